@@ -1,0 +1,177 @@
+// The house rules for imports, checked over the real source tree so they never have to be retrofitted:
+// no cycles, pure modules stay pure, platform layers import nothing of ours, only the process entry
+// reaches the composition root, production code never imports test doubles, and there are no barrels.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { builtinModules } from 'node:module';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const SRC = dirname(fileURLToPath(import.meta.url));
+const rel = (abs: string) => relative(SRC, abs).split(sep).join('/');
+
+/** Modules the page imports or that hold shapes shared with it: no Node built-ins, nothing impure. */
+const PURE_PATTERNS: RegExp[] = [
+  /^[^/]+\/schemas\.ts$/,
+  /^shell\/channels\.ts$/,
+  /^session\/events\.ts$/,
+  /^session\/projection\.ts$/,
+  /^ui\//,
+];
+
+/** Packages a pure module may use: they run in the page as well as in Node. */
+const PURE_PACKAGES = [
+  /^zod(\/|$)/,
+  /^react(-dom)?(\/|$)/,
+  /^zustand(\/|$)/,
+  /^monaco-editor(\/|$)/,
+  /^@xterm\//,
+];
+
+const NODE_BUILTINS = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
+
+interface SourceFile {
+  path: string; // relative to src, with forward slashes
+  imports: { spec: string; target: string | null }[];
+}
+
+function walk(dir: string, out: string[] = []): string[] {
+  for (const name of readdirSync(dir)) {
+    if (name === 'node_modules') continue;
+    const abs = join(dir, name);
+    if (statSync(abs).isDirectory()) walk(abs, out);
+    else if (/\.(ts|tsx)$/.test(name) && !name.endsWith('.d.ts')) out.push(abs);
+  }
+  return out;
+}
+
+const IMPORT_RE =
+  /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[^'";]*?\sfrom\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+
+function stripComments(text: string): string {
+  return text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
+}
+
+function resolveRelative(fromAbs: string, spec: string, known: Set<string>): string | null {
+  const base = resolve(dirname(fromAbs), spec);
+  const candidates = [
+    base,
+    base.replace(/\.js$/, '.ts'),
+    base.replace(/\.js$/, '.tsx'),
+    base.replace(/\.jsx$/, '.tsx'),
+    `${base}.ts`,
+    `${base}.tsx`,
+  ];
+  for (const c of candidates) if (known.has(c)) return rel(c);
+  return null;
+}
+
+function loadGraph(): SourceFile[] {
+  const files = walk(SRC);
+  const known = new Set(files);
+  return files.map((abs) => {
+    const text = stripComments(readFileSync(abs, 'utf8'));
+    const imports: SourceFile['imports'] = [];
+    for (const m of text.matchAll(IMPORT_RE)) {
+      const spec = m[1] ?? m[2];
+      if (!spec) continue;
+      imports.push({ spec, target: spec.startsWith('.') ? resolveRelative(abs, spec, known) : null });
+    }
+    return { path: rel(abs), imports };
+  });
+}
+
+const isAsset = (spec: string) => spec.includes('?') || /\.(css|svg|png|json|sql|html|woff2?)$/.test(spec);
+const isTest = (p: string) => /\.test\.tsx?$/.test(p);
+const isPure = (p: string) => PURE_PATTERNS.some((re) => re.test(p));
+
+function findCycles(files: SourceFile[]): string[][] {
+  const edges = new Map(
+    files.map((f) => [f.path, f.imports.map((i) => i.target).filter((t): t is string => t !== null)]),
+  );
+  const cycles: string[][] = [];
+  const state = new Map<string, 'visiting' | 'done'>();
+  const stack: string[] = [];
+  const visit = (node: string) => {
+    state.set(node, 'visiting');
+    stack.push(node);
+    for (const next of edges.get(node) ?? []) {
+      const s = state.get(next);
+      if (s === 'visiting') cycles.push([...stack.slice(stack.indexOf(next)), next]);
+      else if (s === undefined) visit(next);
+    }
+    stack.pop();
+    state.set(node, 'done');
+  };
+  for (const node of edges.keys()) if (!state.has(node)) visit(node);
+  return cycles;
+}
+
+describe('import rules', () => {
+  const files = loadGraph();
+
+  it('has no import cycles between files', () => {
+    const cycles = findCycles(files).map((c) => c.join(' -> '));
+    expect(cycles, `import cycles:\n${cycles.join('\n')}`).toEqual([]);
+  });
+
+  it('resolves every relative import to a source file', () => {
+    const broken = files.flatMap((f) =>
+      f.imports
+        .filter((i) => i.spec.startsWith('.') && i.target === null && !isAsset(i.spec))
+        .map((i) => `${f.path} -> ${i.spec}`),
+    );
+    expect(broken, `unresolved relative imports:\n${broken.join('\n')}`).toEqual([]);
+  });
+
+  it('keeps pure modules free of Node built-ins and impure imports', () => {
+    const violations = files
+      .filter((f) => isPure(f.path) && !isTest(f.path))
+      .flatMap((f) =>
+        f.imports.flatMap((i) => {
+          if (i.target !== null)
+            return isPure(i.target) ? [] : [`${f.path} -> ${i.target} (not a pure module)`];
+          if (i.spec.startsWith('.')) return [];
+          if (NODE_BUILTINS.has(i.spec)) return [`${f.path} -> ${i.spec} (Node built-in)`];
+          if (!PURE_PACKAGES.some((re) => re.test(i.spec)))
+            return [`${f.path} -> ${i.spec} (package not allowed in pure code)`];
+          return [];
+        }),
+      );
+    expect(violations, `pure module violations:\n${violations.join('\n')}`).toEqual([]);
+  });
+
+  it('lets platform layers import nothing of ours outside platform/', () => {
+    const violations = files
+      .filter((f) => f.path.startsWith('platform/') && !isTest(f.path))
+      .flatMap((f) =>
+        f.imports
+          .filter((i) => i.target !== null && !i.target.startsWith('platform/'))
+          .map((i) => `${f.path} -> ${i.target}`),
+      );
+    expect(violations, `platform imports of ours:\n${violations.join('\n')}`).toEqual([]);
+  });
+
+  it('lets only shell/main.ts import the composition root', () => {
+    const violations = files
+      .filter((f) => f.path !== 'shell/main.ts' && !isTest(f.path))
+      .flatMap((f) =>
+        f.imports.filter((i) => i.target === 'shell/compose.ts').map(() => `${f.path} -> shell/compose.ts`),
+      );
+    expect(violations, `composition root imported by:\n${violations.join('\n')}`).toEqual([]);
+  });
+
+  it('keeps test doubles out of production code', () => {
+    const violations = files
+      .filter((f) => !f.path.startsWith('testing/') && !isTest(f.path))
+      .flatMap((f) =>
+        f.imports.filter((i) => i.target?.startsWith('testing/')).map((i) => `${f.path} -> ${i.target}`),
+      );
+    expect(violations, `production code importing src/testing:\n${violations.join('\n')}`).toEqual([]);
+  });
+
+  it('has no barrel index files', () => {
+    const barrels = files.filter((f) => /(^|\/)index\.tsx?$/.test(f.path)).map((f) => f.path);
+    expect(barrels).toEqual([]);
+  });
+});
