@@ -1,0 +1,20 @@
+// The one tool shape of the system: built-in, tool-server, skill, dispatch, exit-plan and gate-wrapped
+// tools are all `AnyTool`s, adapted into agent tools per session only when a turn is assembled.
+import type { z } from 'zod';
+
+export interface ToolCall<I = unknown> {
+  sessionId: string;
+  input: I;
+}
+
+export interface AnyTool<I = unknown, O = unknown> {
+  readonly name: string;
+  /** Sent to the model word for word. */
+  readonly description: string;
+  /** The arguments; offered to the model as JSON Schema and used to re-check a hook-rewritten input. */
+  readonly input: z.ZodType<I>;
+  /** Describes the result; results are not validated against it. */
+  readonly output: z.ZodType<O>;
+  /** Fails with an error whose message is what the model sees. */
+  execute(call: ToolCall<I>): Promise<O>;
+}

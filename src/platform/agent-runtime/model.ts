@@ -1,0 +1,72 @@
+// The chat model interface the agent loop drives. Adapters elsewhere in the system implement it; the loop
+// only ever calls `stream` (and title generation calls `complete`).
+
+export interface TextBlock {
+  type: 'text';
+  text: string;
+}
+
+export interface ToolUseBlock {
+  type: 'tool_use';
+  id: string;
+  name: string;
+  input?: unknown;
+}
+
+export interface ToolResultBlock {
+  type: 'tool_result';
+  tool_use_id: string;
+  content: unknown;
+  is_error?: boolean;
+}
+
+/** Blocks of other types may appear; adapters ignore them. */
+export type ContentBlock =
+  TextBlock | ToolUseBlock | ToolResultBlock | { type: string; [key: string]: unknown };
+
+export interface ModelMessage {
+  role: 'user' | 'assistant' | 'system' | string;
+  content: string | ContentBlock[];
+}
+
+export interface ModelToolDefinition {
+  name: string;
+  description: string;
+  input_schema: Record<string, unknown>;
+}
+
+export interface ModelRequest {
+  system?: string;
+  messages: ModelMessage[];
+  tools?: ModelToolDefinition[];
+  signal?: AbortSignal;
+  maxTokens?: number;
+  temperature?: number;
+}
+
+export interface ModelUsage {
+  input_tokens: number;
+  output_tokens: number;
+  promptTokens: number;
+  completionTokens: number;
+}
+
+export interface ModelResponse {
+  content: (TextBlock | ToolUseBlock)[];
+  stop_reason: 'tool_use' | 'end_turn';
+  usage: ModelUsage;
+  model: string;
+}
+
+export type ModelStreamEvent =
+  | { type: 'text_delta'; text: string }
+  | { type: 'reasoning_delta'; text: string }
+  | { type: 'tool_use_start'; id: string; name: string }
+  | { type: 'tool_use_input_delta'; id: string; partial: string }
+  | { type: 'message_stop'; response: ModelResponse };
+
+export interface ChatModel {
+  readonly id: string;
+  complete(request: ModelRequest): Promise<ModelResponse>;
+  stream(request: ModelRequest): AsyncIterable<ModelStreamEvent>;
+}

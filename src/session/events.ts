@@ -1,0 +1,210 @@
+// The session event union: the only record of what a session did. Every reader and writer goes through
+// `validate`, so the log, the bus, the window and the projections all see the same shape.
+import { z } from 'zod';
+
+export const SESSION_EVENT_SCHEMA_VERSION = 1;
+
+export const SESSION_KINDS = ['chat', 'task', 'manager', 'subagent', 'ide'] as const;
+export const PERMISSION_MODES = ['plan', 'ask', 'auto', 'bypass'] as const;
+export const TOOL_PART_STATES = [
+  'input-streaming',
+  'input-available',
+  'approval-requested',
+  'approval-responded',
+  'output-available',
+  'output-error',
+  'output-denied',
+] as const;
+export const ROSTER_STATES = [
+  'working',
+  'needs-input',
+  'needs-approval',
+  'idle',
+  'completed',
+  'failed',
+  'stopped',
+] as const;
+export const TASK_TYPES = ['intake', 'clarify', 'plan', 'execute', 'evaluate', 'report', 'custom'] as const;
+export const TASK_STATUSES = [
+  'pending',
+  'ready',
+  'in_progress',
+  'waiting_user',
+  'completed',
+  'failed',
+  'cancelled',
+] as const;
+
+export const sessionKindSchema = z.enum(SESSION_KINDS);
+export const permissionModeSchema = z.enum(PERMISSION_MODES);
+export const toolPartStateSchema = z.enum(TOOL_PART_STATES);
+export const rosterStateSchema = z.enum(ROSTER_STATES);
+
+export type SessionKind = z.infer<typeof sessionKindSchema>;
+export type PermissionMode = z.infer<typeof permissionModeSchema>;
+export type ToolPartState = z.infer<typeof toolPartStateSchema>;
+export type RosterState = z.infer<typeof rosterStateSchema>;
+
+export const DEFAULT_PERMISSION_MODE: PermissionMode = 'ask';
+
+const int = z.number().int();
+const nonNegativeInt = int.min(0);
+
+// A hand-written check instead of `z.json()`: tool inputs are checked on every append and replay, and the
+// generic recursive schema costs several times more per event than this walk.
+function isJsonValue(value: unknown, depth = 0): boolean {
+  if (value === null) return true;
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(value);
+    case 'object': {
+      if (depth > 256) return false;
+      if (Array.isArray(value)) return value.every((item) => isJsonValue(item, depth + 1));
+      const proto = Object.getPrototypeOf(value);
+      if (proto !== Object.prototype && proto !== null) return false;
+      for (const key in value) {
+        if (!isJsonValue((value as Record<string, unknown>)[key], depth + 1)) return false;
+      }
+      return true;
+    }
+    default:
+      return false;
+  }
+}
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+const jsonValue = z.custom<JsonValue>((value) => isJsonValue(value), { message: 'expected a JSON value' });
+
+export const taskRecordSchema = z.object({
+  id: z.string(),
+  runId: z.string(),
+  parentId: z.string().nullable(),
+  type: z.enum(TASK_TYPES),
+  title: z.string(),
+  status: z.enum(TASK_STATUSES),
+  input: jsonValue.optional(),
+  output: jsonValue.optional(),
+  question: z.string().nullable(),
+  answer: z.string().nullable(),
+  error: z.string().nullable(),
+  createdAt: int,
+  startedAt: int.nullable(),
+  completedAt: int.nullable(),
+});
+export type TaskRecord = z.infer<typeof taskRecordSchema>;
+
+// Key order of every variant is the serialised order: envelope first, then the variant's fields.
+const envelope = {
+  sessionId: z.string(),
+  seq: nonNegativeInt,
+  at: int,
+  schemaVersion: z.literal(SESSION_EVENT_SCHEMA_VERSION),
+};
+
+function variant<T extends string, S extends z.ZodRawShape>(type: T, fields: S) {
+  return z.object({ ...envelope, type: z.literal(type), ...fields });
+}
+
+export const sessionEventSchema = z.discriminatedUnion('type', [
+  variant('session_started', {
+    kind: sessionKindSchema,
+    model: z.string(),
+    // Logs written before permission modes existed lack the field.
+    permissionMode: permissionModeSchema.default(DEFAULT_PERMISSION_MODE),
+  }),
+  variant('session_completed', {}),
+  variant('session_failed', { message: z.string() }),
+  variant('session_cancelled', {}),
+  variant('user_message', { messageId: z.string(), text: z.string() }),
+  variant('assistant_message_started', { messageId: z.string() }),
+  variant('assistant_delta', { messageId: z.string(), text: z.string() }),
+  variant('assistant_reasoning_delta', { messageId: z.string(), text: z.string() }),
+  variant('assistant_message_done', { messageId: z.string() }),
+  variant('tool_start', {
+    messageId: z.string(),
+    toolCallId: z.string(),
+    toolName: z.string(),
+    input: jsonValue.optional(),
+    state: toolPartStateSchema,
+  }),
+  variant('tool_end', {
+    messageId: z.string(),
+    toolCallId: z.string(),
+    toolName: z.string(),
+    output: z.string(),
+    state: toolPartStateSchema,
+    isError: z.boolean(),
+  }),
+  variant('task_created', { task: taskRecordSchema }),
+  variant('task_started', { task: taskRecordSchema }),
+  variant('task_completed', { task: taskRecordSchema }),
+  variant('task_failed', { task: taskRecordSchema, error: z.string() }),
+  variant('clarification_requested', { taskId: z.string(), question: z.string() }),
+  variant('clarification_answered', { taskId: z.string(), answer: z.string() }),
+  variant('approval_requested', {
+    toolCallId: z.string(),
+    toolName: z.string(),
+    input: jsonValue.optional(),
+  }),
+  variant('approval_decided', { toolCallId: z.string(), approved: z.boolean() }),
+  variant('plan_presented', { planId: z.string(), plan: z.string() }),
+  variant('plan_decided', { planId: z.string(), approved: z.boolean(), nextMode: permissionModeSchema }),
+  variant('usage', { inputTokens: nonNegativeInt, outputTokens: nonNegativeInt }),
+  variant('subagent_spawned', {
+    teamId: z.string(),
+    parentSessionId: z.string(),
+    childSessionId: z.string(),
+    role: z.string(),
+  }),
+  variant('subagent_state_changed', {
+    teamId: z.string(),
+    childSessionId: z.string(),
+    state: rosterStateSchema,
+  }),
+  variant('subagent_completed', { teamId: z.string(), childSessionId: z.string(), state: rosterStateSchema }),
+]);
+
+export type SessionEvent = z.output<typeof sessionEventSchema>;
+export type SessionEventType = SessionEvent['type'];
+export type SessionEventOf<T extends SessionEventType> = Extract<SessionEvent, { type: T }>;
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+/** What a producer hands the log store: the store alone sets `seq` and `schemaVersion`. */
+export type SessionEventInput = DistributiveOmit<SessionEvent, 'seq' | 'schemaVersion'>;
+
+export const SESSION_EVENT_TYPES = sessionEventSchema.options.map(
+  (o) => o.shape.type.value,
+) as SessionEventType[];
+
+export const TERMINAL_TYPES: ReadonlySet<SessionEventType> = new Set([
+  'session_completed',
+  'session_failed',
+  'session_cancelled',
+]);
+
+export type ValidationResult =
+  { success: true; data: SessionEvent } | { success: false; error: { message: string } };
+
+function describeIssues(error: z.ZodError): string {
+  return error.issues
+    .map((issue) => `${issue.path.length > 0 ? issue.path.join('.') : '(event)'}: ${issue.message}`)
+    .join('; ');
+}
+
+/**
+ * The single gate for events: checks the envelope and the variant's fields, applies the one default
+ * (`permissionMode` of "session_started"), and keeps only the listed fields in serialised order.
+ */
+export function validate(candidate: unknown): ValidationResult {
+  const parsed = sessionEventSchema.safeParse(candidate);
+  if (parsed.success) return { success: true, data: parsed.data };
+  return { success: false, error: { message: describeIssues(parsed.error) } };
+}
+
+/** Compact JSON of a validated event; its keys already stand in the serialised order. */
+export function serializeEvent(event: SessionEvent): string {
+  return JSON.stringify(event);
+}
