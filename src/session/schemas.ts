@@ -1,0 +1,295 @@
+// Shapes of the chat message format the window renders, the session list entry, the team roster member,
+// and every session channel's request and response.
+import { z } from 'zod';
+import { llmServiceStatusSchema } from '../models/schemas.js';
+import {
+  emptySchema,
+  int,
+  jsonValueSchema,
+  nonNegativeInt,
+  okSchema,
+  sessionIdSchema,
+} from '../shell/schemas.js';
+import {
+  permissionModeSchema,
+  rosterStateSchema,
+  sessionEventSchema,
+  sessionKindSchema,
+  toolPartStateSchema,
+} from './events.js';
+
+// --- UI messages -------------------------------------------------------------------------------------
+
+const textState = z.enum(['streaming', 'done']).optional();
+
+export const textPartSchema = z.object({ type: z.literal('text'), text: z.string(), state: textState });
+export const reasoningPartSchema = z.object({
+  type: z.literal('reasoning'),
+  text: z.string(),
+  state: textState,
+});
+export const filePartSchema = z.object({
+  type: z.literal('file'),
+  mediaType: z.string(),
+  filename: z.string().optional(),
+  url: z.string(),
+});
+export const sourceUrlPartSchema = z.object({
+  type: z.literal('source-url'),
+  sourceId: z.string(),
+  url: z.string(),
+  title: z.string().optional(),
+});
+export const sourceDocumentPartSchema = z.object({
+  type: z.literal('source-document'),
+  sourceId: z.string(),
+  mediaType: z.string(),
+  title: z.string(),
+  filename: z.string().optional(),
+});
+export const stepStartPartSchema = z.object({ type: z.literal('step-start') });
+
+// The three open kinds keep fields they do not declare: tool and data parts carry provider-specific
+// extras that the window may render and that must survive a load.
+export const dynamicToolPartSchema = z.looseObject({
+  type: z.literal('dynamic-tool'),
+  toolName: z.string(),
+  toolCallId: z.string(),
+  title: z.string().optional(),
+  providerExecuted: z.boolean().optional(),
+  state: toolPartStateSchema,
+  input: jsonValueSchema.optional(),
+  output: jsonValueSchema.optional(),
+  errorText: z.string().optional(),
+});
+
+/** "tool-" and the tool's name; "tool-invocation" is an older part kind, never a tool part. */
+export const toolPartTypeSchema = z
+  .templateLiteral(['tool-', z.string().min(1)])
+  .refine((type) => type !== 'tool-invocation', { message: '"tool-invocation" is not a tool part type' });
+
+export const toolPartSchema = z.looseObject({
+  type: toolPartTypeSchema,
+  toolCallId: z.string(),
+  state: toolPartStateSchema,
+  title: z.string().optional(),
+  providerExecuted: z.boolean().optional(),
+  input: jsonValueSchema.optional(),
+  output: jsonValueSchema.optional(),
+  rawInput: jsonValueSchema.optional(),
+  errorText: z.string().optional(),
+  preliminary: z.boolean().optional(),
+});
+
+export const dataPartSchema = z.looseObject({
+  type: z.templateLiteral(['data-', z.string().min(1)]),
+  id: z.string().optional(),
+  data: jsonValueSchema,
+});
+
+// Tried in this order and the first that fits wins (a union returns its first success), so a part that
+// fits an early kind is never read as a later one.
+export const uiMessagePartSchema = z.union(
+  [
+    textPartSchema,
+    reasoningPartSchema,
+    filePartSchema,
+    sourceUrlPartSchema,
+    sourceDocumentPartSchema,
+    stepStartPartSchema,
+    dynamicToolPartSchema,
+    toolPartSchema,
+    dataPartSchema,
+  ],
+  { error: 'expected a message part (text, reasoning, file, source, step, tool or data)' },
+);
+export type UiMessagePart = z.infer<typeof uiMessagePartSchema>;
+export type TextPart = z.infer<typeof textPartSchema>;
+export type ReasoningPart = z.infer<typeof reasoningPartSchema>;
+export type ToolPart = z.infer<typeof toolPartSchema>;
+
+export const uiMessageRoleSchema = z.enum(['user', 'assistant', 'system']);
+export type UiMessageRole = z.infer<typeof uiMessageRoleSchema>;
+export const uiMessageStatusSchema = z.enum(['submitted', 'streaming', 'ready', 'error']);
+export type UiMessageStatus = z.infer<typeof uiMessageStatusSchema>;
+
+export const uiMessageSchema = z.object({
+  id: z.string(),
+  role: uiMessageRoleSchema,
+  parts: z.array(uiMessagePartSchema),
+  metadata: jsonValueSchema.optional(),
+  status: uiMessageStatusSchema.optional(),
+  createdAt: int().optional(),
+});
+export type UiMessage = z.infer<typeof uiMessageSchema>;
+
+// --- Session list and roster --------------------------------------------------------------------------
+
+export const SESSION_STATUSES = [
+  'running',
+  'paused',
+  'cancelling',
+  'completed',
+  'failed',
+  'cancelled',
+] as const;
+export const sessionStatusSchema = z.enum(SESSION_STATUSES);
+export type SessionStatus = z.infer<typeof sessionStatusSchema>;
+
+export const sessionSummarySchema = z.object({
+  sessionId: z.string(),
+  kind: sessionKindSchema,
+  title: z.string(),
+  model: z.string(),
+  status: sessionStatusSchema,
+  parentSessionId: z.string().nullable(),
+  teamId: z.string().nullable(),
+  createdAt: int(),
+  updatedAt: int(),
+  ordering: int(),
+  failureReason: z.string().nullable(),
+  permissionMode: permissionModeSchema,
+});
+export type SessionSummary = z.infer<typeof sessionSummarySchema>;
+
+export const rosterMemberSchema = z.object({
+  childSessionId: z.string(),
+  role: z.string(),
+  state: rosterStateSchema,
+  summary: z.string(),
+});
+export type RosterMember = z.infer<typeof rosterMemberSchema>;
+
+// --- Session channels ---------------------------------------------------------------------------------
+// The session id is a plain string on these channels (the handlers resolve it), except where a UUID is
+// named: `session.registerWorktree` here, and the skill channels in config/schemas.ts.
+
+const sessionIdText = z.string();
+const modelId = z.string().min(1);
+
+export const sessionCreateRequestSchema = z.object({
+  kind: sessionKindSchema,
+  model: modelId,
+  title: z.string().optional(),
+  workdir: z.string().default(''),
+  parentSessionId: z.string().optional(),
+  permissionMode: permissionModeSchema.default('ask'),
+});
+export const sessionCreateResponseSchema = z.object({ sessionId: z.string() });
+
+export const sessionSendRequestSchema = z.object({ sessionId: sessionIdText, content: z.string().min(1) });
+export const sessionSendResponseSchema = z.object({ turnId: z.string() });
+
+export const sessionRegisterWorktreeRequestSchema = z.object({
+  sessionId: sessionIdSchema,
+  model: modelId,
+  title: z.string().optional(),
+});
+export const sessionRegisterWorktreeResponseSchema = okSchema;
+
+export const sessionSetModelRequestSchema = z.object({ sessionId: sessionIdText, model: modelId });
+export const sessionSetModelResponseSchema = okSchema;
+
+export const sessionSetPermissionModeRequestSchema = z.object({
+  sessionId: sessionIdText,
+  mode: permissionModeSchema,
+});
+export const sessionSetPermissionModeResponseSchema = okSchema;
+
+export const sessionDecidePlanRequestSchema = z.object({
+  sessionId: sessionIdText,
+  planId: z.string(),
+  approved: z.boolean(),
+  nextMode: permissionModeSchema,
+});
+export const sessionDecidePlanResponseSchema = okSchema;
+
+export const sessionRespondRequestSchema = z.object({
+  sessionId: sessionIdText,
+  taskId: z.string(),
+  answer: z.string(),
+});
+export const sessionRespondResponseSchema = okSchema;
+
+export const sessionDecideApprovalRequestSchema = z.object({
+  sessionId: sessionIdText,
+  toolCallId: z.string(),
+  approved: z.boolean(),
+});
+export const sessionDecideApprovalResponseSchema = okSchema;
+
+export const sessionCancelRequestSchema = z.object({ sessionId: sessionIdText });
+export const sessionCancelResponseSchema = okSchema;
+
+export const sessionListRequestSchema = emptySchema;
+export const sessionListResponseSchema = z.object({ sessions: z.array(sessionSummarySchema) });
+
+export const sessionHistoryRequestSchema = z.object({ limit: int().min(1).max(500).optional() });
+export const sessionHistoryResponseSchema = sessionListResponseSchema;
+
+export const sessionLoadRequestSchema = z.object({ sessionId: sessionIdText });
+export const sessionLoadResponseSchema = z.object({ messages: z.array(uiMessageSchema) });
+
+export const sessionReplayRequestSchema = z.object({ sessionId: sessionIdText });
+/** Null when the session has no events at all (no log, or an empty one). */
+export const sessionReplayResponseSchema = z.object({ events: z.array(sessionEventSchema) }).nullable();
+
+export const sessionRenameRequestSchema = z.object({ sessionId: sessionIdText, title: z.string().min(1) });
+export const sessionRenameResponseSchema = okSchema;
+
+export const sessionReorderRequestSchema = z.object({
+  sessionId: sessionIdText,
+  beforeSessionId: z.string().nullable(),
+});
+export const sessionReorderResponseSchema = okSchema;
+
+export const sessionDeleteRequestSchema = z.object({ sessionId: sessionIdText });
+export const sessionDeleteResponseSchema = okSchema;
+
+export const sessionResumeLastTurnRequestSchema = z.object({ sessionId: sessionIdText });
+export const sessionResumeLastTurnResponseSchema = z.discriminatedUnion('resumed', [
+  z.object({ resumed: z.literal(true), turnId: z.string() }),
+  z.object({ resumed: z.literal(false), reason: z.string() }),
+]);
+export type ResumeLastTurnResult = z.infer<typeof sessionResumeLastTurnResponseSchema>;
+
+export const sessionRecallRequestSchema = z.object({
+  query: z.string().min(1),
+  namespace: z.string().optional(),
+  k: int().min(1).max(50).optional(),
+});
+export const memoryHitSchema = z.object({
+  score: z.number(),
+  text: z.string(),
+  key: z.string().nullable(),
+  metadata: z.record(z.string(), jsonValueSchema).nullable(),
+  createdAt: int(),
+});
+export type MemoryHit = z.infer<typeof memoryHitSchema>;
+export const sessionRecallResponseSchema = z.object({ hits: z.array(memoryHitSchema) });
+
+export const sessionRememberRequestSchema = z.object({
+  text: z.string().min(1),
+  namespace: z.string().optional(),
+  key: z.string().optional(),
+});
+export const sessionRememberResponseSchema = z.object({ id: z.string() });
+
+export const sessionMcpStatusRequestSchema = z.object({ sessionId: sessionIdText });
+export const sessionMcpServerStatusSchema = z.object({ name: z.string(), toolCount: nonNegativeInt() });
+export const sessionMcpStatusResponseSchema = z.object({
+  servers: z.array(sessionMcpServerStatusSchema),
+  skippedNeedsWorktreeIds: z.array(z.string()),
+});
+
+export const sessionSetMcpEnabledRequestSchema = z.object({
+  sessionId: sessionIdText,
+  enabledIds: z.array(z.string()),
+});
+export const sessionSetMcpEnabledResponseSchema = okSchema;
+
+export const sessionServiceStatusRequestSchema = emptySchema;
+export const sessionServiceStatusResponseSchema = llmServiceStatusSchema;
+
+export const sessionRosterRequestSchema = z.object({ sessionId: sessionIdText });
+export const sessionRosterResponseSchema = z.object({ members: z.array(rosterMemberSchema) });
