@@ -1,0 +1,144 @@
+// Turns answered without any model: fixed, deterministic run events through the same callback as a real
+// turn, so mapping, logging, gates, dispatch and projections behave exactly as they do with a model.
+import type { RunEvent } from '../session/run-events.js';
+import type { ApprovalSeam, TeamChildSpec, TeamDispatcher } from './runner-seams.js';
+
+type Emit = (event: RunEvent) => void;
+type NewId = () => string;
+
+const ZERO_USAGE = { input_tokens: 0, output_tokens: 0 };
+
+function say(onEvent: Emit, text: string): void {
+  onEvent({ type: 'model.message', content: [{ type: 'text', text }], usage: ZERO_USAGE });
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** `SELKA_FAKE_DELAY_MS` as a delay: anything that is not a finite positive number means none. */
+export function fakeDelayMs(raw: string | undefined): number {
+  const value = Number(raw ?? '0');
+  return Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+export async function runCannedTurn(args: {
+  prompt: string;
+  delayMs: number;
+  newId: NewId;
+  onEvent: Emit;
+}): Promise<void> {
+  const { prompt, delayMs, newId, onEvent } = args;
+  if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+  const id = newId();
+  onEvent({ type: 'agent.start', turn: 0 });
+  onEvent({ type: 'tool.start', toolName: 'glob', toolUseId: id, input: { pattern: '*' } });
+  onEvent({ type: 'tool.end', toolName: 'glob', toolUseId: id, output: 'fake.txt', isError: false });
+  say(onEvent, `Hello from the fake provider. Echoing your message: ${prompt}`);
+}
+
+export const DESTRUCTIVE_COMMAND = 'rm -rf ./scratch';
+
+export async function runDestructiveTurn(args: {
+  sessionId: string;
+  seam: ApprovalSeam;
+  newId: NewId;
+  onEvent: Emit;
+}): Promise<void> {
+  const { sessionId, seam, newId, onEvent } = args;
+  onEvent({ type: 'agent.start', turn: 0 });
+  const id = newId();
+  const command = DESTRUCTIVE_COMMAND;
+  let approved: boolean;
+  try {
+    ({ approved } = await seam.requestApproval({ sessionId, toolName: 'run_shell', input: { command } }));
+  } catch (err) {
+    say(onEvent, messageOf(err));
+    return;
+  }
+  if (!approved) {
+    say(onEvent, 'output-denied: run_shell was denied by the user');
+    return;
+  }
+  onEvent({ type: 'tool.start', toolName: 'run_shell', toolUseId: id, input: { command } });
+  onEvent({
+    type: 'tool.end',
+    toolName: 'run_shell',
+    toolUseId: id,
+    output: `ran: ${command}`,
+    isError: false,
+  });
+  say(onEvent, `Approved — executed \`${command}\`.`);
+}
+
+export const SCRIPTED_PLAN = ['1. Inspect the repo.', '2. Make the change.', '3. Run tests.'].join('\n');
+const PLAN_COMMAND = 'echo running the approved plan';
+
+export async function runPlanTurn(args: {
+  sessionId: string;
+  seam: ApprovalSeam;
+  newId: NewId;
+  onEvent: Emit;
+}): Promise<void> {
+  const { sessionId, seam, newId, onEvent } = args;
+  onEvent({ type: 'agent.start', turn: 0 });
+  const decision = await seam.requestPlanApproval({ sessionId, plan: SCRIPTED_PLAN });
+  if (!decision.approved) {
+    say(onEvent, 'Plan rejected — I will revise it.');
+    return;
+  }
+  const id = newId();
+  onEvent({ type: 'tool.start', toolName: 'run_shell', toolUseId: id, input: { command: PLAN_COMMAND } });
+  onEvent({
+    type: 'tool.end',
+    toolName: 'run_shell',
+    toolUseId: id,
+    output: `ran: ${PLAN_COMMAND}`,
+    isError: false,
+  });
+  say(onEvent, `Plan approved; executing in ${decision.nextMode} mode.`);
+}
+
+export async function runManagerTurn(args: {
+  sessionId: string;
+  prompt: string;
+  model: string;
+  signal: AbortSignal;
+  dispatch: TeamDispatcher;
+  newId: NewId;
+  onEvent: Emit;
+}): Promise<void> {
+  const { sessionId, prompt, model, signal, dispatch, newId, onEvent } = args;
+  const id = newId();
+  onEvent({ type: 'agent.start', turn: 0 });
+  const members = [1, 2, 3].map((n) => ({
+    role: `web-search-${n}`,
+    prompt: `Search source ${n} for: ${prompt}`,
+    readOnly: true,
+  }));
+  const children: TeamChildSpec[] = members.map((member) => ({ ...member, model }));
+  onEvent({
+    type: 'tool.start',
+    toolName: 'dispatch_team',
+    toolUseId: id,
+    input: { objective: prompt, members },
+  });
+  const results = await dispatch({
+    parentSessionId: sessionId,
+    parentSignal: signal,
+    objective: prompt,
+    children,
+  });
+  const okCount = results.filter((r) => r.status === 'fulfilled').length;
+  onEvent({
+    type: 'tool.end',
+    toolName: 'dispatch_team',
+    toolUseId: id,
+    output: JSON.stringify({ dispatched: children.length, completed: okCount }),
+    isError: false,
+  });
+  say(
+    onEvent,
+    `Dispatched ${children.length} read-only web-search sub-agents; ${okCount} completed. Synthesizing findings for: ${prompt}`,
+  );
+}
