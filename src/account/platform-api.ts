@@ -1,0 +1,15 @@
+// Where the hosted platform services live. Every platform client (gateway, skills, knowledge, sandbox,
+// sign-in page, update feed) asks this one function, so pointing a build at another deployment is one
+// environment variable rather than a hunt through the tree.
+
+export const DEFAULT_PLATFORM_API_BASE_URL = 'https://api.selka.dev';
+
+/**
+ * The platform API base URL: `SELKA_API_BASE_URL` when set and not blank, else the default. Trailing
+ * slashes are removed because callers append paths that begin with "/". Read at the moment of use.
+ */
+export function platformApiBaseUrl(env: Record<string, string | undefined> = process.env): string {
+  const raw = env.SELKA_API_BASE_URL?.trim();
+  if (!raw) return DEFAULT_PLATFORM_API_BASE_URL;
+  return raw.replace(/\/+$/, '') || DEFAULT_PLATFORM_API_BASE_URL;
+}

@@ -1,0 +1,212 @@
+// Client of the local model server's HTTP interface: streaming chat with tool calls, the list of
+// installed models and a reachability probe.
+import { z } from 'zod';
+import { bodyChunks, discardBody } from './body-chunks.js';
+import { ndjsonLines } from './ndjson-lines.js';
+import { ollamaEndpoint } from './ollama-endpoint.js';
+import {
+  type ChatProvider,
+  type HttpFetch,
+  type ProviderChunk,
+  type ProviderInput,
+  type ProviderMessage,
+  toolContentText,
+} from './provider.js';
+
+export const ollamaChunkSchema = z.object({
+  message: z
+    .object({
+      role: z.string().optional(),
+      content: z.string().optional(),
+      tool_calls: z
+        .array(
+          z.object({
+            function: z.object({
+              name: z.string(),
+              arguments: z.union([z.record(z.string(), z.unknown()), z.string()]),
+            }),
+          }),
+        )
+        .optional(),
+    })
+    .optional(),
+  done: z.boolean().optional(),
+  prompt_eval_count: z.number().int().optional(),
+  eval_count: z.number().int().optional(),
+});
+export type OllamaChunk = z.infer<typeof ollamaChunkSchema>;
+
+const ollamaTagsSchema = z.object({
+  models: z.array(
+    z.object({
+      name: z.string(),
+      size: z.number().int().optional(),
+      details: z.object({ family: z.string().optional() }).optional(),
+    }),
+  ),
+});
+
+export interface OllamaLocalModel {
+  name: string;
+  sizeBytes?: number;
+  family?: string;
+}
+
+export interface OllamaProviderOptions {
+  /** The server address without a trailing slash; when absent, the configured endpoint at each call. */
+  endpoint?: string;
+  fetch?: HttpFetch;
+}
+
+/** The parsed JSON value of a text, or the text itself when it is not JSON. */
+export function safeJsonParse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/** One flat message as the server's chat endpoint takes it. */
+export function toOllamaMessage(message: ProviderMessage): Record<string, unknown> {
+  switch (message.role) {
+    case 'assistant':
+      return {
+        role: 'assistant',
+        content: message.content,
+        ...(message.toolCalls
+          ? {
+              tool_calls: message.toolCalls.map((call) => ({
+                function: { name: call.name, arguments: call.input },
+              })),
+            }
+          : {}),
+      };
+    case 'tool':
+      return { role: 'tool', content: toolContentText(message.content) };
+    default:
+      return { role: message.role, content: message.content };
+  }
+}
+
+/** One line-per-message summary of a validation failure, readable in a failed turn's message. */
+function describeIssues(error: z.ZodError): string {
+  return error.issues
+    .map((issue) => (issue.path.length > 0 ? `${issue.path.join('.')}: ${issue.message}` : issue.message))
+    .join('; ');
+}
+
+export class OllamaProvider implements ChatProvider {
+  readonly name = 'ollama';
+  readonly #endpoint: string | undefined;
+  readonly #fetch: HttpFetch;
+
+  constructor(options: OllamaProviderOptions = {}) {
+    this.#endpoint = options.endpoint;
+    this.#fetch = options.fetch ?? fetch;
+  }
+
+  get endpoint(): string {
+    return this.#endpoint ?? ollamaEndpoint();
+  }
+
+  async *stream(input: ProviderInput): AsyncGenerator<ProviderChunk> {
+    const body = JSON.stringify({
+      model: input.model,
+      messages: input.messages.map(toOllamaMessage),
+      tools: input.tools,
+      stream: true,
+    });
+    // No time-out: a local model may think for minutes; the caller's signal is the way out.
+    const res = await this.#fetch(`${this.endpoint}/api/chat`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+      ...(input.signal ? { signal: input.signal } : {}),
+    });
+    if (!res.ok || !res.body) {
+      await discardBody(res);
+      yield { type: 'error', message: `ollama: HTTP ${res.status} ${res.statusText}` };
+      return;
+    }
+
+    let inputTokens = 0;
+    let outputTokens = 0;
+    let toolCallCounter = 0;
+    for await (const line of ndjsonLines(bodyChunks(res.body))) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(line);
+      } catch (err) {
+        yield { type: 'error', message: `ollama parse: ${(err as Error).message}` };
+        return;
+      }
+      const checked = ollamaChunkSchema.safeParse(parsed);
+      if (!checked.success) {
+        yield { type: 'error', message: `ollama parse: ${describeIssues(checked.error)}` };
+        return;
+      }
+      const chunk = checked.data;
+      const content = chunk.message?.content;
+      if (content) yield { type: 'text', text: content };
+      for (const call of chunk.message?.tool_calls ?? []) {
+        const args = call.function.arguments;
+        yield {
+          type: 'tool_call',
+          // The server gives calls no id; time plus a per-call counter keeps them apart within a turn.
+          id: `ollama-${Date.now()}-${toolCallCounter++}`,
+          name: call.function.name,
+          input: typeof args === 'string' ? safeJsonParse(args) : args,
+        };
+      }
+      if (chunk.done === true) {
+        inputTokens = chunk.prompt_eval_count ?? 0;
+        outputTokens = chunk.eval_count ?? 0;
+      }
+    }
+    yield { type: 'done', usage: { inputTokens, outputTokens } };
+  }
+}
+
+/**
+ * Installed models, in the server's order. A failure status gives the empty list; an unreachable
+ * server, the time-out and an answer of the wrong shape raise.
+ */
+export async function ollamaListModels(
+  endpoint: string = ollamaEndpoint(),
+  http: HttpFetch = fetch,
+): Promise<OllamaLocalModel[]> {
+  const res = await http(`${endpoint}/api/tags`, { signal: AbortSignal.timeout(2000) });
+  if (!res.ok) {
+    await discardBody(res);
+    return [];
+  }
+  const text = await res.text();
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch (err) {
+    throw new Error(`ollama: model list is not JSON: ${(err as Error).message}`);
+  }
+  const checked = ollamaTagsSchema.safeParse(body);
+  if (!checked.success) throw new Error(`ollama: unexpected model list: ${describeIssues(checked.error)}`);
+  return checked.data.models.map((model) => ({
+    name: model.name,
+    ...(model.size !== undefined ? { sizeBytes: model.size } : {}),
+    ...(model.details?.family !== undefined ? { family: model.details.family } : {}),
+  }));
+}
+
+/** True exactly when the model list answers with a success status; never raises. */
+export async function ollamaIsReachable(
+  endpoint: string = ollamaEndpoint(),
+  http: HttpFetch = fetch,
+): Promise<boolean> {
+  try {
+    const res = await http(`${endpoint}/api/tags`, { signal: AbortSignal.timeout(1500) });
+    await discardBody(res);
+    return res.ok;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,74 @@
+// Flattening of the runtime's block-structured request into the provider's flat messages. Pure: the same
+// request always gives the same input, which is what both adapters and their tests rely on.
+import type {
+  ContentBlock,
+  ModelMessage,
+  ModelRequest,
+  ModelToolDefinition,
+  TextBlock,
+  ToolResultBlock,
+  ToolUseBlock,
+} from '../platform/agent-runtime/model.js';
+import type { ProviderInput, ProviderMessage, ProviderToolCall, ToolSpec } from './provider.js';
+
+export function toProviderInput(model: string, request: ModelRequest): ProviderInput {
+  const messages: ProviderMessage[] = [];
+  if (request.system) messages.push({ role: 'system', content: request.system });
+  for (const message of request.messages) messages.push(...toProviderMessages(message));
+  // maxTokens and temperature are deliberately not forwarded: neither server is asked to honour them.
+  return {
+    model,
+    messages,
+    tools: (request.tools ?? []).map(toToolSpec),
+    ...(request.signal ? { signal: request.signal } : {}),
+  };
+}
+
+export function toToolSpec(tool: ModelToolDefinition): ToolSpec {
+  return {
+    type: 'function',
+    function: { name: tool.name, description: tool.description, parameters: tool.input_schema },
+  };
+}
+
+const isText = (block: ContentBlock): block is TextBlock =>
+  block.type === 'text' && typeof (block as TextBlock).text === 'string';
+const isToolUse = (block: ContentBlock): block is ToolUseBlock => block.type === 'tool_use';
+const isToolResult = (block: ContentBlock): block is ToolResultBlock => block.type === 'tool_result';
+
+/** The texts of all text blocks, concatenated with no separator. */
+export function textOf(blocks: readonly ContentBlock[]): string {
+  let text = '';
+  for (const block of blocks) if (isText(block)) text += block.text;
+  return text;
+}
+
+export function toProviderMessages(message: ModelMessage): ProviderMessage[] {
+  const { role, content } = message;
+  if (typeof content === 'string') {
+    if (role === 'assistant') return [{ role: 'assistant', content }];
+    return [{ role: role === 'system' ? 'system' : 'user', content }];
+  }
+
+  if (role === 'assistant') {
+    const toolCalls: ProviderToolCall[] = content.filter(isToolUse).map((block) => ({
+      id: block.id,
+      name: block.name,
+      ...('input' in block ? { input: block.input } : {}),
+    }));
+    return [{ role: 'assistant', content: textOf(content), ...(toolCalls.length > 0 ? { toolCalls } : {}) }];
+  }
+
+  // Tool results go first so each answers the assistant turn right before it, whatever the block order.
+  const out: ProviderMessage[] = [];
+  const texts: string[] = [];
+  for (const block of content) {
+    if (isToolResult(block)) {
+      out.push({ role: 'tool', toolCallId: block.tool_use_id, name: '', content: block.content });
+    } else if (isText(block)) {
+      texts.push(block.text);
+    }
+  }
+  if (texts.length > 0) out.push({ role: role === 'system' ? 'system' : 'user', content: texts.join('\n') });
+  return out;
+}

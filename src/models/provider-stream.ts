@@ -1,0 +1,116 @@
+// The one stream algorithm behind every provider-backed chat model: provider chunks in, runtime stream
+// events out, and the final response assembled from what arrived. The adapters differ only in their name
+// and in how an error chunk is worded, so those are the only knobs.
+import type {
+  ModelRequest,
+  ModelResponse,
+  ModelStreamEvent,
+  ModelUsage,
+  TextBlock,
+  ToolUseBlock,
+} from '../platform/agent-runtime/model.js';
+import type { ChatProvider, ProviderChunk } from './provider.js';
+import { toProviderInput } from './provider-input.js';
+
+export interface ProviderModelOptions {
+  /** The model id: sent to the provider and echoed as `model` in every response. */
+  id: string;
+  provider: ChatProvider;
+  /** The failure text for a provider's error chunk. */
+  errorText: (message: string) => string;
+}
+
+type Classified =
+  | { kind: 'text'; text: string }
+  | { kind: 'tool_call'; id: string; name: string; input: unknown }
+  | { kind: 'error'; message: string }
+  | { kind: 'done'; usage?: { input_tokens: number; output_tokens: number } };
+
+/** Anything that is not text, a tool call or an error counts as the end marker. */
+export function mapChunk(chunk: ProviderChunk): Classified {
+  switch (chunk.type) {
+    case 'text':
+      return { kind: 'text', text: chunk.text };
+    case 'tool_call':
+      return { kind: 'tool_call', id: chunk.id, name: chunk.name, input: chunk.input };
+    case 'error':
+      return { kind: 'error', message: chunk.message };
+    default: {
+      const usage = (chunk as { usage?: { inputTokens: number; outputTokens: number } }).usage;
+      return usage
+        ? { kind: 'done', usage: { input_tokens: usage.inputTokens, output_tokens: usage.outputTokens } }
+        : { kind: 'done' };
+    }
+  }
+}
+
+export async function* streamProviderModel(
+  options: ProviderModelOptions,
+  request: ModelRequest,
+): AsyncGenerator<ModelStreamEvent> {
+  const input = toProviderInput(options.id, request);
+  let text = '';
+  const toolUses: ToolUseBlock[] = [];
+  let usage = { input_tokens: 0, output_tokens: 0 };
+
+  for await (const chunk of options.provider.stream(input)) {
+    const item = mapChunk(chunk);
+    switch (item.kind) {
+      case 'error':
+        throw new Error(options.errorText(item.message));
+      case 'text':
+        text += item.text;
+        yield { type: 'text_delta', text: item.text };
+        break;
+      case 'tool_call': {
+        toolUses.push({
+          type: 'tool_use',
+          id: item.id,
+          name: item.name,
+          ...(item.input !== undefined ? { input: item.input } : {}),
+        });
+        yield { type: 'tool_use_start', id: item.id, name: item.name };
+        const partial = item.input === undefined || item.input === null ? '{}' : JSON.stringify(item.input);
+        yield { type: 'tool_use_input_delta', id: item.id, partial };
+        break;
+      }
+      case 'done':
+        if (item.usage) usage = item.usage;
+        break;
+    }
+  }
+
+  const content: (TextBlock | ToolUseBlock)[] = [];
+  if (text !== '') content.push({ type: 'text', text });
+  content.push(...toolUses);
+  if (content.length === 0) content.push({ type: 'text', text: '' });
+  const response: ModelResponse = {
+    content,
+    stop_reason: toolUses.length > 0 ? 'tool_use' : 'end_turn',
+    usage: toUsage(usage),
+    model: options.id,
+  };
+  yield { type: 'message_stop', response };
+}
+
+function toUsage(usage: { input_tokens: number; output_tokens: number }): ModelUsage {
+  return {
+    input_tokens: usage.input_tokens,
+    output_tokens: usage.output_tokens,
+    promptTokens: usage.input_tokens,
+    completionTokens: usage.output_tokens,
+  };
+}
+
+/** Reads a model stream to its end and answers the response of its stop event. */
+export async function collectResponse(
+  events: AsyncIterable<ModelStreamEvent>,
+  adapterName: string,
+): Promise<ModelResponse> {
+  let response: ModelResponse | undefined;
+  for await (const event of events) {
+    if (event.type === 'message_stop') response = event.response;
+  }
+  if (!response) throw new Error(`${adapterName}: stream ended without a message_stop`);
+  return response;
+}
