@@ -2,14 +2,8 @@
 // and every session channel's request and response.
 import { z } from 'zod';
 import { llmServiceStatusSchema } from '../models/schemas.js';
-import {
-  emptySchema,
-  int,
-  jsonValueSchema,
-  nonNegativeInt,
-  okSchema,
-  sessionIdSchema,
-} from '../shell/schemas.js';
+import { emptySchema, int, jsonValueSchema, okSchema, sessionIdSchema } from '../shell/schemas.js';
+import { mcpConnectionStatusSchema } from '../toolservers/schemas.js';
 import {
   permissionModeSchema,
   rosterStateSchema,
@@ -276,9 +270,8 @@ export const sessionRememberRequestSchema = z.object({
 export const sessionRememberResponseSchema = z.object({ id: z.string() });
 
 export const sessionMcpStatusRequestSchema = z.object({ sessionId: sessionIdText });
-export const sessionMcpServerStatusSchema = z.object({ name: z.string(), toolCount: nonNegativeInt() });
 export const sessionMcpStatusResponseSchema = z.object({
-  servers: z.array(sessionMcpServerStatusSchema),
+  servers: z.array(mcpConnectionStatusSchema),
   skippedNeedsWorktreeIds: z.array(z.string()),
 });
 

@@ -1,0 +1,74 @@
+// Shapes of the sign-in channels (the page sees a status record, never the token) and of the knowledge
+// channels.
+import { z } from 'zod';
+import { charsSchema, emptySchema, nonNegativeInt } from '../shell/schemas.js';
+
+// --- Sign-in -------------------------------------------------------------------------------------------
+
+/** Everything the page learns about the sign-in; each optional field is present only when known. */
+export const authStatusSchema = z.object({
+  signedIn: z.boolean(),
+  label: z.string().optional(),
+  orgId: z.string().optional(),
+  orgName: z.string().optional(),
+});
+export type AuthStatus = z.infer<typeof authStatusSchema>;
+
+export const authStatusRequestSchema = emptySchema;
+export const authStatusResponseSchema = authStatusSchema;
+
+export const authSignInRequestSchema = z.object({ token: z.string().min(1) });
+export const authSignInResponseSchema = authStatusSchema;
+
+export const authBeginSignInRequestSchema = emptySchema;
+export const authBeginSignInResponseSchema = z.object({ launched: z.boolean() });
+
+export const authSignOutRequestSchema = emptySchema;
+export const authSignOutResponseSchema = authStatusSchema;
+
+// --- Knowledge -----------------------------------------------------------------------------------------
+
+export const knowledgeIngestRequestSchema = z.object({
+  url: z.url(),
+  name: charsSchema(1, 200),
+  maxPages: z.number().int().min(0).max(1000).optional(),
+  renderJs: z.boolean().optional(),
+});
+export const knowledgeIngestResponseSchema = z.object({
+  jobId: z.string(),
+  corpusId: z.string(),
+  status: z.string(),
+});
+
+export const knowledgeJobStatusRequestSchema = z.object({ jobId: z.string().min(1) });
+export const knowledgeJobStatusResponseSchema = z.object({
+  jobId: z.string(),
+  corpusId: z.string(),
+  status: z.string(),
+  totalUrls: nonNegativeInt(),
+  fetchedUrls: nonNegativeInt(),
+  chunksCreated: nonNegativeInt(),
+  errorMessage: z.string(),
+});
+export type KnowledgeJobStatus = z.infer<typeof knowledgeJobStatusResponseSchema>;
+
+export const knowledgeSearchRequestSchema = z.object({
+  query: charsSchema(1, 1000),
+  corpusId: z.string().optional(),
+  limit: z.number().int().min(1).max(50).optional(),
+});
+export const knowledgeChunkSchema = z.object({
+  chunkId: z.string(),
+  docId: z.string(),
+  corpusId: z.string(),
+  docTitle: z.string(),
+  heading: z.string(),
+  content: z.string(),
+  score: z.number(),
+  docUrl: z.string(),
+});
+export type KnowledgeChunk = z.infer<typeof knowledgeChunkSchema>;
+export const knowledgeSearchResponseSchema = z.object({
+  chunks: z.array(knowledgeChunkSchema),
+  totalChunks: nonNegativeInt(),
+});

@@ -1,0 +1,309 @@
+import { randomUUID } from 'node:crypto';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import { z } from 'zod';
+import { uiMessagePartSchema, uiMessageSchema } from '../session/schemas.js';
+import { mcpServerSettingsSchema } from '../toolservers/schemas.js';
+import { fsNodeSchema } from '../workspace/schemas.js';
+import {
+  type ChannelRequest,
+  type ChannelResponse,
+  channels,
+  type HandlerRequest,
+  PUSH_CHANNELS,
+  pushPayloadSchemas,
+} from './channels.js';
+import { charsSchema, uuidSchema } from './schemas.js';
+
+const CHANNEL_INDEX = [
+  'worktree.create',
+  'worktree.inspect',
+  'worktree.init',
+  'worktree.openPlain',
+  'worktree.discard',
+  'worktree.apply',
+  'worktree.mcpStatus',
+  'worktree.discardFile',
+  'dialog.openRepo',
+  'mcp.catalog',
+  'mcp.enabled',
+  'mcp.setEnabled',
+  'mcp.listUserServers',
+  'mcp.upsertServer',
+  'mcp.removeServer',
+  'fs.tree',
+  'fs.read',
+  'fs.write',
+  'pty.spawn',
+  'pty.write',
+  'pty.resize',
+  'pty.kill',
+  'model.list',
+  'model.health',
+  'auth.status',
+  'auth.signIn',
+  'auth.beginSignIn',
+  'auth.signOut',
+  'skill.list',
+  'skill.enable',
+  'skill.disable',
+  'chat.restart',
+  'update.status',
+  'update.checkNow',
+  'update.quitAndInstall',
+  'session.create',
+  'session.send',
+  'session.registerWorktree',
+  'session.setModel',
+  'session.setPermissionMode',
+  'session.decidePlan',
+  'session.respond',
+  'session.decideApproval',
+  'session.cancel',
+  'session.list',
+  'session.history',
+  'session.load',
+  'session.replay',
+  'session.rename',
+  'session.reorder',
+  'session.delete',
+  'session.resumeLastTurn',
+  'session.recall',
+  'session.remember',
+  'session.mcpStatus',
+  'session.setMcpEnabled',
+  'session.serviceStatus',
+  'session.roster',
+  'session.skillCatalog',
+  'session.setSkillActive',
+  'workspace.scanServices',
+  'workspace.graphify',
+  'voice.transcribe',
+  'voice.synthesize',
+  'knowledge.ingest',
+  'knowledge.jobStatus',
+  'knowledge.search',
+];
+
+const entries = Object.entries(channels) as [string, { req: z.ZodType; res: z.ZodType }][];
+
+describe('channel table', () => {
+  it('holds exactly the 67 channels of the index, named family.operation', () => {
+    expect(CHANNEL_INDEX).toHaveLength(67);
+    expect(Object.keys(channels).sort()).toEqual([...CHANNEL_INDEX].sort());
+    for (const name of Object.keys(channels)) expect(name).toMatch(/^[a-z]+\.[a-z][A-Za-z]*$/);
+  });
+
+  it('has the five push channels, each with a payload shape', () => {
+    expect([...PUSH_CHANNELS]).toEqual([
+      'session.event',
+      'pty.event',
+      'chat.event',
+      'update.event',
+      'auth.event',
+    ]);
+    expect(Object.keys(pushPayloadSchemas).sort()).toEqual([...PUSH_CHANNELS].sort());
+  });
+
+  it('uses records for every request and response, with null allowed only for session.replay', () => {
+    for (const [name, { req, res }] of entries) {
+      expect(req, name).toBeInstanceOf(z.ZodObject);
+      if (name === 'session.replay') {
+        expect(res.safeParse(null).success).toBe(true);
+      } else {
+        expect(res.safeParse(null).success, name).toBe(false);
+        expect(res instanceof z.ZodObject || res instanceof z.ZodDiscriminatedUnion, name).toBe(true);
+      }
+    }
+  });
+
+  it('types requests before defaults for the page and after defaults for handlers', () => {
+    expectTypeOf<ChannelRequest<'session.create'>['workdir']>().toEqualTypeOf<string | undefined>();
+    expectTypeOf<HandlerRequest<'session.create'>['workdir']>().toEqualTypeOf<string>();
+    expectTypeOf<ChannelResponse<'worktree.apply'>>().toEqualTypeOf<{ ok: true; commitSha: string }>();
+    expectTypeOf<ChannelResponse<'session.replay'>>().toBeNullable();
+  });
+});
+
+describe('UUID rule', () => {
+  it.each([
+    ['a random version-4 id', randomUUID(), true],
+    ['version 1', '123e4567-e89b-12d3-a456-426614174000', true],
+    ['version 8 with variant b', '01890a5d-ac96-8b4c-bf2e-2c6d0e9a4f10', true],
+    ['upper case', 'F47AC10B-58CC-4372-A567-0E02B2C3D479', true],
+    ['mixed case', 'f47ac10b-58CC-4372-a567-0E02b2c3d479', true],
+    ['the all-zero form', '00000000-0000-0000-0000-000000000000', true],
+    ['the all-f form', 'ffffffff-ffff-ffff-ffff-ffffffffffff', true],
+    ['the all-F form', 'FFFFFFFF-FFFF-FFFF-FFFF-FFFFFFFFFFFF', true],
+    ['version digit 0', '123e4567-e89b-02d3-a456-426614174000', false],
+    ['version digit 9', '123e4567-e89b-92d3-a456-426614174000', false],
+    ['variant digit c', '123e4567-e89b-42d3-c456-426614174000', false],
+    ['variant digit 7', '123e4567-e89b-42d3-7456-426614174000', false],
+    ['no hyphens', '123e4567e89b42d3a456426614174000', false],
+    ['braces', '{123e4567-e89b-42d3-a456-426614174000}', false],
+    ['a trailing line feed', '123e4567-e89b-42d3-a456-426614174000\n', false],
+    ['a non-hex digit', '123e4567-e89b-42d3-a456-42661417400g', false],
+    ['a short last group', '123e4567-e89b-42d3-a456-42661417400', false],
+    ['a plain session name', 'my-session', false],
+    ['the empty text', '', false],
+  ])('%s', (_label, value, ok) => {
+    expect(uuidSchema.safeParse(value).success).toBe(ok);
+  });
+});
+
+describe('message parts', () => {
+  it.each([
+    ['text', { type: 'text', text: 'hi', state: 'done', extra: 1 }, false],
+    ['reasoning', { type: 'reasoning', text: 'hmm', extra: 1 }, false],
+    ['file', { type: 'file', mediaType: 'image/png', url: 'data:,', extra: 1 }, false],
+    ['source-url', { type: 'source-url', sourceId: 's', url: 'https://x.test', extra: 1 }, false],
+    [
+      'source-document',
+      { type: 'source-document', sourceId: 's', mediaType: 'm', title: 't', extra: 1 },
+      false,
+    ],
+    ['step-start', { type: 'step-start', extra: 1 }, false],
+    [
+      'dynamic-tool',
+      { type: 'dynamic-tool', toolName: 'x', toolCallId: 'c', state: 'input-available', extra: 1 },
+      true,
+    ],
+    [
+      'tool-run_shell',
+      { type: 'tool-run_shell', toolCallId: 'c', state: 'output-available', output: 'ok', extra: 1 },
+      true,
+    ],
+    ['data-progress', { type: 'data-progress', data: { pct: 5 }, extra: 1 }, true],
+  ])('reads a %s part, keeping extra fields only for the open kinds', (type, part, keepsExtra) => {
+    const parsed = uiMessagePartSchema.parse(part) as Record<string, unknown>;
+    expect(parsed.type).toBe(type);
+    expect('extra' in parsed).toBe(keepsExtra);
+  });
+
+  it.each([
+    ['"tool-invocation"', { type: 'tool-invocation', toolCallId: 'c', state: 'input-available' }],
+    ['a bare "tool-"', { type: 'tool-', toolCallId: 'c', state: 'input-available' }],
+    ['a bare "data-"', { type: 'data-', data: 1 }],
+    ['a tool part without a state', { type: 'tool-x', toolCallId: 'c' }],
+    ['a tool part in an unknown state', { type: 'tool-x', toolCallId: 'c', state: 'done' }],
+    ['a text part in an unknown state', { type: 'text', text: 'a', state: 'final' }],
+    [
+      'a tool part whose input is not JSON',
+      { type: 'tool-x', toolCallId: 'c', state: 'input-available', input: () => 1 },
+    ],
+    ['an unknown kind', { type: 'image', url: 'x' }],
+  ])('refuses %s', (_label, part) => {
+    expect(uiMessagePartSchema.safeParse(part).success).toBe(false);
+  });
+
+  it('checks messages with their parts and drops undeclared message fields', () => {
+    const parsed = uiMessageSchema.parse({
+      id: 'm1',
+      role: 'assistant',
+      parts: [
+        { type: 'text', text: 'A' },
+        { type: 'tool-read_file', toolCallId: 'c', state: 'input-available', input: { path: 'a' } },
+      ],
+      status: 'streaming',
+      createdAt: 5,
+      stray: true,
+    });
+    expect(parsed).toEqual({
+      id: 'm1',
+      role: 'assistant',
+      parts: [
+        { type: 'text', text: 'A' },
+        { type: 'tool-read_file', toolCallId: 'c', state: 'input-available', input: { path: 'a' } },
+      ],
+      status: 'streaming',
+      createdAt: 5,
+    });
+    expect(uiMessageSchema.safeParse({ id: 'm', role: 'user', parts: [], createdAt: 1.5 }).success).toBe(
+      false,
+    );
+  });
+});
+
+describe('shape rules', () => {
+  it('counts characters, not UTF-16 units, for text bounds', () => {
+    const name = charsSchema(1, 3);
+    expect(name.safeParse('😀😀😀').success).toBe(true);
+    expect(name.safeParse('😀😀😀😀').success).toBe(false);
+    expect(name.safeParse('').success).toBe(false);
+    const ingest = channels['knowledge.ingest'].req;
+    expect(ingest.safeParse({ url: 'https://docs.test', name: '🙂'.repeat(200) }).success).toBe(true);
+    expect(ingest.safeParse({ url: 'https://docs.test', name: 'a'.repeat(201) }).success).toBe(false);
+  });
+
+  it.each([
+    ['pty.spawn', { sessionId: randomUUID(), cols: 0, rows: 24 }, false],
+    ['pty.spawn', { sessionId: randomUUID(), cols: 80.5, rows: 24 }, false],
+    ['pty.spawn', { sessionId: randomUUID(), cols: 1, rows: 1 }, true],
+    ['session.history', { limit: 500 }, true],
+    ['session.history', { limit: 501 }, false],
+    ['session.history', {}, true],
+    ['session.recall', { query: 'q', k: 0 }, false],
+    ['knowledge.search', { query: 'q', limit: 50 }, true],
+    ['knowledge.search', { query: 'q', limit: 0 }, false],
+    ['knowledge.ingest', { url: 'not a url', name: 'n' }, false],
+    ['knowledge.ingest', { url: 'https://docs.test', name: 'n', maxPages: 1000 }, true],
+    ['knowledge.ingest', { url: 'https://docs.test', name: 'n', maxPages: 1001 }, false],
+    ['session.setPermissionMode', { sessionId: 'x', mode: 'Auto' }, false],
+    ['session.reorder', { sessionId: 'x' }, false],
+    ['session.reorder', { sessionId: 'x', beforeSessionId: null }, true],
+    ['session.skillCatalog', {}, true],
+    ['session.skillCatalog', { sessionId: 'not-a-uuid' }, false],
+    ['mcp.upsertServer', { name: 'Bad', config: {} }, false],
+    ['mcp.upsertServer', { name: 'good', config: { command: 'x', typo: 1 } }, false],
+    ['mcp.removeServer', { name: 'Any Name' }, true],
+  ])('%s request %j passes: %s', (name, raw, ok) => {
+    expect(channels[name as keyof typeof channels].req.safeParse(raw).success).toBe(ok);
+  });
+
+  it('reports the server name rule with its own message', () => {
+    const result = channels['mcp.upsertServer'].req.safeParse({ name: '1abc', config: {} });
+    expect(result.success).toBe(false);
+    expect(result.error?.issues[0]?.message).toBe(
+      'name must be lowercase ascii (letters, digits, _ or -), starting with a letter',
+    );
+  });
+
+  it('fills tool server entry defaults', () => {
+    expect(mcpServerSettingsSchema.parse({ command: 'node' })).toEqual({
+      command: 'node',
+      args: [],
+      env: {},
+      disabled: false,
+    });
+  });
+
+  it('reads file trees of any depth', () => {
+    const tree = {
+      name: 'repo',
+      relPath: '.',
+      kind: 'dir',
+      children: [
+        {
+          name: 'src',
+          relPath: 'src',
+          kind: 'dir',
+          children: [{ name: 'a.ts', relPath: 'src/a.ts', kind: 'file' }],
+        },
+      ],
+    };
+    expect(fsNodeSchema.parse(tree)).toEqual(tree);
+    const bad = structuredClone(tree);
+    (bad.children[0]!.children[0] as { kind: string }).kind = 'link';
+    expect(fsNodeSchema.safeParse(bad).success).toBe(false);
+  });
+
+  it('requires `ok` to be exactly true where it is the literal, and lets the updater answer false', () => {
+    expect(channels['fs.write'].res.safeParse({ ok: false }).success).toBe(false);
+    expect(channels['update.quitAndInstall'].res.safeParse({ ok: false }).success).toBe(true);
+  });
+
+  it('gives resumeLastTurn exactly its two answers', () => {
+    const res = channels['session.resumeLastTurn'].res;
+    expect(res.parse({ resumed: true, turnId: 't', reason: 'x' })).toEqual({ resumed: true, turnId: 't' });
+    expect(res.safeParse({ resumed: false }).success).toBe(false);
+  });
+});
