@@ -1,0 +1,276 @@
+// The agent loop: one model call per step, the tool calls it asks for, their results fed back, and the
+// next step, until the model answers without calling a tool or the step bound is reached. Failing tool
+// calls are shown to the model and the run goes on; only a failing model call (or event callback) fails
+// the run. Cancellation ends the run at the next await and returns normally, so the caller decides how a
+// cancelled turn is recorded; pending work that ignores the signal is left settled-safe (its outcome is
+// swallowed) rather than awaited.
+import { z } from 'zod';
+import type { Agent } from './agent.js';
+import type {
+  ChatModel,
+  ContentBlock,
+  ModelMessage,
+  ModelRequest,
+  ModelResponse,
+  ModelStreamEvent,
+  ModelToolDefinition,
+  TextBlock,
+  ToolResultBlock,
+  ToolUseBlock,
+} from './model.js';
+import type { RunEvent } from './run-events.js';
+import type { AgentTool, ToolContext } from './tool.js';
+
+export interface RunInputItem {
+  role: 'user' | 'assistant' | 'system';
+  content: string;
+}
+
+export interface RunAgentOptions {
+  agent: Agent;
+  /** The history, oldest first, with the new user message last. */
+  input: readonly RunInputItem[];
+  /** The working folder of the run, handed to every tool. */
+  cwd?: string;
+  signal?: AbortSignal;
+  /** Gets every run event in order; a returned promise is awaited, a throw fails the run. */
+  onEvent?: (event: RunEvent) => void | Promise<void>;
+}
+
+export interface RunResult {
+  /** "max_turns": the step bound was reached while the model still asked for tools. */
+  status: 'completed' | 'max_turns' | 'cancelled';
+  /** Model calls made. */
+  modelCalls: number;
+  /** The text of the last model answer (empty when none arrived). */
+  finalText: string;
+  /** The conversation as the model saw it, including the tool exchanges of this run. */
+  messages: ModelMessage[];
+}
+
+const CANCELLED: unique symbol = Symbol('cancelled');
+type Cancelled = typeof CANCELLED;
+
+// biome-ignore lint/suspicious/noExplicitAny: tools of any argument type are called alike
+type AnyAgentTool = AgentTool<any, unknown>;
+
+export async function runAgent(options: RunAgentOptions): Promise<RunResult> {
+  const { agent, signal } = options;
+  const emit = async (event: RunEvent) => {
+    await options.onEvent?.(event);
+  };
+  const messages: ModelMessage[] = options.input.map((item) => ({ role: item.role, content: item.content }));
+  const toolsByName = new Map<string, AnyAgentTool>(agent.tools.map((t) => [t.name, t]));
+  const toolDefinitions = agent.tools.map(toToolDefinition);
+  const context: ToolContext = { signal, cwd: options.cwd };
+  let modelCalls = 0;
+  let finalText = '';
+  const result = (status: RunResult['status']): RunResult => ({ status, modelCalls, finalText, messages });
+
+  for (let turn = 1; turn <= agent.maxTurns; turn++) {
+    if (signal?.aborted) return result('cancelled');
+    await emit({ type: 'agent.start', turn });
+
+    modelCalls++;
+    const response = await modelStep(
+      agent.model,
+      { system: agent.instructions, messages: [...messages], tools: toolDefinitions, signal },
+      emit,
+      signal,
+    );
+    if (response === CANCELLED) return result('cancelled');
+
+    const content = Array.isArray(response.content) ? response.content : [];
+    finalText = textOf(content);
+    await emit({
+      type: 'model.message',
+      content: content.map((block) => ({ ...block })),
+      ...(response.usage
+        ? {
+            usage: {
+              input_tokens: response.usage.input_tokens ?? 0,
+              output_tokens: response.usage.output_tokens ?? 0,
+            },
+          }
+        : {}),
+    });
+    if (signal?.aborted) return result('cancelled');
+
+    const toolUses = content.filter((b): b is ToolUseBlock => b.type === 'tool_use');
+    if (toolUses.length === 0) {
+      messages.push({ role: 'assistant', content: finalText });
+      await emit({ type: 'agent.end' });
+      await emit({ type: 'run.complete' });
+      return result('completed');
+    }
+    // No model call will see the results of the last permitted step, so its tools are not run: a run
+    // whose budget is spent takes no further actions.
+    if (turn === agent.maxTurns) break;
+
+    messages.push({ role: 'assistant', content: assistantBlocks(content) });
+    const results: ToolResultBlock[] = [];
+    for (const use of toolUses) {
+      if (signal?.aborted) return result('cancelled');
+      await emit({ type: 'tool.start', toolName: use.name, toolUseId: use.id, input: use.input });
+      const outcome = await callTool(toolsByName.get(use.name), use, context, signal);
+      if (outcome === CANCELLED) return result('cancelled');
+      await emit({
+        type: 'tool.end',
+        toolName: use.name,
+        toolUseId: use.id,
+        output: outcome.output,
+        isError: outcome.isError,
+      });
+      results.push({
+        type: 'tool_result',
+        tool_use_id: use.id,
+        content: outcome.output,
+        ...(outcome.isError ? { is_error: true } : {}),
+      });
+    }
+    messages.push({ role: 'user', content: results });
+  }
+
+  if (signal?.aborted) return result('cancelled');
+  await emit({ type: 'agent.end' });
+  await emit({ type: 'run.complete' });
+  return result('max_turns');
+}
+
+/** One model call: streams its pieces as run events and gives the final response. */
+async function modelStep(
+  model: ChatModel,
+  request: ModelRequest,
+  emit: (event: RunEvent) => Promise<void>,
+  signal: AbortSignal | undefined,
+): Promise<ModelResponse | Cancelled> {
+  let iterator: AsyncIterator<ModelStreamEvent> | undefined;
+  let finished = false;
+  let response: ModelResponse | undefined;
+  try {
+    iterator = model.stream(request)[Symbol.asyncIterator]();
+    for (;;) {
+      const next = await untilAborted(iterator.next(), signal);
+      if (next === CANCELLED) return CANCELLED;
+      if (next.done) {
+        finished = true;
+        break;
+      }
+      const event = next.value;
+      if (event.type === 'text_delta') {
+        if (event.text) await emit({ type: 'model.delta', text: event.text });
+      } else if (event.type === 'reasoning_delta') {
+        if (event.text) await emit({ type: 'model.reasoning_delta', text: event.text });
+      } else if (event.type === 'message_stop') {
+        response = event.response;
+      }
+      if (signal?.aborted) return CANCELLED;
+    }
+  } catch (err) {
+    // A model that gives up because it was cancelled has not failed.
+    if (signal?.aborted) return CANCELLED;
+    throw err;
+  } finally {
+    if (!finished && iterator?.return) {
+      // Ends the model's request without waiting for a stream that may ignore the signal.
+      Promise.resolve()
+        .then(() => iterator?.return?.())
+        .catch(() => {});
+    }
+  }
+  if (!response) throw new Error(`model ${model.id} ended its stream without a message_stop`);
+  return response;
+}
+
+interface ToolOutcome {
+  output: string;
+  isError: boolean;
+}
+
+async function callTool(
+  found: AnyAgentTool | undefined,
+  use: ToolUseBlock,
+  context: ToolContext,
+  signal: AbortSignal | undefined,
+): Promise<ToolOutcome | Cancelled> {
+  if (!found) return { output: `unknown tool: ${use.name}`, isError: true };
+  try {
+    const parsed = await untilAborted(found.parameters.safeParseAsync(use.input ?? {}), signal);
+    if (parsed === CANCELLED) return CANCELLED;
+    if (!parsed.success) {
+      return {
+        output: `invalid arguments for tool ${use.name}: ${z.prettifyError(parsed.error)}`,
+        isError: true,
+      };
+    }
+    const value = await untilAborted(
+      Promise.resolve().then(() => found.execute(parsed.data, context)),
+      signal,
+    );
+    if (value === CANCELLED) return CANCELLED;
+    return { output: outputText(value), isError: false };
+  } catch (err) {
+    if (signal?.aborted) return CANCELLED;
+    const message = err instanceof Error ? err.message : String(err);
+    return { output: message || `tool ${use.name} failed`, isError: true };
+  }
+}
+
+/**
+ * Resolves with the promise's value, or with CANCELLED as soon as the signal fires. The promise keeps a
+ * handler either way, so a late rejection never goes unhandled.
+ */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T | Cancelled> {
+  if (!signal) return promise;
+  if (signal.aborted) {
+    promise.catch(() => {});
+    return Promise.resolve(CANCELLED);
+  }
+  return new Promise<T | Cancelled>((resolve, reject) => {
+    const onAbort = () => {
+      resolve(CANCELLED);
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (err: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(err);
+      },
+    );
+  });
+}
+
+export function toToolDefinition(t: AnyAgentTool): ModelToolDefinition {
+  const schema = z.toJSONSchema(t.parameters, { io: 'input', unrepresentable: 'any' }) as Record<
+    string,
+    unknown
+  >;
+  const { $schema: _dialect, ...inputSchema } = schema;
+  return { name: t.name, description: t.description, input_schema: inputSchema };
+}
+
+function textOf(content: readonly ContentBlock[]): string {
+  return content
+    .filter((b): b is TextBlock => b.type === 'text' && typeof (b as TextBlock).text === 'string')
+    .map((b) => b.text)
+    .join('');
+}
+
+/** The assistant turn as fed back: its text (when any) and its tool calls, in their order. */
+function assistantBlocks(content: readonly ContentBlock[]): ContentBlock[] {
+  return content.filter((b) => b.type === 'tool_use' || (b.type === 'text' && (b as TextBlock).text));
+}
+
+function outputText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined) return '';
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
