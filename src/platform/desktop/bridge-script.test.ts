@@ -1,0 +1,187 @@
+// Runs the served bridge script in a bare script context (no DOM) whose WebSocket is the `ws` client,
+// against the real desktop server. The browser test in e2e/ covers the same script in Chromium.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createContext, runInContext } from 'node:vm';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { BRIDGE_SCRIPT, CONNECTION_LOST_MESSAGE } from './bridge-script.js';
+import { type DesktopServer, startDesktopServer } from './desktop-server.js';
+
+interface Bridge {
+  invoke(channel: string, payload?: unknown): Promise<unknown>;
+  on(channel: string, listener: (payload: unknown) => void): () => void;
+}
+
+function launchCookie(server: DesktopServer): Promise<string> {
+  const url = new URL(server.issueLaunchUrl());
+  return new Promise((resolve, reject) => {
+    request(url, (res) => {
+      res.resume();
+      const c = res.headers['set-cookie']?.[0];
+      if (c) resolve(c.split(';')[0]!);
+      else reject(new Error(`no cookie: ${res.statusCode}`));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+describe('bridge script', () => {
+  let dir: string;
+  let server: DesktopServer;
+  let sockets: WebSocket[];
+  let handler: (channel: string, payload: unknown) => Promise<unknown>;
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'selka-'));
+    writeFileSync(join(dir, 'index.html'), '<html></html>');
+    sockets = [];
+    handler = async () => null;
+    server = await startDesktopServer({ staticDir: dir, onInvoke: (c, p) => handler(c, p), log: () => {} });
+  });
+
+  afterEach(async () => {
+    for (const ws of sockets) ws.terminate();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function loadBridge(): Promise<{
+    selka: Bridge;
+    context: Record<string, unknown>;
+    globalsBefore: string[];
+  }> {
+    const cookie = await launchCookie(server);
+    const origin = server.origin;
+    const track = sockets;
+    // What the browser adds by itself: the page's cookie and Origin on the upgrade.
+    class PageWebSocket extends WebSocket {
+      constructor(url: string) {
+        super(url, { headers: { Cookie: cookie }, origin });
+        track.push(this);
+      }
+    }
+    const context = createContext({
+      WebSocket: PageWebSocket,
+      location: { protocol: 'http:', host: new URL(origin).host },
+      setTimeout,
+      reportError: (err: unknown) => {
+        throw err;
+      },
+    }) as Record<string, unknown>;
+    runInContext('var window = globalThis;', context);
+    const globalsBefore = runInContext('Object.getOwnPropertyNames(globalThis)', context) as string[];
+    runInContext(BRIDGE_SCRIPT, context);
+    return { selka: context.selka as Bridge, context, globalsBefore };
+  }
+
+  it('publishes only a frozen selka with invoke and on', async () => {
+    const { selka, context, globalsBefore } = await loadBridge();
+    const after = runInContext('Object.getOwnPropertyNames(globalThis)', context) as string[];
+    expect(after.filter((n) => !globalsBefore.includes(n))).toEqual(['selka']);
+    expect(Object.keys(selka).sort()).toEqual(['invoke', 'on']);
+    expect(runInContext('Object.isFrozen(selka)', context)).toBe(true);
+    runInContext('try { window.selka = 1 } catch (e) {}', context);
+    expect(context.selka).toBe(selka);
+    // loading it twice keeps the first bridge
+    runInContext(BRIDGE_SCRIPT, context);
+    expect(context.selka).toBe(selka);
+  });
+
+  it('queues invokes until the socket opens and maps failures to errors with the back end name', async () => {
+    handler = async (channel, payload) => {
+      if (channel === 'fail') {
+        const err = new Error('auth: empty token');
+        err.name = 'AuthError';
+        throw err;
+      }
+      return { channel, payload };
+    };
+    const { selka, context } = await loadBridge();
+    // sent before the socket is open
+    const ok = selka.invoke('session.list', { a: 1 });
+    const failed = selka.invoke('fail', {});
+    expect(await ok).toEqual({ channel: 'session.list', payload: { a: 1 } });
+    const err = await failed.then(
+      () => null,
+      (e: unknown) => e as Error,
+    );
+    expect(err).toBeInstanceOf(runInContext('Error', context) as ErrorConstructor);
+    expect(err?.name).toBe('AuthError');
+    expect(err?.message).toBe('auth: empty token');
+    // no payload at all reaches the back end as undefined; the bridge does not invent one
+    const seen: unknown[] = [];
+    handler = async (_c, p) => {
+      seen.push(p);
+      return 1;
+    };
+    await selka.invoke('session.serviceStatus');
+    expect(seen).toEqual([undefined]);
+  });
+
+  it('gives each on() its own unsubscribe that removes exactly that registration', async () => {
+    const { selka } = await loadBridge();
+    await selka.invoke('warm-up', {});
+    const twice: unknown[] = [];
+    const other: unknown[] = [];
+    const listener = (p: unknown) => twice.push(p);
+    const offA = selka.on('pty.event', listener);
+    const offB = selka.on('pty.event', listener);
+    const offOther = selka.on('pty.event', (p) => other.push(p));
+    const elsewhere: unknown[] = [];
+    selka.on('auth.event', (p) => elsewhere.push(p));
+
+    server.push('pty.event', { n: 1 });
+    await vi.waitFor(() => expect(twice).toHaveLength(2));
+    offA();
+    offA();
+    server.push('pty.event', { n: 2 });
+    await vi.waitFor(() => expect(other).toHaveLength(2));
+    expect(twice).toEqual([{ n: 1 }, { n: 1 }, { n: 2 }]);
+    offB();
+    offOther();
+    server.push('pty.event', { n: 3 });
+    server.push('auth.event', { signedIn: false });
+    await vi.waitFor(() => expect(elsewhere).toHaveLength(1));
+    expect(twice).toHaveLength(3);
+    expect(other).toEqual([{ n: 1 }, { n: 2 }]);
+  });
+
+  it('keeps delivering to other listeners when one throws', async () => {
+    const { selka, context } = await loadBridge();
+    const reported: unknown[] = [];
+    context.reportError = (e: unknown) => reported.push(e);
+    await selka.invoke('warm-up', {});
+    const got: unknown[] = [];
+    selka.on('chat.event', () => {
+      throw new Error('listener bug');
+    });
+    selka.on('chat.event', (p) => got.push(p));
+    server.push('chat.event', { type: 'status' });
+    await vi.waitFor(() => expect(got).toEqual([{ type: 'status' }]));
+    expect(reported).toHaveLength(1);
+  });
+
+  it('fails pending invokes when the connection drops, then reconnects', async () => {
+    let release: () => void = () => {};
+    handler = (channel) =>
+      channel === 'hang'
+        ? new Promise((resolve) => (release = () => resolve('late')))
+        : Promise.resolve('ok');
+    const { selka } = await loadBridge();
+    expect(await selka.invoke('ping', {})).toBe('ok');
+    const hanging = selka.invoke('hang', {});
+    await vi.waitFor(() => expect(server.connectedPages()).toBe(1));
+    await new Promise((r) => setTimeout(r, 20));
+    sockets[0]!.terminate();
+    await expect(hanging).rejects.toThrow(CONNECTION_LOST_MESSAGE);
+    release();
+    // the bridge reconnects by itself with the same cookie and serves new calls
+    expect(await selka.invoke('ping', {})).toBe('ok');
+    expect(sockets.length).toBeGreaterThanOrEqual(2);
+    await vi.waitFor(() => expect(server.connectedPages()).toBe(1));
+  });
+});

@@ -1,0 +1,322 @@
+// The loopback web server that stands in for a desktop window's process boundary: it serves the built
+// page and the bridge script, and carries requests and pushes over one WebSocket per page.
+//
+// Access. The window is opened at a one-time launch address (/launch?token=…); the server exchanges
+// that token once for an HttpOnly, SameSite=Strict session cookie and redirects to "/". Every request
+// must carry a Host of exactly 127.0.0.1:PORT or localhost:PORT (a rebound DNS name is refused), every
+// request but the launch itself must carry a live session cookie, and the WebSocket upgrade must also
+// carry an Origin equal to http://<that host>. Anything else is answered 403 (or the upgrade socket is
+// destroyed) before any handler runs, so every connection that exists is the application's own page.
+//
+// Wire protocol: JSON text frames on ws://HOST/bridge.
+//   page → back end:  {"t":"invoke","id":<string|number>,"channel":"<name>","payload":<any>}
+//   back end → page:  {"t":"result","id":<same id>,"ok":true,"value":<any>}
+//                     {"t":"result","id":<same id>,"ok":false,"error":{"name":"<text>","message":"<text>"}}
+//                     {"t":"push","channel":"<name>","payload":<any>}
+// Invocations run concurrently and are answered as they complete, in any order. A frame that is not
+// valid JSON or lacks a usable id is ignored; one with an id but a bad shape is answered with a failure.
+import { randomUUID } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { readFile, realpath } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { BRIDGE_SCRIPT, BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH } from './bridge-script.js';
+import { securityHeaders } from './content-policy.js';
+import { LaunchTokens, SessionCookies } from './launch-token.js';
+import {
+  acceptedHost,
+  expectedOrigin,
+  parseCookies,
+  sessionCookieHeader,
+  sessionCookieName,
+} from './request-guard.js';
+import { injectBridgeScript, resolveStaticPath } from './static-files.js';
+
+export const LAUNCH_PATH = '/launch';
+
+export interface PageSender {
+  /** Unique per WebSocket connection. */
+  id: string;
+}
+
+export interface DesktopServerOptions {
+  /** 0 or absent: a free port. */
+  port?: number;
+  /** The built page: index.html and its assets. */
+  staticDir: string;
+  onInvoke(channel: string, payload: unknown, sender: PageSender): Promise<unknown>;
+  onPageConnected?(sender: PageSender): void;
+  onPageDisconnected?(sender: PageSender): void;
+  log?: (line: string, err?: unknown) => void;
+  /** Largest accepted frame from the page. */
+  maxPayloadBytes?: number;
+}
+
+export interface DesktopServer {
+  /** http://127.0.0.1:PORT */
+  origin: string;
+  port: number;
+  /** A fresh one-time address that opens the page. */
+  issueLaunchUrl(): string;
+  /** Sends to every connected page; dropped when there is none. */
+  push(channel: string, payload: unknown): void;
+  connectedPages(): number;
+  close(): Promise<void>;
+}
+
+interface InvokeFrame {
+  id: string | number;
+  channel: string;
+  payload: unknown;
+}
+
+function errorInfo(err: unknown): { name: string; message: string } {
+  if (err instanceof Error) return { name: err.name || 'Error', message: err.message };
+  return { name: 'Error', message: String(err) };
+}
+
+/** The usable id of a frame (to answer it), or undefined when it cannot be answered. */
+function frameId(frame: unknown): string | number | undefined {
+  if (frame === null || typeof frame !== 'object') return undefined;
+  const id = (frame as { id?: unknown }).id;
+  return typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id)) ? id : undefined;
+}
+
+function asInvoke(frame: unknown): InvokeFrame | null {
+  const id = frameId(frame);
+  if (id === undefined) return null;
+  const f = frame as { t?: unknown; channel?: unknown; payload?: unknown };
+  if (f.t !== 'invoke' || typeof f.channel !== 'string') return null;
+  return { id, channel: f.channel, payload: f.payload };
+}
+
+function refuse(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, {
+    ...securityHeaders(),
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
+  res.end(`${text}\n`);
+}
+
+function refuseUpgrade(socket: Duplex): void {
+  try {
+    socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  } finally {
+    socket.destroy();
+  }
+}
+
+export async function startDesktopServer(opts: DesktopServerOptions): Promise<DesktopServer> {
+  const log = opts.log ?? ((line: string, err?: unknown) => console.error(line, ...(err ? [err] : [])));
+  const staticRoot = await realpath(opts.staticDir);
+  const tokens = new LaunchTokens();
+  const cookies = new SessionCookies();
+  const pages = new Map<WebSocket, PageSender>();
+  let port = 0;
+  let cookieName = '';
+
+  const hasSession = (req: IncomingMessage) =>
+    cookies.isValid(parseCookies(req.headers.cookie).get(cookieName));
+
+  const server = createServer((req, res) => {
+    void handleHttp(req, res).catch((err) => {
+      log('[desktop-server] request failed', err);
+      if (!res.headersSent) refuse(res, 500, 'internal error');
+      else res.destroy();
+    });
+  });
+
+  async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (acceptedHost(req.headers.host, port) === null) return refuse(res, 403, 'forbidden');
+    const url = new URL(req.url ?? '/', 'http://placeholder');
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      return refuse(res, 405, 'method not allowed');
+    }
+    if (url.pathname === LAUNCH_PATH) {
+      const token = url.searchParams.get('token') ?? '';
+      if (!tokens.consume(token))
+        return refuse(res, 403, 'this launch address was already used or is unknown');
+      res.writeHead(303, {
+        ...securityHeaders(),
+        'Set-Cookie': sessionCookieHeader(cookieName, cookies.create()),
+        Location: '/',
+        'Cache-Control': 'no-store',
+        'Content-Length': '0',
+      });
+      res.end();
+      return;
+    }
+    if (!hasSession(req)) return refuse(res, 403, 'forbidden: open Selka from its launch address');
+    if (url.pathname === BRIDGE_SCRIPT_PATH) {
+      const body = Buffer.from(BRIDGE_SCRIPT, 'utf8');
+      res.writeHead(200, {
+        ...securityHeaders(),
+        'Content-Type': 'text/javascript; charset=utf-8',
+        'Content-Length': String(body.length),
+        'Cache-Control': 'no-cache',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    const found = await resolveStaticPath(staticRoot, url.pathname);
+    if (found.kind === 'bad-request') return refuse(res, 400, 'bad request');
+    if (found.kind === 'not-found') return refuse(res, 404, 'not found');
+    const headers = {
+      ...securityHeaders(),
+      'Content-Type': found.contentType,
+      'Cache-Control': found.cacheControl,
+    };
+    if (found.contentType.startsWith('text/html')) {
+      const html = injectBridgeScript(await readFile(found.path, 'utf8'), BRIDGE_SCRIPT_PATH);
+      const body = Buffer.from(html, 'utf8');
+      res.writeHead(200, { ...headers, 'Content-Length': String(body.length) });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': String(found.size) });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(found.path);
+    stream.on('error', (err) => {
+      log('[desktop-server] reading a page file failed', err);
+      res.destroy();
+    });
+    stream.pipe(res);
+  }
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxPayloadBytes ?? 128 * 1024 * 1024 });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => {});
+    const host = acceptedHost(req.headers.host, port);
+    const url = new URL(req.url ?? '/', 'http://placeholder');
+    if (
+      host === null ||
+      url.pathname !== BRIDGE_SOCKET_PATH ||
+      req.headers.origin !== expectedOrigin(host) ||
+      !hasSession(req)
+    ) {
+      refuseUpgrade(socket);
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
+  });
+
+  function send(ws: WebSocket, frame: object): void {
+    if (ws.readyState !== ws.OPEN) return;
+    let text: string;
+    try {
+      text = JSON.stringify(frame);
+    } catch (err) {
+      const id = (frame as { id?: unknown }).id;
+      text = JSON.stringify({
+        t: 'result',
+        id,
+        ok: false,
+        error: { name: 'Error', message: `bridge: the answer could not be sent: ${errorInfo(err).message}` },
+      });
+    }
+    ws.send(text);
+  }
+
+  function attach(ws: WebSocket): void {
+    const sender: PageSender = { id: randomUUID() };
+    pages.set(ws, sender);
+    ws.on('error', (err) => log('[desktop-server] page socket error', err));
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let frame: unknown;
+      try {
+        frame = JSON.parse(data.toString());
+      } catch {
+        log('[desktop-server] ignored a frame that is not JSON');
+        return;
+      }
+      const invoke = asInvoke(frame);
+      if (!invoke) {
+        const id = frameId(frame);
+        if (id !== undefined) {
+          send(ws, {
+            t: 'result',
+            id,
+            ok: false,
+            error: { name: 'Error', message: 'bridge: malformed request frame' },
+          });
+        } else {
+          log('[desktop-server] ignored a frame without an id');
+        }
+        return;
+      }
+      void Promise.resolve()
+        .then(() => opts.onInvoke(invoke.channel, invoke.payload, sender))
+        .then(
+          (value) => send(ws, { t: 'result', id: invoke.id, ok: true, value }),
+          (err) => send(ws, { t: 'result', id: invoke.id, ok: false, error: errorInfo(err) }),
+        );
+    });
+    ws.on('close', () => {
+      pages.delete(ws);
+      try {
+        opts.onPageDisconnected?.(sender);
+      } catch (err) {
+        log('[desktop-server] onPageDisconnected failed', err);
+      }
+    });
+    try {
+      opts.onPageConnected?.(sender);
+    } catch (err) {
+      log('[desktop-server] onPageConnected failed', err);
+    }
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (err: NodeJS.ErrnoException) => {
+      if (err.code === 'EADDRINUSE') reject(new Error(`desktop-server: port ${opts.port} is already in use`));
+      else reject(err);
+    });
+    server.listen(opts.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  server.on('error', (err) => log('[desktop-server] server error', err));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('desktop-server: no TCP address');
+  port = address.port;
+  cookieName = sessionCookieName(port);
+  const origin = `http://127.0.0.1:${port}`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    origin,
+    port,
+    issueLaunchUrl: () => `${origin}${LAUNCH_PATH}?token=${tokens.issue()}`,
+    push(channel, payload) {
+      if (pages.size === 0) return;
+      let text: string;
+      try {
+        text = JSON.stringify({ t: 'push', channel, payload });
+      } catch (err) {
+        log(`[desktop-server] push on ${channel} could not be serialised`, err);
+        return;
+      }
+      for (const ws of pages.keys()) if (ws.readyState === ws.OPEN) ws.send(text);
+    },
+    connectedPages: () => pages.size,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        for (const ws of pages.keys()) ws.close(1001, 'server closing');
+        wss.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+        // sockets that were upgraded are no longer the HTTP server's; end them too
+        setTimeout(() => {
+          for (const ws of pages.keys()) ws.terminate();
+        }, 500).unref();
+      });
+      return closing;
+    },
+  };
+}
