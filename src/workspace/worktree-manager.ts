@@ -1,0 +1,221 @@
+// Gives each folder session a workspace of its own: a git worktree on a fresh branch cut from HEAD, or the
+// plain folder itself. Records live in memory only; nothing is ever read back out of folder or branch names.
+import { randomUUID } from 'node:crypto';
+import { mkdir, readdir } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { runGit } from './run-git.js';
+import type { WorktreeSession } from './schemas.js';
+import { sessionBranch, teamMemberBranch, worktreeFolderName, worktreeSlug } from './worktree-naming.js';
+
+/** The identity `init` writes into a repository it creates, so its commits never depend on a global one. */
+export const SELKA_COMMITTER = { name: 'Selka', email: 'selka@selka.invalid' } as const;
+
+export interface WorktreeRecord {
+  sessionId: string;
+  /** The folder the user opened, unchanged. */
+  repoPath: string;
+  /** The session's root folder: the worktree, or the opened folder in plain mode. */
+  worktreePath: string;
+  /** Empty in plain mode. */
+  branch: string;
+  plain?: boolean;
+  teamId?: string;
+}
+
+export interface TeamMemberSpec {
+  role: string;
+  readOnly: boolean;
+}
+
+export interface TeamMember {
+  sessionId: string;
+  role: string;
+  readOnly: boolean;
+  worktreePath: string | null;
+  branch: string | null;
+}
+
+export type SettledDiscard =
+  { status: 'fulfilled'; value: undefined } | { status: 'rejected'; reason: unknown };
+
+export interface WorktreeManagerDeps {
+  /** Mints session ids; random UUIDs unless a test supplies its own. */
+  newId?: () => string;
+  /** The git program; "git" on the PATH unless given. */
+  gitProgram?: string;
+}
+
+export class WorktreeManager {
+  private readonly sessions = new Map<string, WorktreeRecord>();
+  private readonly teams = new Map<string, TeamMember[]>();
+  private readonly newId: () => string;
+  private readonly gitProgram: string;
+
+  constructor(deps: WorktreeManagerDeps = {}) {
+    this.newId = deps.newId ?? randomUUID;
+    this.gitProgram = deps.gitProgram ?? 'git';
+  }
+
+  // ---- queries: memory only ----
+
+  rootFor(sessionId: string): string {
+    const record = this.sessions.get(sessionId);
+    if (!record) throw new Error(`unknown session: ${sessionId}`);
+    return record.worktreePath;
+  }
+
+  repoFor(sessionId: string): string | undefined {
+    return this.sessions.get(sessionId)?.repoPath;
+  }
+
+  has(sessionId: string): boolean {
+    return this.sessions.has(sessionId);
+  }
+
+  session(sessionId: string): WorktreeRecord | undefined {
+    const record = this.sessions.get(sessionId);
+    return record ? { ...record } : undefined;
+  }
+
+  teamMembers(teamId: string): TeamMember[] {
+    return (this.teams.get(teamId) ?? []).map((m) => ({ ...m }));
+  }
+
+  // ---- operations ----
+
+  async inspectRepo(repoPath: string): Promise<{ isGitRepo: boolean }> {
+    return { isGitRepo: await this.isGitRepo(repoPath) };
+  }
+
+  async create(repoPath: string, label?: string): Promise<WorktreeSession> {
+    await this.requireRepo(repoPath);
+    const sessionId = this.newId();
+    const slug = worktreeSlug(label, repoPath);
+    const dir = worktreesDir(repoPath);
+    await mkdir(dir, { recursive: true });
+    const folder = worktreeFolderName(slug, sessionId, new Set(await readdir(dir)));
+    const worktreePath = join(dir, folder);
+    const branch = sessionBranch(folder);
+    await this.git(['worktree', 'add', '-b', branch, worktreePath], repoPath);
+    this.sessions.set(sessionId, { sessionId, repoPath, worktreePath, branch });
+    return { sessionId, worktreePath };
+  }
+
+  async init(repoPath: string, label?: string): Promise<WorktreeSession> {
+    if (!(await this.isGitRepo(repoPath))) {
+      await this.git(['init'], repoPath);
+      await this.git(['config', 'user.name', SELKA_COMMITTER.name], repoPath);
+      await this.git(['config', 'user.email', SELKA_COMMITTER.email], repoPath);
+      await this.git(['add', '-A'], repoPath);
+      await this.git(['commit', '-m', 'Initial commit', '--allow-empty'], repoPath);
+    }
+    return this.create(repoPath, label);
+  }
+
+  async openPlain(repoPath: string): Promise<WorktreeSession> {
+    const sessionId = this.newId();
+    this.sessions.set(sessionId, { sessionId, repoPath, worktreePath: repoPath, branch: '', plain: true });
+    return { sessionId, worktreePath: repoPath };
+  }
+
+  /** Removes the worktree and its branch; the record is forgotten even when git fails. */
+  async discard(sessionId: string): Promise<{ ok: true }> {
+    const record = this.sessions.get(sessionId);
+    if (!record) return { ok: true };
+    this.sessions.delete(sessionId);
+    if (record.plain) return { ok: true };
+    await this.git(['worktree', 'remove', '--force', record.worktreePath], record.repoPath);
+    await this.git(['branch', '-D', record.branch], record.repoPath);
+    return { ok: true };
+  }
+
+  /** Commits everything in the worktree on the session's own branch (even when nothing changed). */
+  async apply(sessionId: string, message: string): Promise<{ ok: true; commitSha: string }> {
+    const record = this.sessions.get(sessionId);
+    if (!record) throw new Error(`unknown session: ${sessionId}`);
+    if (record.plain) throw new Error('cannot commit in plain-files mode (no git worktree)');
+    await this.git(['add', '-A'], record.worktreePath);
+    await this.git(['commit', '-m', message, '--allow-empty'], record.worktreePath);
+    const sha = await this.git(['rev-parse', 'HEAD'], record.worktreePath);
+    return { ok: true, commitSha: sha.trim() };
+  }
+
+  /**
+   * One worktree per writing member, added one after another (git locks the repository for each). Members
+   * are registered the moment they exist, so a failure part-way leaves them all removable by `discardTeam`.
+   */
+  async createForTeam(args: {
+    repoPath: string;
+    teamId: string;
+    members: readonly TeamMemberSpec[];
+  }): Promise<{ teamId: string; members: TeamMember[] }> {
+    const { repoPath, teamId } = args;
+    await this.requireRepo(repoPath);
+    // A second call for the same team adds to its list rather than hiding the first call's worktrees.
+    let list = this.teams.get(teamId);
+    if (!list) {
+      list = [];
+      this.teams.set(teamId, list);
+    }
+    const made: TeamMember[] = [];
+    for (const spec of args.members) {
+      const sessionId = this.newId();
+      if (spec.readOnly) {
+        const member = { sessionId, role: spec.role, readOnly: true, worktreePath: null, branch: null };
+        list.push(member);
+        made.push({ ...member });
+        continue;
+      }
+      const dir = worktreesDir(repoPath);
+      await mkdir(dir, { recursive: true });
+      const worktreePath = join(dir, sessionId);
+      const branch = teamMemberBranch(teamId, spec.role, sessionId);
+      await this.git(['worktree', 'add', '-B', branch, worktreePath], repoPath);
+      this.sessions.set(sessionId, { sessionId, repoPath, worktreePath, branch, teamId });
+      const member = { sessionId, role: spec.role, readOnly: false, worktreePath, branch };
+      list.push(member);
+      made.push({ ...member });
+    }
+    return { teamId, members: made };
+  }
+
+  /** Discards every writing member in order; one failure does not stop the rest. */
+  async discardTeam(teamId: string): Promise<SettledDiscard[]> {
+    const members = this.teams.get(teamId) ?? [];
+    this.teams.delete(teamId);
+    const results: SettledDiscard[] = [];
+    for (const member of members) {
+      if (member.readOnly) continue;
+      try {
+        await this.discard(member.sessionId);
+        results.push({ status: 'fulfilled', value: undefined });
+      } catch (reason) {
+        results.push({ status: 'rejected', reason });
+      }
+    }
+    return results;
+  }
+
+  // ---- helpers ----
+
+  private git(args: readonly string[], cwd: string): Promise<string> {
+    return runGit(args, cwd, this.gitProgram);
+  }
+
+  private async isGitRepo(repoPath: string): Promise<boolean> {
+    try {
+      const out = await this.git(['rev-parse', '--is-inside-work-tree'], repoPath);
+      return out.trim() === 'true';
+    } catch {
+      return false;
+    }
+  }
+
+  private async requireRepo(repoPath: string): Promise<void> {
+    if (!(await this.isGitRepo(repoPath))) throw new Error(`not a git repository: ${repoPath}`);
+  }
+}
+
+function worktreesDir(repoPath: string): string {
+  return resolve(repoPath, '.selka', 'worktrees');
+}
