@@ -1,0 +1,137 @@
+// Turns a session's permission mode into behaviour at the moment a tool is called: run it, refuse it, or
+// park it until the user answers. Pre-tool hooks run in front of every wrapped tool, whatever the mode.
+import { z } from 'zod';
+import type { JsonValue, PermissionMode, SessionEvent, SessionEventInput } from '../session/events.js';
+import type { AnyTool } from './any-tool.js';
+
+/** Matched on the exact name: tool-server tools carry a server prefix and so never count. */
+export const DESTRUCTIVE_TOOLS: ReadonlySet<string> = new Set(['run_shell', 'write_file']);
+
+export type GateBehavior = 'allow' | 'ask' | 'deny';
+
+export function decideBehavior(mode: PermissionMode, toolName: string): GateBehavior {
+  if (!DESTRUCTIVE_TOOLS.has(toolName)) return 'allow';
+  switch (mode) {
+    case 'plan':
+      return 'deny';
+    case 'ask':
+      return 'ask';
+    case 'auto':
+      return toolName === 'run_shell' ? 'ask' : 'allow';
+    case 'bypass':
+      return 'allow';
+  }
+}
+
+export interface PreToolHookCall {
+  sessionId: string;
+  toolName: string;
+  input: unknown;
+}
+
+export interface PreToolHookResult {
+  blocked: boolean;
+  reason?: string;
+  /** Present (possibly null) only when a hook replaced the input. */
+  updatedInput?: unknown;
+}
+
+export type RunPreToolHook = (call: PreToolHookCall) => Promise<PreToolHookResult>;
+
+export interface ApprovalRequest {
+  sessionId: string;
+  toolName: string;
+  input: unknown;
+}
+
+export interface ApprovalResult {
+  toolCallId: string;
+  approved: boolean;
+}
+
+export interface ApprovalGateDeps {
+  /** Appends to the session's log, then publishes the stored event. */
+  emit: (event: SessionEventInput) => SessionEvent;
+  now: () => number;
+  newToolCallId: () => string;
+  runPreToolHook?: RunPreToolHook;
+}
+
+export class ApprovalGate {
+  private readonly deps: ApprovalGateDeps;
+  private readonly pending = new Map<string, (approved: boolean) => void>();
+
+  constructor(deps: ApprovalGateDeps) {
+    this.deps = deps;
+  }
+
+  /** Waits without a time-out and without a cancellation token: only a decision ends the wait. */
+  requestApproval(request: ApprovalRequest): Promise<ApprovalResult> {
+    const toolCallId = this.deps.newToolCallId();
+    // Registered before the event goes out, so a subscriber that decides at once finds the waiter.
+    const decided = new Promise<boolean>((resolve) => this.pending.set(toolCallId, resolve));
+    try {
+      this.deps.emit({
+        sessionId: request.sessionId,
+        at: this.deps.now(),
+        type: 'approval_requested',
+        toolCallId,
+        toolName: request.toolName,
+        input: request.input as JsonValue,
+      });
+    } catch (err) {
+      this.pending.delete(toolCallId);
+      return Promise.reject(err);
+    }
+    return decided.then((approved) => ({ toolCallId, approved }));
+  }
+
+  decide(toolCallId: string, approved: boolean): boolean {
+    const wake = this.pending.get(toolCallId);
+    if (!wake) return false;
+    this.pending.delete(toolCallId);
+    wake(approved);
+    return true;
+  }
+
+  guard<I, O>(mode: PermissionMode, tool: AnyTool<I, O>): AnyTool<I, O> {
+    const behavior = decideBehavior(mode, tool.name);
+    const runHook = this.deps.runPreToolHook;
+    if (behavior === 'allow' && !runHook) return tool;
+    return {
+      name: tool.name,
+      description: tool.description,
+      input: tool.input,
+      output: tool.output,
+      execute: async ({ sessionId, input }) => {
+        let effective = input;
+        if (runHook) {
+          const verdict = await runHook({ sessionId, toolName: tool.name, input });
+          if (verdict.blocked) {
+            const reason = verdict.reason ? `: ${verdict.reason}` : '';
+            throw new Error(`output-denied: ${tool.name} blocked by a PreToolUse hook${reason}`);
+          }
+          if (verdict.updatedInput !== undefined) {
+            const parsed = tool.input.safeParse(verdict.updatedInput);
+            if (!parsed.success) throw new Error(z.prettifyError(parsed.error));
+            effective = parsed.data;
+          }
+        }
+        if (behavior === 'deny') throw new Error(`output-denied: ${tool.name} is blocked in plan mode`);
+        if (behavior === 'ask') {
+          const { approved } = await this.requestApproval({
+            sessionId,
+            toolName: tool.name,
+            input: effective,
+          });
+          if (!approved) throw new Error(`output-denied: ${tool.name} was denied by the user`);
+        }
+        return tool.execute({ sessionId, input: effective });
+      },
+    };
+  }
+
+  guardList(mode: PermissionMode, tools: readonly AnyTool[]): AnyTool[] {
+    return tools.map((tool) => this.guard(mode, tool));
+  }
+}

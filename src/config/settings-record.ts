@@ -1,0 +1,64 @@
+// The shape of the merged settings record. Files are shared with other tools, so undeclared top-level keys
+// are dropped rather than refused; everything this system reads is checked strictly.
+import { z } from 'zod';
+import { mcpServerSettingsSchema } from '../toolservers/schemas.js';
+
+export const SETTINGS_SCHEMA_VERSION = 1;
+
+/** Lifecycle events a settings file may attach commands to, in their documented order. */
+export const HOOK_EVENTS = [
+  'PreToolUse',
+  'PostToolUse',
+  'UserPromptSubmit',
+  'SessionStart',
+  'SessionEnd',
+  'Stop',
+  'SubagentStart',
+  'SubagentStop',
+  'Notification',
+] as const;
+export type HookEvent = (typeof HOOK_EVENTS)[number];
+
+export const hookCommandSchema = z.strictObject({
+  type: z.literal('command'),
+  command: z.string().min(1),
+  /** Milliseconds. */
+  timeout: z.number().int().positive().optional(),
+});
+export type HookCommand = z.infer<typeof hookCommandSchema>;
+
+export const hookMatcherGroupSchema = z.strictObject({
+  matcher: z.string().optional(),
+  hooks: z.array(hookCommandSchema).min(1),
+});
+export type HookMatcherGroup = z.infer<typeof hookMatcherGroupSchema>;
+
+export const hooksSchema = z.strictObject(
+  Object.fromEntries(HOOK_EVENTS.map((event) => [event, z.array(hookMatcherGroupSchema).optional()])) as {
+    [K in HookEvent]: z.ZodOptional<z.ZodArray<typeof hookMatcherGroupSchema>>;
+  },
+);
+export type HooksConfig = z.infer<typeof hooksSchema>;
+
+export const modelSelectionSchema = z.strictObject({
+  provider: z.string().min(1),
+  id: z.string().min(1),
+});
+export type ModelSelection = z.infer<typeof modelSelectionSchema>;
+
+export const permissionsSchema = z.object({
+  allow: z.array(z.string()).default([]),
+  deny: z.array(z.string()).default([]),
+});
+export type PermissionsSettings = z.infer<typeof permissionsSchema>;
+
+export const selkaSettingsSchema = z.object({
+  schemaVersion: z.literal(SETTINGS_SCHEMA_VERSION).default(SETTINGS_SCHEMA_VERSION),
+  model: modelSelectionSchema.optional(),
+  skills: z.array(z.string()).default([]),
+  plugins: z.array(z.string()).default([]),
+  mcpServers: z.record(z.string(), mcpServerSettingsSchema).default({}),
+  permissions: permissionsSchema.prefault({}),
+  hooks: hooksSchema.prefault({}),
+});
+export type SelkaSettings = z.infer<typeof selkaSettingsSchema>;

@@ -1,0 +1,80 @@
+// Layered settings: every load reads each layer afresh, merges them (objects key by key, lists replaced
+// whole) and validates the result, so an edit applies to the next load and nothing is ever cached.
+import { readFileSync } from 'node:fs';
+import type { z } from 'zod';
+import { settingsSearchPaths } from './settings-paths.js';
+import { type SelkaSettings, selkaSettingsSchema } from './settings-record.js';
+
+/** Gives a file's text, or nothing when it is missing or cannot be read. */
+export type ReadSettingsFile = (path: string) => string | undefined | null;
+
+export type SettingsLayer = Record<string, unknown>;
+
+export const readFileLeniently: ReadSettingsFile = (path) => {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return undefined;
+  }
+};
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function readLayer(path: string, readFile: ReadSettingsFile): SettingsLayer | undefined {
+  const text = readFile(path);
+  if (text === undefined || text === null) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (err) {
+    throw new Error(`Invalid JSON in ${path}: ${(err as Error).message}`);
+  }
+  if (!isPlainObject(value)) throw new Error(`${path} must contain a JSON object, got ${kindOf(value)}`);
+  return value;
+}
+
+export function deepMerge(target: SettingsLayer, source: SettingsLayer): SettingsLayer {
+  const merged: SettingsLayer = { ...target };
+  for (const key of Object.keys(source)) {
+    const before = merged[key];
+    const after = source[key];
+    const value = isPlainObject(before) && isPlainObject(after) ? deepMerge(before, after) : after;
+    // A plain assignment of a "__proto__" key read from a file would replace the record's prototype;
+    // define it as the ordinary own key it is in the file.
+    Object.defineProperty(merged, key, { value, enumerable: true, writable: true, configurable: true });
+  }
+  return merged;
+}
+
+function describeIssues(error: z.ZodError): string {
+  return error.issues
+    .map((issue) => `${issue.path.length > 0 ? issue.path.join('.') : '(settings)'}: ${issue.message}`)
+    .join('; ');
+}
+
+export interface LoadSettingsOptions {
+  home: string;
+  /** The repository the session was opened on; sessions without one read the home layers only. */
+  workspace?: string | null;
+  readFile?: ReadSettingsFile;
+}
+
+export function loadSettings(options: LoadSettingsOptions): SelkaSettings {
+  const readFile = options.readFile ?? readFileLeniently;
+  let merged: SettingsLayer = {};
+  for (const path of settingsSearchPaths(options.home, options.workspace)) {
+    const layer = readLayer(path, readFile);
+    if (layer !== undefined) merged = deepMerge(merged, layer);
+  }
+  const parsed = selkaSettingsSchema.safeParse(merged);
+  if (!parsed.success) throw new Error(describeIssues(parsed.error));
+  return parsed.data;
+}
