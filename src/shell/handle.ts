@@ -1,0 +1,168 @@
+// The request wrapper around every channel handler, independent of the transport that carries requests.
+// An invocation is served only for a trusted sender, only with a request that fits its channel's shape
+// (stray fields dropped, defaults filled in), and its answer reaches the page only after it too fits.
+// The page learns of every failure through the error's message alone, so each message names the channel
+// and, for shape failures, every offending field.
+import type { z } from 'zod';
+import {
+  type ChannelName,
+  channels,
+  type HandlerRequest,
+  type HandlerResponse,
+  isChannelName,
+} from './channels.js';
+
+/** Whoever sent an invocation, as the transport identifies it (one authenticated page connection). */
+export interface ChannelSender {
+  readonly id: string;
+}
+
+export interface InvocationContext {
+  readonly sender: ChannelSender;
+}
+
+export type ChannelHandler<N extends ChannelName> = (
+  request: HandlerRequest<N>,
+  context: InvocationContext,
+) => HandlerResponse<N> | Promise<HandlerResponse<N>>;
+
+export interface ChannelRouterDeps {
+  /** Whether the sender is the main window's own page; every other sender is refused before any check. */
+  isTrustedSender(sender: ChannelSender): boolean;
+  log?: (line: string, error?: unknown) => void;
+}
+
+type AnyHandler = (request: unknown, context: InvocationContext) => unknown;
+
+function formatPath(path: readonly PropertyKey[]): string {
+  let out = '';
+  for (const key of path) {
+    if (typeof key === 'number') out += `[${key}]`;
+    else out += out === '' ? String(key) : `.${String(key)}`;
+  }
+  return out;
+}
+
+// A branch of a union that failed on a literal (a `type` or `kind` tag, a fixed prefix) is a different
+// kind of record altogether; its complaints would only confuse.
+function rejectedByTag(branch: readonly z.core.$ZodIssue[]): boolean {
+  return branch.some(
+    (issue) =>
+      (issue.code === 'invalid_value' && issue.values.length === 1) ||
+      (issue.code === 'invalid_format' && issue.format === 'template_literal'),
+  );
+}
+
+function flattenIssues(issues: readonly z.core.$ZodIssue[], prefix: readonly PropertyKey[]): string[] {
+  const lines: string[] = [];
+  for (const issue of issues) {
+    const path = [...prefix, ...issue.path];
+    // For a union whose every branch failed, the branch of the right kind with the fewest complaints is
+    // the one the sender meant: its issues say more than the union's own message.
+    if (issue.code === 'invalid_union') {
+      const candidates = issue.errors.filter((branch) => branch.length > 0 && !rejectedByTag(branch));
+      const closest = candidates.reduce<readonly z.core.$ZodIssue[] | undefined>(
+        (best, branch) => (best === undefined || branch.length < best.length ? branch : best),
+        undefined,
+      );
+      if (closest) {
+        lines.push(...flattenIssues(closest, path));
+        continue;
+      }
+    }
+    const where = formatPath(path);
+    lines.push(where === '' ? issue.message : `${where}: ${issue.message}`);
+  }
+  return lines;
+}
+
+/** One line naming each offending field and what was expected, e.g. "kind: Invalid option: ...". */
+export function describeShapeError(error: z.ZodError): string {
+  return flattenIssues(error.issues, []).join('; ');
+}
+
+function asError(thrown: unknown): Error {
+  if (thrown instanceof Error) return thrown;
+  return new Error(typeof thrown === 'string' ? thrown : String(thrown));
+}
+
+export class ChannelRouter {
+  readonly #deps: ChannelRouterDeps;
+  readonly #handlers = new Map<ChannelName, AnyHandler>();
+
+  constructor(deps: ChannelRouterDeps) {
+    this.#deps = deps;
+  }
+
+  /** Registers the one handler of a channel of the table; unknown names and second registrations throw. */
+  handle<N extends ChannelName>(name: N, fn: ChannelHandler<N>): void {
+    if (!isChannelName(name)) throw new Error(`unknown channel: ${String(name)}`);
+    if (this.#handlers.has(name)) throw new Error(`handler already registered for channel: ${name}`);
+    this.#handlers.set(name, fn as AnyHandler);
+  }
+
+  registeredNames(): ChannelName[] {
+    return [...this.#handlers.keys()];
+  }
+
+  /** Channels of the table that still lack a handler: empty once composition is complete. */
+  missingNames(): ChannelName[] {
+    return (Object.keys(channels) as ChannelName[]).filter((name) => !this.#handlers.has(name));
+  }
+
+  /**
+   * Serves one invocation: sender check, request check, handler, response check. Resolves with the
+   * checked response or rejects with an Error whose message is what the page will show.
+   */
+  async invoke(name: string, raw: unknown, sender: ChannelSender): Promise<unknown> {
+    if (!this.#isTrusted(sender)) {
+      this.#log(`[ipc] refused ${name}: sender ${sender?.id ?? '(none)'} is not the application window`);
+      throw new Error(`refused ${name}: the sender is not the application window`);
+    }
+    if (!isChannelName(name)) throw new Error(`unknown channel: ${name}`);
+    const handler = this.#handlers.get(name);
+    if (!handler) throw new Error(`no handler registered for channel: ${name}`);
+
+    const shape = channels[name];
+    const request = shape.req.safeParse(raw);
+    if (!request.success) {
+      throw new Error(`invalid request for ${name}: ${describeShapeError(request.error)}`);
+    }
+
+    let result: unknown;
+    try {
+      result = await handler(request.data, { sender });
+    } catch (thrown) {
+      throw asError(thrown);
+    }
+
+    const response = shape.res.safeParse(result);
+    if (!response.success) {
+      const message = `invalid response from ${name}: ${describeShapeError(response.error)}`;
+      this.#log(`[ipc] ${message}`);
+      throw new Error(message);
+    }
+    return response.data;
+  }
+
+  #isTrusted(sender: ChannelSender | undefined): boolean {
+    if (sender === undefined || sender === null || typeof sender.id !== 'string') return false;
+    try {
+      return this.#deps.isTrustedSender(sender) === true;
+    } catch (err) {
+      this.#log('[ipc] sender check failed', err);
+      return false;
+    }
+  }
+
+  #log(line: string, error?: unknown): void {
+    const log =
+      this.#deps.log ??
+      ((l: string, e?: unknown) => (e === undefined ? console.error(l) : console.error(l, e)));
+    log(line, error);
+  }
+}
+
+export function createChannelRouter(deps: ChannelRouterDeps): ChannelRouter {
+  return new ChannelRouter(deps);
+}
