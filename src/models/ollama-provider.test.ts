@@ -1,0 +1,305 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { closedPortUrl } from '../testing/http-double.js';
+import { type OllamaServerDouble, startOllamaServer } from '../testing/ollama-server.js';
+import { ndjsonLines } from './ndjson-lines.js';
+import { DEFAULT_ENDPOINT, ollamaEndpoint } from './ollama-endpoint.js';
+import { OllamaProvider, ollamaIsReachable, ollamaListModels, safeJsonParse } from './ollama-provider.js';
+import type { ProviderChunk, ProviderInput } from './provider.js';
+
+let ollama: OllamaServerDouble;
+beforeEach(async () => {
+  ollama = await startOllamaServer();
+});
+afterEach(async () => {
+  await ollama.close();
+});
+
+const input = (extra: Partial<ProviderInput> = {}): ProviderInput => ({
+  model: 'qwen3:6b',
+  messages: [{ role: 'user', content: 'hi' }],
+  tools: [],
+  ...extra,
+});
+
+async function collect(stream: AsyncIterable<ProviderChunk>): Promise<ProviderChunk[]> {
+  const out: ProviderChunk[] = [];
+  for await (const chunk of stream) out.push(chunk);
+  return out;
+}
+
+const idOf = (chunk: ProviderChunk | undefined) => (chunk?.type === 'tool_call' ? chunk.id : '');
+
+describe('OllamaProvider.stream', () => {
+  it('posts the chat body in wire form', async () => {
+    ollama.enqueueChat({ pieces: [{ done: {} }] });
+    const parameters = { type: 'object', properties: {} };
+    await collect(
+      new OllamaProvider({ endpoint: ollama.endpoint }).stream(
+        input({
+          messages: [
+            { role: 'system', content: 's' },
+            { role: 'user', content: 'u' },
+            {
+              role: 'assistant',
+              content: 'calling',
+              toolCalls: [{ id: 'c1', name: 'read', input: { path: 'a' } }],
+            },
+            { role: 'tool', toolCallId: 'c1', name: '', content: 'file text' },
+            { role: 'tool', toolCallId: 'c2', name: '', content: [{ type: 'text', text: 'x' }] },
+            { role: 'assistant', content: 'plain' },
+          ],
+          tools: [{ type: 'function', function: { name: 'read', description: 'Read', parameters } }],
+        }),
+      ),
+    );
+    const [request] = ollama.requests;
+    expect(request?.headers['content-type']).toBe('application/json');
+    expect(Object.keys(ollama.chatBodies()[0] as object)).toEqual(['model', 'messages', 'tools', 'stream']);
+    expect(ollama.chatBodies()[0]).toEqual({
+      model: 'qwen3:6b',
+      messages: [
+        { role: 'system', content: 's' },
+        { role: 'user', content: 'u' },
+        {
+          role: 'assistant',
+          content: 'calling',
+          tool_calls: [{ function: { name: 'read', arguments: { path: 'a' } } }],
+        },
+        { role: 'tool', content: 'file text' },
+        // The wire only carries text; a structured tool result goes as its JSON text.
+        { role: 'tool', content: '[{"type":"text","text":"x"}]' },
+        { role: 'assistant', content: 'plain' },
+      ],
+      tools: [{ type: 'function', function: { name: 'read', description: 'Read', parameters } }],
+      stream: true,
+    });
+  });
+
+  it('yields text before tool calls, numbers the calls, parses text arguments and reports the done counts', async () => {
+    ollama.enqueueChat({
+      pieces: [
+        { text: 'Hel' },
+        { text: '' },
+        { text: 'lo' },
+        {
+          toolCalls: [
+            { name: 'read', arguments: { path: 'a' } },
+            { name: 'grep', arguments: '{"q":"x"}' },
+          ],
+        },
+        { toolCalls: [{ name: 'say', arguments: 'not json' }] },
+        { done: { promptEvalCount: 26, evalCount: 298 } },
+      ],
+    });
+    const before = Date.now();
+    const chunks = await collect(new OllamaProvider({ endpoint: ollama.endpoint }).stream(input()));
+    expect(chunks.map((c) => (c.type === 'tool_call' ? { ...c, id: '*' } : c))).toEqual([
+      { type: 'text', text: 'Hel' },
+      { type: 'text', text: 'lo' },
+      { type: 'tool_call', id: '*', name: 'read', input: { path: 'a' } },
+      { type: 'tool_call', id: '*', name: 'grep', input: { q: 'x' } },
+      { type: 'tool_call', id: '*', name: 'say', input: 'not json' },
+      { type: 'done', usage: { inputTokens: 26, outputTokens: 298 } },
+    ]);
+    const ids = chunks.filter((c) => c.type === 'tool_call').map(idOf);
+    expect(ids.map((id) => id.replace(/^ollama-\d+-/, ''))).toEqual(['0', '1', '2']);
+    for (const id of ids) expect(Number(id.split('-')[1])).toBeGreaterThanOrEqual(before);
+  });
+
+  it('restarts the call counter for each stream', async () => {
+    const provider = new OllamaProvider({ endpoint: ollama.endpoint });
+    for (let i = 0; i < 2; i++)
+      ollama.enqueueChat({ pieces: [{ toolCalls: [{ name: 'ls', arguments: {} }] }] });
+    const first = await collect(provider.stream(input()));
+    const second = await collect(provider.stream(input()));
+    expect(idOf(first[0])).toMatch(/-0$/);
+    expect(idOf(second[0])).toMatch(/-0$/);
+  });
+
+  it('survives lines and characters split across reads, blank lines and surrounding white space', async () => {
+    ollama.enqueueChat({
+      pieces: [
+        { text: 'héllo ' },
+        { raw: '\n   \n\t\n' },
+        { raw: `  ${JSON.stringify({ message: { content: 'wörld 🌍' } })}  \r\n` },
+        { done: { promptEvalCount: 3, evalCount: 4 } },
+        { raw: '{"message":{"content":"cut off' },
+      ],
+      splitBytes: 3,
+      delayMs: 1,
+    });
+    const chunks = await collect(new OllamaProvider({ endpoint: ollama.endpoint }).stream(input()));
+    expect(chunks).toEqual([
+      { type: 'text', text: 'héllo ' },
+      { type: 'text', text: 'wörld 🌍' },
+      { type: 'done', usage: { inputTokens: 3, outputTokens: 4 } },
+    ]);
+  });
+
+  it('ends with zero usage when no line says done', async () => {
+    ollama.enqueueChat({ pieces: [{ text: 'a' }] });
+    const chunks = await collect(new OllamaProvider({ endpoint: ollama.endpoint }).stream(input()));
+    expect(chunks).toEqual([
+      { type: 'text', text: 'a' },
+      { type: 'done', usage: { inputTokens: 0, outputTokens: 0 } },
+    ]);
+  });
+
+  it('takes missing counts of the done line as zero', async () => {
+    ollama.enqueueChat({ pieces: [{ done: { evalCount: 5 } }] });
+    const chunks = await collect(new OllamaProvider({ endpoint: ollama.endpoint }).stream(input()));
+    expect(chunks).toEqual([{ type: 'done', usage: { inputTokens: 0, outputTokens: 5 } }]);
+  });
+
+  it.each([
+    ['a line that is not JSON', '{"message":\n', /^ollama parse: .+/],
+    ['a done that is not a boolean', '{"done":"yes"}\n', /^ollama parse: done: .*expected boolean/],
+    [
+      'tool call arguments of another type',
+      '{"message":{"tool_calls":[{"function":{"name":"x","arguments":3}}]}}\n',
+      /^ollama parse: message\.tool_calls\.0\.function\.arguments: /,
+    ],
+  ])('ends with one parse error after the chunks already sent: %s', async (_name, bad, pattern) => {
+    ollama.enqueueChat({ pieces: [{ text: 'before' }, { raw: bad }, { text: 'after' }, { done: {} }] });
+    const chunks = await collect(new OllamaProvider({ endpoint: ollama.endpoint }).stream(input()));
+    expect(chunks).toHaveLength(2);
+    expect(chunks[0]).toEqual({ type: 'text', text: 'before' });
+    expect(chunks[1]?.type).toBe('error');
+    expect(chunks[1]?.type === 'error' && chunks[1].message).toMatch(pattern);
+  });
+
+  it.each([
+    [{ status: 500 }, 'ollama: HTTP 500 Internal Server Error'],
+    [{ status: 400, body: '{"error":"bad"}' }, 'ollama: HTTP 400 Bad Request'],
+  ])('reports a failure status as one error chunk (%j)', async (reply, message) => {
+    ollama.enqueueChat(reply);
+    const chunks = await collect(new OllamaProvider({ endpoint: ollama.endpoint }).stream(input()));
+    expect(chunks).toEqual([{ type: 'error', message }]);
+  });
+
+  it('reports a model the server does not have through the status', async () => {
+    const chunks = await collect(new OllamaProvider({ endpoint: ollama.endpoint }).stream(input()));
+    expect(chunks).toEqual([{ type: 'error', message: 'ollama: HTTP 404 Not Found' }]);
+  });
+
+  it('raises when the connection cannot be opened', async () => {
+    const down = await closedPortUrl();
+    await expect(collect(new OllamaProvider({ endpoint: down }).stream(input()))).rejects.toThrow();
+  });
+
+  it('aborts the HTTP request when the signal is cancelled mid-stream', async () => {
+    ollama.enqueueChat({ pieces: [{ text: 'a' }, { text: 'b' }, { text: 'c' }, { done: {} }], delayMs: 200 });
+    const controller = new AbortController();
+    const seen: ProviderChunk[] = [];
+    const reading = (async () => {
+      for await (const chunk of new OllamaProvider({ endpoint: ollama.endpoint }).stream(
+        input({ signal: controller.signal }),
+      )) {
+        seen.push(chunk);
+        controller.abort();
+      }
+    })();
+    await expect(reading).rejects.toThrow(/abort/i);
+    await ollama.clientAborted;
+    expect(seen).toEqual([{ type: 'text', text: 'a' }]);
+    expect(ollama.abortCount).toBe(1);
+  });
+
+  it('closes the connection when the consumer stops reading early', async () => {
+    ollama.enqueueChat({ pieces: [{ text: 'a' }, { text: 'b' }, { done: {} }], delayMs: 200 });
+    for await (const chunk of new OllamaProvider({ endpoint: ollama.endpoint }).stream(input())) {
+      expect(chunk).toEqual({ type: 'text', text: 'a' });
+      break;
+    }
+    await ollama.clientAborted;
+    expect(ollama.abortCount).toBe(1);
+  });
+});
+
+describe('ndjsonLines', () => {
+  async function* pieces(...parts: Uint8Array[]) {
+    yield* parts;
+  }
+
+  it('joins a multi-byte character split between two reads', async () => {
+    const bytes = new TextEncoder().encode('{"a":"é"}\n{"b":1}\n');
+    const split = bytes.indexOf(0xc3) + 1; // between the two bytes of "é"
+    const lines: string[] = [];
+    for await (const line of ndjsonLines(pieces(bytes.subarray(0, split), bytes.subarray(split))))
+      lines.push(line);
+    expect(lines).toEqual(['{"a":"é"}', '{"b":1}']);
+  });
+});
+
+describe('ollama model list and probe', () => {
+  it('lists installed models in the server order with size and family when known', async () => {
+    ollama.setModels([{ name: 'qwen3:6b', size: 5_000_000_000, family: 'qwen3' }, { name: 'bare:latest' }]);
+    await expect(ollamaListModels(ollama.endpoint)).resolves.toEqual([
+      { name: 'qwen3:6b', sizeBytes: 5_000_000_000, family: 'qwen3' },
+      { name: 'bare:latest' },
+    ]);
+    expect(ollama.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/tags']);
+  });
+
+  it('gives an empty list for a server without models, and for a failure status', async () => {
+    await expect(ollamaListModels(ollama.endpoint)).resolves.toEqual([]);
+    ollama.setTagsReply({ status: 404, body: '404 page not found' });
+    await expect(ollamaListModels(ollama.endpoint)).resolves.toEqual([]);
+    await expect(ollamaIsReachable(ollama.endpoint)).resolves.toBe(false);
+  });
+
+  it('raises for an answer of the wrong shape and for a server that is down', async () => {
+    ollama.setTagsReply({ status: 200, body: '{"models":"none"}' });
+    await expect(ollamaListModels(ollama.endpoint)).rejects.toThrow(
+      /^ollama: unexpected model list: models: /,
+    );
+    ollama.setTagsReply({ status: 200, body: 'not json' });
+    await expect(ollamaListModels(ollama.endpoint)).rejects.toThrow(/^ollama: model list is not JSON: /);
+    await expect(ollamaListModels(await closedPortUrl())).rejects.toThrow();
+  });
+
+  it('probes reachability through the model list', async () => {
+    await expect(ollamaIsReachable(ollama.endpoint)).resolves.toBe(true);
+    await expect(ollamaIsReachable(await closedPortUrl())).resolves.toBe(false);
+  });
+});
+
+describe('the configured endpoint', () => {
+  const saved = process.env.OLLAMA_ENDPOINT;
+  afterEach(() => {
+    if (saved === undefined) delete process.env.OLLAMA_ENDPOINT;
+    else process.env.OLLAMA_ENDPOINT = saved;
+  });
+
+  it.each([
+    [{}, DEFAULT_ENDPOINT],
+    [{ OLLAMA_ENDPOINT: '' }, DEFAULT_ENDPOINT],
+    [{ OLLAMA_ENDPOINT: 'http://127.0.0.1:9999//' }, 'http://127.0.0.1:9999'],
+  ])('%j gives %s', (env, expected) => {
+    expect(ollamaEndpoint(env)).toBe(expected);
+  });
+
+  it('moves chat, list and probe, read at each call', async () => {
+    const provider = new OllamaProvider();
+    process.env.OLLAMA_ENDPOINT = `${ollama.endpoint}/`;
+    ollama.enqueueChat({ pieces: [{ text: 'here' }, { done: {} }] });
+    expect(provider.endpoint).toBe(ollama.endpoint);
+    expect(await collect(provider.stream(input()))).toContainEqual({ type: 'text', text: 'here' });
+    ollama.setModels([{ name: 'm:1' }]);
+    await expect(ollamaListModels()).resolves.toEqual([{ name: 'm:1' }]);
+    await expect(ollamaIsReachable()).resolves.toBe(true);
+    expect(ollama.requests.map((r) => r.path)).toEqual(['/api/chat', '/api/tags', '/api/tags']);
+  });
+});
+
+describe('safeJsonParse', () => {
+  it.each([
+    ['{"a":1}', { a: 1 }],
+    ['[1,2]', [1, 2]],
+    ['42', 42],
+    ['{broken', '{broken'],
+    ['', ''],
+  ])('%j', (text, expected) => {
+    expect(safeJsonParse(text)).toEqual(expected);
+  });
+});

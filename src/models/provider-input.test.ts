@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import type { ModelMessage, ModelRequest } from '../platform/agent-runtime/model.js';
+import { toProviderInput, toProviderMessages } from './provider-input.js';
+
+describe('toProviderMessages', () => {
+  it.each<[string, ModelMessage, unknown[]]>([
+    ['user text', { role: 'user', content: 'hi' }, [{ role: 'user', content: 'hi' }]],
+    ['assistant text', { role: 'assistant', content: 'yo' }, [{ role: 'assistant', content: 'yo' }]],
+    ['system text', { role: 'system', content: 'be brief' }, [{ role: 'system', content: 'be brief' }]],
+    ['unknown role reads as user', { role: 'developer', content: 'x' }, [{ role: 'user', content: 'x' }]],
+    [
+      'assistant text blocks concatenate without separator',
+      {
+        role: 'assistant',
+        content: [
+          { type: 'text', text: 'x' },
+          { type: 'text', text: 'y' },
+        ],
+      },
+      [{ role: 'assistant', content: 'xy' }],
+    ],
+    [
+      'assistant tool calls keep order; other blocks drop; absent input stays absent',
+      {
+        role: 'assistant',
+        content: [
+          { type: 'tool_use', id: 't1', name: 'read', input: { path: 'a' } },
+          { type: 'thinking', thinking: 'hmm' },
+          { type: 'text', text: 'ok' },
+          { type: 'tool_use', id: 't2', name: 'ls' },
+        ],
+      },
+      [
+        {
+          role: 'assistant',
+          content: 'ok',
+          toolCalls: [
+            { id: 't1', name: 'read', input: { path: 'a' } },
+            { id: 't2', name: 'ls' },
+          ],
+        },
+      ],
+    ],
+    [
+      'assistant without any text block has empty content',
+      { role: 'assistant', content: [{ type: 'tool_use', id: 't1', name: 'ls', input: {} }] },
+      [{ role: 'assistant', content: '', toolCalls: [{ id: 't1', name: 'ls', input: {} }] }],
+    ],
+    [
+      'tool results come before the joined text, whatever the block order',
+      {
+        role: 'user',
+        content: [
+          { type: 'text', text: 'a' },
+          { type: 'tool_result', tool_use_id: 'c1', content: [{ type: 'text', text: 'out' }] },
+          { type: 'text', text: 'b' },
+        ],
+      },
+      [
+        { role: 'tool', toolCallId: 'c1', name: '', content: [{ type: 'text', text: 'out' }] },
+        { role: 'user', content: 'a\nb' },
+      ],
+    ],
+    [
+      'system blocks join with line feeds',
+      {
+        role: 'system',
+        content: [
+          { type: 'text', text: 'one' },
+          { type: 'text', text: 'two' },
+        ],
+      },
+      [{ role: 'system', content: 'one\ntwo' }],
+    ],
+    [
+      'a message with neither text nor results adds nothing',
+      { role: 'user', content: [{ type: 'image', source: {} }] },
+      [],
+    ],
+    ['an empty block list adds nothing', { role: 'user', content: [] }, []],
+  ])('%s', (_name, message, expected) => {
+    expect(toProviderMessages(message)).toEqual(expected);
+  });
+});
+
+describe('toProviderInput', () => {
+  const base: ModelRequest = { messages: [{ role: 'user', content: 'hi' }] };
+
+  it('puts a non-empty system first and maps tools to function specs', () => {
+    const schema = { type: 'object', properties: { path: { type: 'string' } } };
+    const input = toProviderInput('m1', {
+      ...base,
+      system: 'sys',
+      tools: [{ name: 'read', description: 'Read a file', input_schema: schema }],
+    });
+    expect(input).toEqual({
+      model: 'm1',
+      messages: [
+        { role: 'system', content: 'sys' },
+        { role: 'user', content: 'hi' },
+      ],
+      tools: [
+        { type: 'function', function: { name: 'read', description: 'Read a file', parameters: schema } },
+      ],
+    });
+    expect(input.tools[0]?.function.parameters).toBe(schema);
+  });
+
+  it('adds no system message for an empty system and sends an empty tool list without tools', () => {
+    const input = toProviderInput('m1', { ...base, system: '' });
+    expect(input.messages).toEqual([{ role: 'user', content: 'hi' }]);
+    expect(input.tools).toEqual([]);
+    expect('signal' in input).toBe(false);
+  });
+
+  it('passes the signal on and ignores maxTokens and temperature', () => {
+    const signal = new AbortController().signal;
+    const plain = toProviderInput('m1', { ...base, signal });
+    const tuned = toProviderInput('m1', { ...base, signal, maxTokens: 5, temperature: 0.1 });
+    expect(tuned.signal).toBe(signal);
+    expect(tuned).toEqual(plain);
+  });
+});
