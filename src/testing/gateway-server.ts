@@ -8,13 +8,14 @@
 //   gateway.requests                every request: { method, path, headers, body, text }
 //   gateway.chatMessages()          the decoded request messages of the ChatCompletion calls so far
 //   gateway.enqueueChat(...replies) queue answers for ChatCompletion, first-in first-out:
-//     { frames, delayMs?, splitBytes?, coalesce? }   HTTP 200, content-type application/connect+json;
+//     { frames, delayMs?, splitBytes?, coalesce?, noEnd? }   HTTP 200, content-type application/connect+json;
 //       frames are
 //         { data: {...} }               a data frame (flag 0) holding that response message
 //         { end: {...} }                the end-of-stream frame (flag 2), e.g. { error: { code, message } }
 //         { frame: { flag, payload } }  an envelope with any flag and payload text (e.g. not JSON)
 //         { raw }                       these bytes exactly (e.g. a truncated frame)
-//       When no `end` frame is listed, the empty end-of-stream frame {} is appended.
+//       When no `end` frame is listed, the empty end-of-stream frame {} is appended, unless `noEnd` is set
+//       (a body that just stops, e.g. inside a truncated frame).
 //       Each frame is one write; `coalesce` sends them all in one write; `splitBytes` cuts the whole body
 //       into writes of that many bytes; `delayMs` pauses between writes.
 //     { status, body? }              a failure status with that body (a Connect error JSON by default)
@@ -39,7 +40,7 @@ export type GatewayFrame =
   | { raw: Uint8Array };
 
 export type GatewayChatReply =
-  | { frames: GatewayFrame[]; delayMs?: number; splitBytes?: number; coalesce?: boolean }
+  | { frames: GatewayFrame[]; delayMs?: number; splitBytes?: number; coalesce?: boolean; noEnd?: boolean }
   | { status: number; body?: string };
 
 export interface GatewayServerDouble {
@@ -134,7 +135,8 @@ export async function startGatewayServer(options: { token?: string } = {}): Prom
         res.end(reply.body ?? JSON.stringify({ code: 'internal', message: 'scripted failure' }));
         return;
       }
-      const frames = reply.frames.some((f) => 'end' in f) ? reply.frames : [...reply.frames, { end: {} }];
+      const listsEnd = reply.noEnd || reply.frames.some((f) => 'end' in f);
+      const frames = listsEnd ? reply.frames : [...reply.frames, { end: {} }];
       const pieces = frames.map(frameBytes);
       const whole = Buffer.concat(pieces);
       const writes = reply.splitBytes
