@@ -20,15 +20,15 @@ const browserPath =
   findExecutable('chromium-browser') ||
   findExecutable('google-chrome');
 
-declare global {
-  interface Window {
-    selka: {
-      invoke(channel: string, payload?: unknown): Promise<unknown>;
-      on(channel: string, listener: (payload: unknown) => void): () => void;
-    };
-    __got: unknown[];
-    __sawBridgeFirst: string;
-  }
+/** What the test page holds; typed locally so it does not meet the page's own global declarations. */
+interface TestWindow {
+  selka: {
+    invoke(channel: string, payload?: unknown): Promise<unknown>;
+    on(channel: string, listener: (payload: unknown) => void): () => void;
+  };
+  __got: unknown[];
+  __sawBridgeFirst: string;
+  off1: () => void;
 }
 
 describe.skipIf(!browserPath)('desktop bridge in Chromium', () => {
@@ -92,12 +92,12 @@ describe.skipIf(!browserPath)('desktop bridge in Chromium', () => {
   it('trades the launch token for a cookie, drops it from the address and loads the bridge first', async () => {
     const page = await openWindow();
     expect(page.url()).toBe(`${server.origin}/`);
-    expect(await page.evaluate(() => window.__sawBridgeFirst)).toBe('object');
+    expect(await page.evaluate(() => (window as unknown as TestWindow).__sawBridgeFirst)).toBe('object');
     const shape = await page.evaluate(() => {
       const d = Object.getOwnPropertyDescriptor(window, 'selka');
       return {
-        keys: Object.keys(window.selka).sort(),
-        frozen: Object.isFrozen(window.selka),
+        keys: Object.keys((window as unknown as TestWindow).selka).sort(),
+        frozen: Object.isFrozen((window as unknown as TestWindow).selka),
         writable: d?.writable,
         configurable: d?.configurable,
         cookieVisible: document.cookie,
@@ -112,7 +112,9 @@ describe.skipIf(!browserPath)('desktop bridge in Chromium', () => {
     });
     // a reload keeps working with the cookie; the used launch address is refused
     await page.reload();
-    expect(await page.evaluate(() => window.selka.invoke('echo', { again: true }))).toEqual({ again: true });
+    expect(
+      await page.evaluate(() => (window as unknown as TestWindow).selka.invoke('echo', { again: true })),
+    ).toEqual({ again: true });
     const reused = await context.newPage();
     const res = await reused.goto(`${server.origin}/launch?token=x`);
     expect(res?.status()).toBe(403);
@@ -130,9 +132,9 @@ describe.skipIf(!browserPath)('desktop bridge in Chromium', () => {
     };
     const page = await openWindow();
     const out = await page.evaluate(async () => {
-      const ok = await window.selka.invoke('session.list', { x: [1, 2] });
-      const nothing = await window.selka.invoke('nothing', {});
-      const failure = await window.selka.invoke('boom', {}).then(
+      const ok = await (window as unknown as TestWindow).selka.invoke('session.list', { x: [1, 2] });
+      const nothing = await (window as unknown as TestWindow).selka.invoke('nothing', {});
+      const failure = await (window as unknown as TestWindow).selka.invoke('boom', {}).then(
         () => null,
         (e: Error) => ({ isError: e instanceof Error, name: e.name, message: e.message }),
       );
@@ -151,7 +153,9 @@ describe.skipIf(!browserPath)('desktop bridge in Chromium', () => {
     const order = await page.evaluate(async () => {
       const done: string[] = [];
       await Promise.all(
-        ['slow', 'fast'].map((c) => window.selka.invoke(c, {}).then((v) => done.push(String(v)))),
+        ['slow', 'fast'].map((c) =>
+          (window as unknown as TestWindow).selka.invoke(c, {}).then((v) => done.push(String(v))),
+        ),
       );
       return done;
     });
@@ -164,32 +168,40 @@ describe.skipIf(!browserPath)('desktop bridge in Chromium', () => {
     await b.goto(`${server.origin}/`);
     await vi.waitFor(() => expect(server.connectedPages()).toBe(2));
     await a.evaluate(() => {
-      window.__got = [];
-      const listener = (p: unknown) => window.__got.push(p);
-      const off1 = window.selka.on('pty.event', listener);
-      window.selka.on('pty.event', listener);
-      (window as unknown as { off1: () => void }).off1 = off1;
+      (window as unknown as TestWindow).__got = [];
+      const listener = (p: unknown) => (window as unknown as TestWindow).__got.push(p);
+      const off1 = (window as unknown as TestWindow).selka.on('pty.event', listener);
+      (window as unknown as TestWindow).selka.on('pty.event', listener);
+      (window as unknown as TestWindow).off1 = off1;
     });
     await b.evaluate(() => {
-      window.__got = [];
-      window.selka.on('pty.event', (p) => window.__got.push(p));
+      (window as unknown as TestWindow).__got = [];
+      (window as unknown as TestWindow).selka.on('pty.event', (p) =>
+        (window as unknown as TestWindow).__got.push(p),
+      );
     });
     server.push('pty.event', { kind: 'data', n: 1 });
-    await vi.waitFor(async () => expect(await a.evaluate(() => window.__got.length)).toBe(2));
+    await vi.waitFor(async () =>
+      expect(await a.evaluate(() => (window as unknown as TestWindow).__got.length)).toBe(2),
+    );
     await a.evaluate(() => {
-      const off1 = (window as unknown as { off1: () => void }).off1;
+      const off1 = (window as unknown as TestWindow).off1;
       off1();
       off1();
     });
     server.push('pty.event', { kind: 'data', n: 2 });
-    await vi.waitFor(async () => expect(await b.evaluate(() => window.__got.length)).toBe(2));
-    await vi.waitFor(async () => expect(await a.evaluate(() => window.__got.length)).toBe(3));
-    expect(await a.evaluate(() => window.__got)).toEqual([
+    await vi.waitFor(async () =>
+      expect(await b.evaluate(() => (window as unknown as TestWindow).__got.length)).toBe(2),
+    );
+    await vi.waitFor(async () =>
+      expect(await a.evaluate(() => (window as unknown as TestWindow).__got.length)).toBe(3),
+    );
+    expect(await a.evaluate(() => (window as unknown as TestWindow).__got)).toEqual([
       { kind: 'data', n: 1 },
       { kind: 'data', n: 1 },
       { kind: 'data', n: 2 },
     ]);
-    expect(await b.evaluate(() => window.__got)).toEqual([
+    expect(await b.evaluate(() => (window as unknown as TestWindow).__got)).toEqual([
       { kind: 'data', n: 1 },
       { kind: 'data', n: 2 },
     ]);
