@@ -321,15 +321,15 @@ describe('gatewayListModels', () => {
     expect(gateway.requests).toHaveLength(1);
   });
 
-  it.each([
-    ['a refused token', () => 'wrong', null],
-    ['a failure status', () => 'tok-1', { status: 500, body: '{"code":"internal"}' }],
-    ['a body that is not JSON', () => 'tok-1', { status: 200, body: '<html>' }],
-    ['a body of another shape', () => 'tok-1', { status: 200, body: '{"models":{}}' }],
-  ] as const)('gives the empty list for %s', async (_name, token, reply) => {
+  it.each<[string, string, { status: number; body: string } | null]>([
+    ['a refused token', 'wrong', null],
+    ['a failure status', 'tok-1', { status: 500, body: '{"code":"internal"}' }],
+    ['a body that is not JSON', 'tok-1', { status: 200, body: '<html>' }],
+    ['a body of another shape', 'tok-1', { status: 200, body: '{"models":{}}' }],
+  ])('gives the empty list for %s', async (_name, token, reply) => {
     gateway.setModels([{ modelId: 'a', capabilities: ['CAPABILITY_CHAT'], enabled: true }]);
     gateway.setListModelsReply(reply);
-    await expect(gatewayListModels(config(token))).resolves.toEqual([]);
+    await expect(gatewayListModels(config(() => token))).resolves.toEqual([]);
   });
 
   it('gives the empty list for a server that is down, and makes no request without a token', async () => {
