@@ -59,7 +59,7 @@ const targets = {
 };
 const targetNames = Object.keys(targets) as (keyof typeof targets)[];
 
-const refused: [string, (relPath: string) => string, string][] = [
+const refused: [string, () => string, string][] = [
   ['an absolute path', () => join(outside, 'secret.txt'), 'absolute path not allowed: '],
   ['a climb out', () => '../outside/secret.txt', 'path escapes worktree: '],
   ['a climb through a subfolder', () => 'sub/../../outside/secret.txt', 'path escapes worktree: '],

@@ -12,7 +12,7 @@ describe('worktreeSlug', () => {
     ['Ünïcode façade', 'n-code-fa-ade'],
     // 40 usable characters, then a cut that would end on "-"
     ['abcdefghij abcdefghij abcdefghij abcdefgh ijk', 'abcdefghij-abcdefghij-abcdefghij-abcdefg'],
-    ['a'.repeat(39) + ' b', 'a'.repeat(39)],
+    [`${'a'.repeat(39)} b`, 'a'.repeat(39)],
   ])('label %j gives %j', (label, slug) => {
     const got = worktreeSlug(label, '/repos/whatever');
     expect(got).toBe(slug);

@@ -1,0 +1,79 @@
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { GRAPHIFY_INSTALL_HINT, runGraphify } from './code-graph.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'selka-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A stand-in interpreter: a shell script that plays the graph tool's part. */
+function interpreter(name: string, body: string): string {
+  const path = join(dir, 'bin', name);
+  mkdirSync(join(dir, 'bin'), { recursive: true });
+  writeFileSync(path, `#!/bin/sh\n${body}\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+describe('runGraphify', () => {
+  it('reports the written graph when the tool succeeds', async () => {
+    const project = join(dir, 'project');
+    mkdirSync(project);
+    const ok = interpreter(
+      'py-ok',
+      '[ "$*" = "-m graphify build ." ] || exit 9; mkdir -p graphify-out; echo "<html>" > graphify-out/graph.html; echo noise',
+    );
+    expect(await runGraphify(project, { interpreters: [ok] })).toEqual({
+      ok: true,
+      htmlPath: join(project, 'graphify-out', 'graph.html'),
+    });
+  });
+
+  it('answers with the install hint when the module is missing', async () => {
+    const missing = interpreter(
+      'py-missing',
+      'echo "/usr/bin/python3: No Module Named graphify" >&2; exit 1',
+    );
+    const result = await runGraphify(dir, { interpreters: [missing, interpreter('never', 'exit 0')] });
+    expect(result).toEqual({
+      ok: false,
+      installHint: GRAPHIFY_INSTALL_HINT,
+      stderr: '/usr/bin/python3: No Module Named graphify\n',
+    });
+  });
+
+  it('tries the next interpreter when one cannot be started, and keeps the last error', async () => {
+    const crash = interpreter('py-crash', 'echo "Traceback: boom" >&2; exit 2');
+    const result = await runGraphify(dir, { interpreters: [join(dir, 'no-python'), crash] });
+    expect(result).toEqual({ ok: false, installHint: GRAPHIFY_INSTALL_HINT, stderr: 'Traceback: boom\n' });
+
+    const none = await runGraphify(dir, { interpreters: [join(dir, 'a'), join(dir, 'b')] });
+    expect(none.ok).toBe(false);
+    expect(none.installHint).toBe(GRAPHIFY_INSTALL_HINT);
+    expect(none.stderr).toContain(join(dir, 'b'));
+  });
+
+  it('says so when the tool succeeds without writing a graph', async () => {
+    const silent = interpreter('py-silent', 'exit 0');
+    expect(await runGraphify(dir, { interpreters: [silent] })).toEqual({
+      ok: false,
+      installHint: GRAPHIFY_INSTALL_HINT,
+      stderr: `graphify completed but graph.html not found at ${join(dir, 'graphify-out', 'graph.html')}`,
+    });
+  });
+
+  it('gives the install hint with the real interpreters when graphify is not installed', async () => {
+    const result = await runGraphify(dir);
+    if (result.ok) {
+      // graphify happens to be installed on this machine: then it must have said where the graph is
+      expect(result.htmlPath).toBe(join(dir, 'graphify-out', 'graph.html'));
+      return;
+    }
+    expect(result.installHint).toBe(GRAPHIFY_INSTALL_HINT);
+    expect(result.stderr?.toLowerCase()).toMatch(/no module named graphify|enoent/);
+  });
+});
