@@ -1,0 +1,198 @@
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  applicationsDirFor,
+  DESKTOP_FILE_NAME,
+  desktopEntryFor,
+  quoteExecArg,
+  registerUrlScheme,
+} from './url-scheme.js';
+
+/**
+ * Reads an Exec value back the way desktop environments do: string escapes first, then the quoting
+ * rule, then field codes. Written from the desktop entry rules, independently of the writer.
+ */
+function parseExec(value: string): string[] {
+  let unescaped = '';
+  for (let i = 0; i < value.length; i++) {
+    const c = value[i]!;
+    if (c === '\\' && i + 1 < value.length) {
+      const n = value[++i]!;
+      unescaped +=
+        n === 's'
+          ? ' '
+          : n === 'n'
+            ? '\n'
+            : n === 't'
+              ? '\t'
+              : n === 'r'
+                ? '\r'
+                : n === '\\'
+                  ? '\\'
+                  : `\\${n}`;
+    } else unescaped += c;
+  }
+  const args: string[] = [];
+  let cur = '';
+  let inArg = false;
+  for (let i = 0; i < unescaped.length; i++) {
+    const c = unescaped[i]!;
+    if (c === '"') {
+      inArg = true;
+      for (i++; i < unescaped.length && unescaped[i] !== '"'; i++) {
+        if (unescaped[i] === '\\' && '"`$\\'.includes(unescaped[i + 1] ?? '')) i++;
+        cur += unescaped[i];
+      }
+    } else if (c === ' ') {
+      if (inArg) args.push(cur);
+      cur = '';
+      inArg = false;
+    } else {
+      cur += c;
+      inArg = true;
+    }
+  }
+  if (inArg) args.push(cur);
+  return args.map((a) => (a === '%u' ? a : a.replace(/%%/g, '%')));
+}
+
+describe('desktop entry', () => {
+  it.each([
+    ['/usr/bin/node'],
+    ['/home/ada/My Apps/selka/dist/server/shell/main.js'],
+    ['C:\\odd\\back\\slash'],
+    ['it\'s "quoted" $HOME `cmd` 100% & more; (x) | <y> ~z #h *?'],
+    [''],
+    ['ünïcödé=ok'],
+  ])('quotes %j so it reads back unchanged', (arg) => {
+    const exec = `${quoteExecArg('/usr/bin/node')} ${quoteExecArg(arg)} %u`;
+    expect(parseExec(exec)).toEqual(['/usr/bin/node', arg, '%u']);
+  });
+
+  it('uses four backslashes for one inside quotes and doubles percent signs', () => {
+    expect(quoteExecArg('a b\\c')).toBe('"a b\\\\\\\\c"');
+    expect(quoteExecArg('50%')).toBe('50%%');
+    expect(quoteExecArg('plain')).toBe('plain');
+    expect(() => quoteExecArg('two\nlines')).toThrow(/line break/);
+  });
+
+  it('declares the scheme handler and passes the link as the last argument', () => {
+    expect(desktopEntryFor(['/usr/bin/node', '/opt/selka app/main.js'])).toBe(
+      [
+        '[Desktop Entry]',
+        'Type=Application',
+        'Name=Selka',
+        'Comment=Opens selka: links in Selka',
+        'Exec=/usr/bin/node "/opt/selka app/main.js" %u',
+        'Terminal=false',
+        'NoDisplay=true',
+        'MimeType=x-scheme-handler/selka;',
+        '',
+      ].join('\n'),
+    );
+    expect(() => desktopEntryFor([])).toThrow('url-scheme: the start command is empty');
+  });
+
+  it('finds the per-user applications folder', () => {
+    expect(applicationsDirFor({ XDG_DATA_HOME: '/xdg/data' }, '/home/ada')).toBe('/xdg/data/applications');
+    expect(applicationsDirFor({ XDG_DATA_HOME: 'relative' }, '/home/ada')).toBe(
+      '/home/ada/.local/share/applications',
+    );
+    expect(applicationsDirFor({}, '/home/ada')).toBe('/home/ada/.local/share/applications');
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('registerUrlScheme', () => {
+  let dir: string;
+  let bin: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'selka-'));
+    bin = join(dir, 'bin');
+    mkdirSync(bin);
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  function fakeXdgMime(code: number): string {
+    const record = join(dir, 'xdg-mime-args');
+    writeFileSync(
+      join(bin, 'xdg-mime'),
+      `#!/bin/sh\nprintf '%s\\n' "$@" > ${JSON.stringify(record)}\nexit ${code}\n`,
+    );
+    chmodSync(join(bin, 'xdg-mime'), 0o755);
+    return record;
+  }
+
+  it('writes the entry into the given folder and makes it the default handler', async () => {
+    const record = fakeXdgMime(0);
+    const apps = join(dir, 'share', 'applications');
+    const result = await registerUrlScheme({
+      command: ['/usr/bin/node', '/srv/selka/dist/server/shell/main.js'],
+      applicationsDir: apps,
+      env: { PATH: bin },
+      platform: 'linux',
+      log: () => {},
+    });
+    expect(result).toEqual({
+      registered: true,
+      desktopFile: join(apps, DESKTOP_FILE_NAME),
+      madeDefault: true,
+    });
+    const text = readFileSync(join(apps, DESKTOP_FILE_NAME), 'utf8');
+    expect(text).toContain('Exec=/usr/bin/node /srv/selka/dist/server/shell/main.js %u\n');
+    expect(statSync(join(apps, DESKTOP_FILE_NAME)).mode & 0o777).toBe(0o644);
+    expect(readdirSync(apps)).toEqual([DESKTOP_FILE_NAME]);
+    expect(readFileSync(record, 'utf8')).toBe(`default\n${DESKTOP_FILE_NAME}\nx-scheme-handler/selka\n`);
+  });
+
+  it('still writes the entry when xdg-mime is missing or fails', async () => {
+    const logs: string[] = [];
+    const apps = join(dir, 'apps');
+    const missing = await registerUrlScheme({
+      command: ['selka'],
+      applicationsDir: apps,
+      env: { PATH: bin },
+      platform: 'linux',
+    });
+    expect(missing).toEqual({
+      registered: true,
+      desktopFile: join(apps, DESKTOP_FILE_NAME),
+      madeDefault: false,
+    });
+    fakeXdgMime(3);
+    const failed = await registerUrlScheme({
+      command: ['selka'],
+      applicationsDir: apps,
+      env: { PATH: bin },
+      platform: 'linux',
+      log: (l) => logs.push(l),
+    });
+    expect(failed.madeDefault).toBe(false);
+    expect(logs[0]).toMatch(/^\[url-scheme\] xdg-mime failed \(exit code 3\)/);
+  });
+
+  it('registers nothing on systems without xdg handlers and says so once', async () => {
+    const logs: string[] = [];
+    for (const platform of ['darwin', 'win32'] as const) {
+      const r = await registerUrlScheme({
+        command: ['selka'],
+        applicationsDir: join(dir, 'never'),
+        platform,
+        log: (l) => logs.push(l),
+      });
+      expect(r).toEqual({ registered: false });
+    }
+    expect(logs).toHaveLength(1);
+    expect(() => readdirSync(join(dir, 'never'))).toThrow();
+  });
+});
