@@ -10,6 +10,7 @@
 //   HttpDouble.clientAborted  resolves the first time a client closes a streamed answer early
 //   HttpDouble.abortCount     how many streamed answers were cut off by their client
 //   HttpDouble.close()        stops the server and destroys open connections
+//   splitBytes(bytes, size)   cuts bytes into writes of at most `size` bytes
 //   closedPortUrl()           a loopback address where nothing listens (for "server is down" cases)
 //   streamWrites(res, writes, delayMs, double) writes pieces one by one, pausing between them; stops at a
 //     closed client, counting it as an abort, and ends the response otherwise.
