@@ -1,0 +1,195 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SessionEventInput } from './events.js';
+import { SessionLogStore } from './log-store.js';
+
+let root: string;
+let dir: string;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'selka-'));
+  dir = join(root, 'logs', 'nested');
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+const started = (sessionId: string, at = 1): SessionEventInput => ({
+  sessionId,
+  at,
+  type: 'session_started',
+  kind: 'chat',
+  model: 'm',
+  permissionMode: 'ask',
+});
+const line = (seq: number, type = 'session_completed', sessionId = 's') =>
+  JSON.stringify({ sessionId, seq, at: 1, schemaVersion: 1, type });
+const startedLine = (seq: number) =>
+  JSON.stringify({
+    sessionId: 's',
+    seq,
+    at: 1,
+    schemaVersion: 1,
+    type: 'session_started',
+    kind: 'chat',
+    model: 'm',
+  });
+
+describe('SessionLogStore', () => {
+  it('creates its folder, numbers appends from 0 and writes one compact line each', () => {
+    const store = new SessionLogStore(dir);
+    expect(existsSync(dir)).toBe(true);
+    const first = store.append(started('s'));
+    const second = store.append({ sessionId: 's', at: 2, type: 'session_completed' });
+    store.close();
+    expect([first.seq, second.seq]).toEqual([0, 1]);
+    expect(first.schemaVersion).toBe(1);
+    expect(readFileSync(join(dir, 's.jsonl'), 'utf8')).toBe(
+      '{"sessionId":"s","seq":0,"at":1,"schemaVersion":1,"type":"session_started","kind":"chat","model":"m","permissionMode":"ask"}\n' +
+        '{"sessionId":"s","seq":1,"at":2,"schemaVersion":1,"type":"session_completed"}\n',
+    );
+  });
+
+  it('continues the numbering of an existing log after a restart', () => {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 's.jsonl'), `${[0, 1, 2, 3, 4, 5, 6, 7].map((n) => line(n)).join('\n')}\n`);
+    const store = new SessionLogStore(dir);
+    expect(store.append({ sessionId: 's', at: 3, type: 'session_completed' }).seq).toBe(8);
+    expect(store.peekNextSeq('s')).toBe(9);
+    store.close();
+  });
+
+  it('writes nothing for an invalid event and gives its seq to the next valid one', () => {
+    const store = new SessionLogStore(dir);
+    store.append(started('s'));
+    expect(() => store.append({ sessionId: 's', at: 1.5, type: 'session_completed' })).toThrow(/at/);
+    expect(store.replay('s')).toHaveLength(1);
+    expect(store.append({ sessionId: 's', at: 2, type: 'session_completed' }).seq).toBe(1);
+    store.close();
+  });
+
+  it("overwrites a producer's seq and schemaVersion", () => {
+    const store = new SessionLogStore(dir);
+    const event = store.append({
+      ...started('s'),
+      seq: 99,
+      schemaVersion: 2,
+    } as unknown as SessionEventInput);
+    expect(event.seq).toBe(0);
+    expect(event.schemaVersion).toBe(1);
+    store.close();
+  });
+
+  it('answers an empty replay and seq 0 for a session without a file', () => {
+    const store = new SessionLogStore(dir);
+    expect(store.replay('nobody')).toEqual([]);
+    expect(store.peekNextSeq('nobody')).toBe(0);
+    expect(existsSync(join(dir, 'nobody.jsonl'))).toBe(false);
+  });
+
+  it('skips blank lines, numbers only the others, and fills the default mode', () => {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 's.jsonl'), `\n${startedLine(0)}\n   \n${line(1)}\n\n`);
+    const store = new SessionLogStore(dir);
+    const events = store.replay('s');
+    expect(events.map((e) => e.seq)).toEqual([0, 1]);
+    expect(events[0]?.type === 'session_started' && events[0].permissionMode).toBe('ask');
+
+    writeFileSync(join(dir, 'bad.jsonl'), `${line(0)}\n\n${line(1)}\n${line(2, 'nope')}\n`);
+    expect(() => store.replay('bad')).toThrow(/^session bad log line 2 invalid: type: /);
+  });
+
+  it('fails a replay with the JSON parser error for a line that is not JSON', () => {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 's.jsonl'), `${line(0)}\n{"sessionId":\n`);
+    const store = new SessionLogStore(dir);
+    expect(() => store.replay('s')).toThrow(SyntaxError);
+    // The counter cannot be rebuilt from an unreadable log, so appending fails too.
+    expect(() => store.append({ sessionId: 's', at: 1, type: 'session_completed' })).toThrow(SyntaxError);
+  });
+
+  it('lists the .jsonl files only, and nothing when the folder is gone', () => {
+    const store = new SessionLogStore(dir);
+    writeFileSync(join(dir, 'a.jsonl'), '');
+    writeFileSync(join(dir, 'b.txt'), '');
+    writeFileSync(join(dir, 'c.jsonl.bak'), '');
+    expect(store.listSessionIds()).toEqual(['a']);
+    rmSync(dir, { recursive: true });
+    expect(store.listSessionIds()).toEqual([]);
+  });
+
+  it.each(['../evil', 'a/b', 'a\\b', '..\\evil'])('refuses the id %j in every operation', (id) => {
+    const store = new SessionLogStore(dir);
+    const message = `invalid session id: ${id}`;
+    expect(() => store.append(started(id))).toThrow(message);
+    expect(() => store.replay(id)).toThrow(message);
+    expect(() => store.peekNextSeq(id)).toThrow(message);
+    expect(() => store.repairCutFinalLine(id)).toThrow(message);
+    expect(existsSync(join(root, 'logs', 'evil.jsonl'))).toBe(false);
+  });
+
+  it.each(['.', '..'])('treats %j as an ordinary file name inside the folder', (id) => {
+    const store = new SessionLogStore(dir);
+    store.append(started(id));
+    store.close();
+    expect(existsSync(join(dir, `${id}.jsonl`))).toBe(true);
+    expect(store.replay(id)).toHaveLength(1);
+  });
+
+  it('keeps appending to the right files across many sessions at once', () => {
+    const store = new SessionLogStore(dir);
+    const ids = Array.from({ length: 100 }, (_, i) => `s${i}`);
+    for (let round = 0; round < 3; round++) for (const id of ids) store.append(started(id, round));
+    store.close();
+    for (const id of ids) expect(store.replay(id).map((e) => e.seq)).toEqual([0, 1, 2]);
+  });
+
+  it('supplies the line feed a complete last line lacks before appending after it', () => {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 's.jsonl'), `${line(0)}\n${startedLine(1)}`);
+    const store = new SessionLogStore(dir);
+    store.append({ sessionId: 's', at: 2, type: 'session_completed' });
+    store.close();
+    expect(store.replay('s').map((e) => e.seq)).toEqual([0, 1, 2]);
+  });
+
+  describe('repairCutFinalLine', () => {
+    it('drops a cut last line and resets the counter to the file', () => {
+      mkdirSync(dir, { recursive: true });
+      const path = join(dir, 's.jsonl');
+      writeFileSync(path, `${startedLine(0)}\n`);
+      const store = new SessionLogStore(dir);
+      expect(store.peekNextSeq('s')).toBe(1);
+      writeFileSync(path, `${readFileSync(path, 'utf8')}${line(1, 'user_message').slice(0, 30)}`);
+      expect(store.repairCutFinalLine('s')).toBe(true);
+      expect(readFileSync(path, 'utf8')).toBe(`${startedLine(0)}\n`);
+      expect(store.replay('s')).toHaveLength(1);
+      expect(store.append({ sessionId: 's', at: 2, type: 'session_completed' }).seq).toBe(1);
+      store.close();
+    });
+
+    it.each([
+      ['a complete log', `${line(0)}\n`],
+      ['a last line that is valid JSON without its line feed', `${line(0)}\n${line(1)}`],
+      ['an invalid line that has its line feed', `${line(0)}\n{"cut\n`],
+      ['an empty file', ''],
+    ])('leaves %s alone', (_name, content) => {
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, 's.jsonl'), content);
+      const store = new SessionLogStore(dir);
+      expect(store.repairCutFinalLine('s')).toBe(false);
+      expect(readFileSync(join(dir, 's.jsonl'), 'utf8')).toBe(content);
+      expect(store.repairCutFinalLine('missing')).toBe(false);
+    });
+
+    it('drops a cut line that holds a split multi-byte character', () => {
+      mkdirSync(dir, { recursive: true });
+      const path = join(dir, 's.jsonl');
+      const full = Buffer.from(`${line(0)}\n{"sessionId":"s","text":"héé`, 'utf8');
+      writeFileSync(path, full.subarray(0, full.length - 1));
+      const store = new SessionLogStore(dir);
+      expect(store.repairCutFinalLine('s')).toBe(true);
+      expect(readFileSync(path, 'utf8')).toBe(`${line(0)}\n`);
+    });
+  });
+});

@@ -1,0 +1,220 @@
+// One append-only JSON-lines file per session, and the only place where `seq` is assigned. Appends are
+// synchronous so that taking the next number, validating, writing and advancing the counter can never be
+// interleaved by another append on the event thread.
+import {
+  closeSync,
+  existsSync,
+  ftruncateSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  writeSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import {
+  SESSION_EVENT_SCHEMA_VERSION,
+  type SessionEvent,
+  type SessionEventInput,
+  serializeEvent,
+  validate,
+} from './events.js';
+
+const SUFFIX = '.jsonl';
+const LF = 0x0a;
+/** Sessions written at once rarely exceed a team of eight; older descriptors are closed beyond this. */
+const MAX_OPEN_FILES = 64;
+
+/** Refuses ids that could name a file outside the base directory. */
+export function assertSessionId(sessionId: string): void {
+  if (typeof sessionId !== 'string' || sessionId.includes('/') || sessionId.includes('\\')) {
+    throw new Error(`invalid session id: ${sessionId}`);
+  }
+}
+
+interface Cursor {
+  next: number;
+  /** The file ends in a complete line that lacks its line feed: the next write supplies it first. */
+  missingLineFeed: boolean;
+}
+
+export class SessionLogStore {
+  readonly baseDir: string;
+  private readonly cursors = new Map<string, Cursor>();
+  // Open append descriptors, one per session written in this process: reopening the file for every
+  // event costs more than the rest of an append put together.
+  private readonly fds = new Map<string, number>();
+
+  constructor(baseDir: string) {
+    this.baseDir = baseDir;
+    mkdirSync(baseDir, { recursive: true });
+  }
+
+  pathFor(sessionId: string): string {
+    assertSessionId(sessionId);
+    return join(this.baseDir, `${sessionId}${SUFFIX}`);
+  }
+
+  append(input: SessionEventInput): SessionEvent {
+    const sessionId = (input as { sessionId?: unknown } | null)?.sessionId;
+    if (typeof sessionId !== 'string') {
+      // Let the validator describe what is wrong with the envelope.
+      const parsed = validate({ ...(input as object), seq: 0, schemaVersion: SESSION_EVENT_SCHEMA_VERSION });
+      throw new Error(parsed.success ? 'sessionId: expected string' : parsed.error.message);
+    }
+    const cursor = this.cursor(sessionId);
+    const seq = cursor.next;
+    const parsed = validate({ ...input, seq, schemaVersion: SESSION_EVENT_SCHEMA_VERSION });
+    if (!parsed.success) throw new Error(parsed.error.message);
+    const event = parsed.data;
+    const line = `${cursor.missingLineFeed ? '\n' : ''}${serializeEvent(event)}\n`;
+    const fd = this.fdFor(sessionId);
+    const bytes = Buffer.from(line, 'utf8');
+    let written = 0;
+    try {
+      while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+    } catch (err) {
+      // A half-written line must not stay behind a counter that did not move.
+      if (written > 0) this.dropPartialWrite(sessionId, fd, written);
+      this.closeFd(sessionId);
+      throw err;
+    }
+    cursor.missingLineFeed = false;
+    cursor.next = seq + 1;
+    return event;
+  }
+
+  replay(sessionId: string): SessionEvent[] {
+    const text = this.readText(sessionId);
+    return text === null ? [] : parseLog(sessionId, text);
+  }
+
+  peekNextSeq(sessionId: string): number {
+    return this.cursor(sessionId).next;
+  }
+
+  listSessionIds(): string[] {
+    if (!existsSync(this.baseDir)) return [];
+    const ids: string[] = [];
+    for (const name of readdirSync(this.baseDir)) {
+      if (name.endsWith(SUFFIX)) ids.push(name.slice(0, -SUFFIX.length));
+    }
+    return ids;
+  }
+
+  /**
+   * Removes a final line that a crash cut off in the middle: only when the file does not end in a line
+   * feed and its last line is not valid JSON. Returns whether anything was removed. Replay itself stays
+   * strict; this is for the start-up clean-up only.
+   */
+  repairCutFinalLine(sessionId: string): boolean {
+    const path = this.pathFor(sessionId);
+    if (!existsSync(path)) return false;
+    const bytes = readFileSync(path);
+    if (bytes.length === 0 || bytes[bytes.length - 1] === LF) return false;
+    const cut = bytes.lastIndexOf(LF) + 1;
+    const tail = bytes.subarray(cut).toString('utf8');
+    if (tail.trim() === '') return false;
+    try {
+      JSON.parse(tail);
+      return false;
+    } catch {
+      // a cut line: fall through and drop it
+    }
+    this.closeFd(sessionId);
+    const fd = openSync(path, 'r+');
+    try {
+      ftruncateSync(fd, cut);
+    } finally {
+      closeSync(fd);
+    }
+    this.cursors.delete(sessionId);
+    return true;
+  }
+
+  /** Releases the open append descriptors; a later append reopens its file. */
+  close(): void {
+    for (const id of [...this.fds.keys()]) this.closeFd(id);
+  }
+
+  private cursor(sessionId: string): Cursor {
+    const known = this.cursors.get(sessionId);
+    if (known) return known;
+    const text = this.readText(sessionId);
+    let cursor: Cursor = { next: 0, missingLineFeed: false };
+    if (text !== null) {
+      const events = parseLog(sessionId, text);
+      const last = events[events.length - 1];
+      cursor = {
+        next: last ? last.seq + 1 : 0,
+        missingLineFeed: text.length > 0 && !text.endsWith('\n'),
+      };
+    }
+    this.cursors.set(sessionId, cursor);
+    return cursor;
+  }
+
+  private readText(sessionId: string): string | null {
+    const path = this.pathFor(sessionId);
+    try {
+      return readFileSync(path, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
+  }
+
+  private fdFor(sessionId: string): number {
+    let fd = this.fds.get(sessionId);
+    if (fd === undefined) {
+      if (this.fds.size >= MAX_OPEN_FILES) {
+        const oldest = this.fds.keys().next().value;
+        if (oldest !== undefined) this.closeFd(oldest);
+      }
+      fd = openSync(this.pathFor(sessionId), 'a');
+      this.fds.set(sessionId, fd);
+    }
+    return fd;
+  }
+
+  private closeFd(sessionId: string): void {
+    const fd = this.fds.get(sessionId);
+    if (fd === undefined) return;
+    this.fds.delete(sessionId);
+    try {
+      closeSync(fd);
+    } catch (err) {
+      console.error('[session-log] close failed', err);
+    }
+  }
+
+  private dropPartialWrite(sessionId: string, fd: number, written: number): void {
+    try {
+      const size = readFileSync(this.pathFor(sessionId)).length;
+      ftruncateSync(fd, size - written);
+    } catch (err) {
+      console.error(`[session-log] could not remove a partial line of session ${sessionId}`, err);
+    }
+  }
+}
+
+function parseLog(sessionId: string, text: string): SessionEvent[] {
+  const events: SessionEvent[] = [];
+  let i = 0;
+  let start = 0;
+  const length = text.length;
+  while (start <= length) {
+    let end = text.indexOf('\n', start);
+    if (end === -1) end = length;
+    const raw = text.slice(start, end);
+    start = end + 1;
+    if (raw.trim() === '') continue;
+    const parsed = validate(JSON.parse(raw));
+    if (!parsed.success) {
+      throw new Error(`session ${sessionId} log line ${i} invalid: ${parsed.error.message}`);
+    }
+    events.push(parsed.data);
+    i++;
+  }
+  return events;
+}

@@ -1,0 +1,28 @@
+// What the session service needs from whoever runs a turn: the agent runner and the scripted runner
+// both fit this shape.
+import type { PermissionMode } from './events.js';
+import type { RunEvent } from './run-events.js';
+
+export interface SessionRunInput {
+  sessionId: string;
+  prompt: string;
+  model: string;
+  permissionMode: PermissionMode;
+  signal: AbortSignal;
+}
+
+/** The name the agent runner uses for the same record. */
+export type RunInput = SessionRunInput;
+
+export interface TitleRequest {
+  prompt: string;
+  model: string;
+  signal?: AbortSignal;
+}
+
+export interface SessionRunner {
+  /** Calls `onEvent` once per run event; resolves when the turn ended, rejects when it failed. */
+  run(input: SessionRunInput, onEvent: (event: RunEvent) => void): Promise<unknown>;
+  /** A title for the first message, possibly empty. */
+  generateTitle?(request: TitleRequest): Promise<string>;
+}

@@ -1,0 +1,459 @@
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SessionEvent } from './events.js';
+import { SessionLogStore } from './log-store.js';
+import { NO_OPEN_MESSAGE_ERROR } from './run-event-mapper.js';
+import type { RunEvent } from './run-events.js';
+import { SessionEventBus } from './session-event-bus.js';
+import { SessionIndexStore } from './session-index-store.js';
+import type { SessionRunInput, SessionRunner, TitleRequest } from './session-runner.js';
+import { CRASHED_MESSAGE, type SessionIndexPort, SessionService } from './session-service.js';
+
+type Script = (input: SessionRunInput, emit: (event: RunEvent) => void) => Promise<void>;
+
+/** Runs each turn with the next script given to it; a turn without a script streams a short answer. */
+class TestRunner implements SessionRunner {
+  readonly inputs: SessionRunInput[] = [];
+  private readonly scripts: Script[] = [];
+  generateTitle?: (request: TitleRequest) => Promise<string>;
+
+  next(...scripts: Script[]): this {
+    this.scripts.push(...scripts);
+    return this;
+  }
+
+  async run(input: SessionRunInput, onEvent: (event: RunEvent) => void): Promise<void> {
+    this.inputs.push(input);
+    await (this.scripts.shift() ?? answer('ok'))(input, onEvent);
+  }
+}
+
+const answer =
+  (...pieces: string[]): Script =>
+  async (_input, emit) => {
+    emit({ type: 'agent.start', turn: 0 });
+    for (const text of pieces) emit({ type: 'model.delta', text });
+    emit({ type: 'model.message', content: [{ type: 'text', text: pieces.join('') }] });
+    emit({ type: 'agent.end' });
+  };
+
+/** Streams one piece, then waits for the turn's signal (or a release) and returns normally. */
+function waiting(release?: Promise<void>): Script {
+  return async ({ signal }, emit) => {
+    emit({ type: 'agent.start', turn: 0 });
+    emit({ type: 'model.delta', text: 'working' });
+    await new Promise<void>((resolve) => {
+      if (signal.aborted) resolve();
+      signal.addEventListener('abort', () => resolve(), { once: true });
+      release?.then(resolve);
+    });
+  };
+}
+
+let root: string;
+let ids: number;
+let clock: number;
+const opened: { store: SessionLogStore; index: SessionIndexStore }[] = [];
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'selka-'));
+  ids = 0;
+  clock = 1_000;
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  for (const { store, index } of opened.splice(0)) {
+    store.close();
+    await index.close();
+  }
+  rmSync(root, { recursive: true, force: true });
+});
+
+function setup(runner = new TestRunner(), port?: SessionIndexPort) {
+  const store = new SessionLogStore(join(root, 'session-logs'));
+  const index = new SessionIndexStore({ dbPath: join(root, 'session-index.db') });
+  opened.push({ store, index });
+  const published: SessionEvent[] = [];
+  const bus = new SessionEventBus({ sink: (e) => published.push(e) });
+  const service = new SessionService({
+    logStore: store,
+    bus,
+    runner,
+    index: port ?? index,
+    now: () => clock++,
+    newSessionId: () => `session-${++ids}`,
+    newMessageId: () => `msg-${++ids}`,
+    newTurnId: () => `turn-${++ids}`,
+  });
+  return { store, index, bus, service, runner, published };
+}
+
+const types = (events: SessionEvent[]) => events.map((e) => e.type);
+
+describe('SessionService', () => {
+  it('creates a session: one session_started at seq 0, then a row titled "New session"', async () => {
+    const { service, store, index } = setup();
+    const { sessionId } = service.create({ kind: 'chat', model: 'qwen3:6b' });
+    expect(store.replay(sessionId)).toEqual([
+      {
+        sessionId,
+        seq: 0,
+        at: 1000,
+        schemaVersion: 1,
+        type: 'session_started',
+        kind: 'chat',
+        model: 'qwen3:6b',
+        permissionMode: 'ask',
+      },
+    ]);
+    await vi.waitFor(async () => expect((await index.getSession(sessionId))?.title).toBe('New session'));
+    expect(service.getActive(sessionId)).toMatchObject({ model: 'qwen3:6b', permissionMode: 'ask' });
+  });
+
+  it('registers a session minted elsewhere once; a second register only changes the model', async () => {
+    const { service, store, index } = setup();
+    service.register({ sessionId: 'wt-1', kind: 'ide', model: 'a', title: 'repo' });
+    service.register({ sessionId: 'wt-1', kind: 'ide', model: 'b' });
+    expect(types(store.replay('wt-1'))).toEqual(['session_started']);
+    expect(service.getActive('wt-1')?.model).toBe('b');
+    await vi.waitFor(async () =>
+      expect(await index.getSession('wt-1')).toMatchObject({ title: 'repo', model: 'b' }),
+    );
+  });
+
+  it('refuses a send to a session it cannot find, writing nothing', async () => {
+    const { service, store } = setup();
+    await expect(service.send('ghost', 'hello')).rejects.toThrow('unknown session ghost');
+    expect(store.listSessionIds()).toEqual([]);
+  });
+
+  it('runs a turn: every event is on disk before it is published, in seq order', async () => {
+    const runner = new TestRunner().next(async (_input, emit) => {
+      emit({ type: 'agent.start', turn: 0 });
+      emit({ type: 'model.delta', text: 'Let me look. ' });
+      emit({ type: 'tool.start', toolName: 'read_file', toolUseId: 'u1', input: { path: 'a.ts' } });
+      emit({ type: 'tool.end', toolName: 'read_file', toolUseId: 'u1', output: 'x', isError: false });
+      emit({
+        type: 'model.message',
+        content: [{ type: 'text', text: 'Let me look. ' }],
+        usage: { input_tokens: 9, output_tokens: 3 },
+      });
+      emit({ type: 'agent.end' });
+    });
+    const { service, store, bus, published } = setup(runner);
+    const { sessionId } = service.create({ kind: 'chat', model: 'm', permissionMode: 'auto' });
+    const onDisk: boolean[] = [];
+    bus.subscribe(sessionId, (event) => onDisk.push(store.replay(sessionId).at(-1)?.seq === event.seq));
+
+    const { turnId } = await service.send(sessionId, 'read a.ts');
+    expect(turnId).toMatch(/^turn-/);
+    const events = store.replay(sessionId);
+    expect(types(events)).toEqual([
+      'session_started',
+      'user_message',
+      'assistant_message_started',
+      'assistant_delta',
+      'tool_start',
+      'tool_end',
+      'usage',
+      'assistant_message_done',
+      'session_completed',
+    ]);
+    expect(events.map((e) => e.seq)).toEqual(events.map((_, i) => i));
+    expect(published).toEqual(events);
+    expect(onDisk).toEqual(Array(events.length - 1).fill(true));
+    expect(runner.inputs[0]).toMatchObject({
+      sessionId,
+      prompt: 'read a.ts',
+      model: 'm',
+      permissionMode: 'auto',
+    });
+    expect(JSON.stringify(events)).not.toContain(turnId);
+  });
+
+  it.each([
+    ['an error', new Error('model exploded'), 'model exploded'],
+    ['a thrown text', 'plain text failure', 'plain text failure'],
+  ])(
+    'ends a turn whose runner fails with %s as session_failed, leaving the message open',
+    async (_n, thrown, message) => {
+      const runner = new TestRunner().next(async (_input, emit) => {
+        emit({ type: 'agent.start', turn: 0 });
+        emit({ type: 'model.delta', text: 'half' });
+        throw thrown;
+      });
+      const { service, store } = setup(runner);
+      const { sessionId } = service.create({ kind: 'chat', model: 'm' });
+      await expect(service.send(sessionId, 'go')).resolves.toHaveProperty('turnId');
+      const events = store.replay(sessionId);
+      expect(events.at(-1)).toMatchObject({ type: 'session_failed', message });
+      expect(types(events)).not.toContain('assistant_message_done');
+    },
+  );
+
+  it('fails the turn when the mapper refuses an event the runner passed on', async () => {
+    const runner = new TestRunner().next(async (_input, emit) =>
+      emit({ type: 'model.delta', text: 'too early' }),
+    );
+    const { service, store } = setup(runner);
+    const { sessionId } = service.create({ kind: 'chat', model: 'm' });
+    await service.send(sessionId, 'go');
+    expect(store.replay(sessionId).at(-1)).toMatchObject({
+      type: 'session_failed',
+      message: NO_OPEN_MESSAGE_ERROR,
+    });
+  });
+
+  it('cancels a streaming turn, then runs the next turn with a fresh token', async () => {
+    const runner = new TestRunner().next(waiting());
+    const { service, store } = setup(runner);
+    const { sessionId } = service.create({ kind: 'chat', model: 'm' });
+    const turn = service.send(sessionId, 'long task');
+    await vi.waitFor(() => expect(types(store.replay(sessionId))).toContain('assistant_delta'));
+    expect(service.cancel(sessionId)).toEqual({ ok: true });
+    await turn;
+    expect(types(store.replay(sessionId)).slice(-2)).toEqual(['assistant_message_done', 'session_cancelled']);
+
+    await service.send(sessionId, 'again');
+    expect(runner.inputs[1]?.signal.aborted).toBe(false);
+    expect(store.replay(sessionId).at(-1)?.type).toBe('session_completed');
+    expect(service.cancel('never-seen')).toEqual({ ok: true });
+  });
+
+  it('runs a second turn of the same session at once, keeping seq gap-free, and one cancel stops both', async () => {
+    const runner = new TestRunner().next(waiting(), waiting());
+    const { service, store } = setup(runner);
+    const { sessionId } = service.create({ kind: 'chat', model: 'm' });
+    const first = service.send(sessionId, 'one');
+    const second = service.send(sessionId, 'two');
+    await vi.waitFor(() => expect(runner.inputs).toHaveLength(2));
+    expect(runner.inputs[0]?.signal).toBe(runner.inputs[1]?.signal);
+    service.cancel(sessionId);
+    await Promise.all([first, second]);
+
+    const events = store.replay(sessionId);
+    expect(events.map((e) => e.seq)).toEqual(events.map((_, i) => i));
+    expect(types(events).filter((t) => t === 'session_cancelled')).toHaveLength(2);
+    const messageIds = events.flatMap((e) => (e.type === 'assistant_message_started' ? [e.messageId] : []));
+    expect(new Set(messageIds).size).toBe(2);
+  });
+
+  it('after a restart continues the numbering and rebuilds the record from the index row', async () => {
+    const before = setup();
+    const { sessionId } = before.service.create({ kind: 'chat', model: 'first-model' });
+    await before.service.send(sessionId, 'hello');
+    const lastSeq = before.store.replay(sessionId).at(-1)?.seq ?? -1;
+    await vi.waitFor(async () => expect(await before.index.getSession(sessionId)).toBeTruthy());
+    await before.index.setModel(sessionId, 'row-model');
+    await before.index.setPermissionMode(sessionId, 'bypass');
+
+    const after = setup();
+    expect(after.service.getActive(sessionId)).toBeUndefined();
+    await after.service.send(sessionId, 'back again');
+    expect(after.runner.inputs[0]).toMatchObject({ model: 'row-model', permissionMode: 'bypass' });
+    const events = after.store.replay(sessionId);
+    expect(events.find((e) => e.type === 'user_message' && e.text === 'back again')?.seq).toBe(lastSeq + 1);
+    expect(events.map((e) => e.seq)).toEqual(events.map((_, i) => i));
+  });
+
+  it('uses a new model from the next turn on and writes no event for it', async () => {
+    const { service, store, runner, index } = setup();
+    const { sessionId } = service.create({ kind: 'chat', model: 'old' });
+    service.setModel(sessionId, 'new');
+    service.setPermissionMode(sessionId, 'plan');
+    expect(types(store.replay(sessionId))).toEqual(['session_started']);
+    await service.send(sessionId, 'hi');
+    expect(runner.inputs[0]).toMatchObject({ model: 'new', permissionMode: 'plan' });
+    await vi.waitFor(async () =>
+      expect(await index.getSession(sessionId)).toMatchObject({ model: 'new', permissionMode: 'plan' }),
+    );
+  });
+
+  describe('titles', () => {
+    it('names a session from its first message before the turn starts, and never again', async () => {
+      const { service, index } = setup();
+      const { sessionId } = service.create({ kind: 'chat', model: 'm' });
+      await service.send(sessionId, '  /plan   Fix   the login   bug');
+      expect((await index.getSession(sessionId))?.title).toBe('Fix the login bug');
+      await service.send(sessionId, 'something else entirely');
+      expect((await index.getSession(sessionId))?.title).toBe('Fix the login bug');
+    });
+
+    it("uses the runner's title, and falls back to the heuristic when it is empty or fails", async () => {
+      const runner = new TestRunner();
+      const titles = [
+        Promise.resolve('Generated Title'),
+        Promise.resolve(''),
+        Promise.reject(new Error('no model')),
+      ];
+      runner.generateTitle = vi.fn(() => titles.shift() as Promise<string>);
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const { service, index } = setup(runner);
+      const a = service.create({ kind: 'chat', model: 'm' }).sessionId;
+      const b = service.create({ kind: 'chat', model: 'm' }).sessionId;
+      const c = service.create({ kind: 'chat', model: 'm' }).sessionId;
+      await service.send(a, 'first message a');
+      await service.send(b, 'first message b');
+      await service.send(c, 'first message c');
+      await vi.waitFor(async () => {
+        expect((await index.getSession(a))?.title).toBe('Generated Title');
+        expect((await index.getSession(b))?.title).toBe('first message b');
+        expect((await index.getSession(c))?.title).toBe('first message c');
+      });
+      expect(runner.generateTitle).toHaveBeenCalledWith({ prompt: 'first message a', model: 'm' });
+      expect(String(errors.mock.calls.at(-1)?.[0])).toMatch(/^\[session-service\] generateTitle failed/);
+    });
+
+    it('keeps an explicit title, and after a restart titles a row still called "New session"', async () => {
+      const first = setup();
+      const named = first.service.create({ kind: 'chat', model: 'm' }).sessionId;
+      const unnamed = first.service.create({ kind: 'chat', model: 'm' }).sessionId;
+      await vi.waitFor(async () => expect(await first.index.listSessions()).toHaveLength(2));
+      await first.index.rename(named, 'My Title');
+      await first.service.send(named, 'this would be a title');
+      expect((await first.index.getSession(named))?.title).toBe('My Title');
+
+      const second = setup();
+      await second.service.send(unnamed, 'later first words');
+      expect((await second.index.getSession(unnamed))?.title).toBe('later first words');
+    });
+  });
+
+  it('logs index failures with their texts and never fails the operation', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const fail = () => Promise.reject(new Error('disk gone'));
+    const port: SessionIndexPort = {
+      createSession: fail,
+      rename: fail,
+      setModel: fail,
+      setPermissionMode: fail,
+      getSession: fail,
+    };
+    const { service, store } = setup(new TestRunner(), port);
+    const { sessionId } = service.create({ kind: 'chat', model: 'm' });
+    service.register({ sessionId: 'wt', kind: 'ide', model: 'm' });
+    service.setModel(sessionId, 'x');
+    service.setPermissionMode(sessionId, 'auto');
+    await service.send(sessionId, 'hello there');
+    await expect(service.send('ghost', 'x')).rejects.toThrow('unknown session ghost');
+    expect(store.replay(sessionId).at(-1)?.type).toBe('session_completed');
+    await vi.waitFor(() =>
+      expect(new Set(errors.mock.calls.map((c) => c[0]))).toEqual(
+        new Set([
+          '[session-service] index.createSession failed',
+          '[session-service] register index.createSession failed',
+          '[session-service] setModel index update failed',
+          '[session-service] setPermissionMode index update failed',
+          '[session-service] index.getSession failed',
+          '[session-service] index.rename failed',
+        ]),
+      ),
+    );
+  });
+
+  describe('cleanupOnStartup', () => {
+    const line = (sessionId: string, seq: number, type: string, extra: object = {}) =>
+      `${JSON.stringify({ sessionId, seq, at: 1, schemaVersion: 1, type, ...extra })}\n`;
+    const start = (id: string) => line(id, 0, 'session_started', { kind: 'chat', model: 'm' });
+
+    it('closes logs cut off mid-turn and leaves the others', async () => {
+      const { service, store } = setup();
+      const dir = store.baseDir;
+      writeFileSync(
+        join(dir, 'mid.jsonl'),
+        start('mid') + line('mid', 1, 'assistant_delta', { messageId: 'a', text: 'x' }),
+      );
+      writeFileSync(join(dir, 'done.jsonl'), start('done') + line('done', 1, 'session_completed'));
+      writeFileSync(
+        join(dir, 'usage.jsonl'),
+        start('usage') + line('usage', 1, 'usage', { inputTokens: 1, outputTokens: 1 }),
+      );
+      writeFileSync(
+        join(dir, 'asks.jsonl'),
+        start('asks') + line('asks', 1, 'approval_requested', { toolCallId: 'c', toolName: 'run_shell' }),
+      );
+      writeFileSync(join(dir, 'empty.jsonl'), '');
+      const before = Object.fromEntries(
+        ['done', 'usage', 'asks', 'empty'].map((id) => [id, readFileSync(join(dir, `${id}.jsonl`), 'utf8')]),
+      );
+
+      expect(await service.cleanupOnStartup()).toEqual({ flipped: 1 });
+      expect(store.replay('mid').at(-1)).toMatchObject({
+        seq: 2,
+        type: 'session_failed',
+        message: CRASHED_MESSAGE,
+      });
+      for (const [id, text] of Object.entries(before))
+        expect(readFileSync(join(dir, `${id}.jsonl`), 'utf8')).toBe(text);
+    });
+
+    it('removes a last line cut by a crash, then closes the interrupted turn', async () => {
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const { service, store } = setup();
+      const path = join(store.baseDir, 'cut.jsonl');
+      writeFileSync(path, start('cut') + line('cut', 1, 'user_message', { messageId: 'u', text: 'hi' }));
+      appendFileSync(path, line('cut', 2, 'assistant_message_started', { messageId: 'a' }).slice(0, 40));
+      expect(() => store.replay('cut')).toThrow(SyntaxError);
+
+      expect(await service.cleanupOnStartup()).toEqual({ flipped: 1 });
+      expect(errors).toHaveBeenCalledWith('[session-service] truncated a cut final line of session cut');
+      expect(types(store.replay('cut'))).toEqual(['session_started', 'user_message', 'session_failed']);
+      expect(store.replay('cut').map((e) => e.seq)).toEqual([0, 1, 2]);
+    });
+
+    it('closes a turn whose last line lost only its line feed without gluing the next event to it', async () => {
+      const { service, store } = setup();
+      const path = join(store.baseDir, 'nolf.jsonl');
+      writeFileSync(
+        path,
+        start('nolf') + line('nolf', 1, 'user_message', { messageId: 'u', text: 'hi' }).trimEnd(),
+      );
+      expect(await service.cleanupOnStartup()).toEqual({ flipped: 1 });
+      expect(types(store.replay('nolf'))).toEqual(['session_started', 'user_message', 'session_failed']);
+    });
+
+    it('stops at the first log that cannot be read, with its error', async () => {
+      const { service, store } = setup();
+      writeFileSync(join(store.baseDir, 'bad.jsonl'), `${start('bad')}{"broken":\n`);
+      await expect(service.cleanupOnStartup()).rejects.toThrow(SyntaxError);
+    });
+  });
+});
+
+describe('SessionEventBus', () => {
+  const event = (sessionId: string, seq: number): SessionEvent => ({
+    sessionId,
+    seq,
+    at: 0,
+    schemaVersion: 1,
+    type: 'session_completed',
+  });
+
+  it('calls the sink first, then the listeners of that session only, until they are removed', () => {
+    const calls: string[] = [];
+    const bus = new SessionEventBus({ sink: (e) => calls.push(`sink:${e.sessionId}`) });
+    const removeA = bus.subscribe('a', (e) => calls.push(`a1:${e.seq}`));
+    bus.subscribe('a', (e) => calls.push(`a2:${e.seq}`));
+    bus.subscribe('b', (e) => calls.push(`b:${e.seq}`));
+    bus.publish(event('a', 0));
+    removeA();
+    removeA();
+    bus.publish(event('a', 1));
+    expect(calls).toEqual(['sink:a', 'a1:0', 'a2:0', 'sink:a', 'a2:1']);
+  });
+
+  it('delivers an event to every listener even when one removes itself while being called', () => {
+    const bus = new SessionEventBus({ sink: () => {} });
+    const got: string[] = [];
+    const remove = bus.subscribe('a', () => {
+      got.push('first');
+      remove();
+    });
+    bus.subscribe('a', () => got.push('second'));
+    bus.publish(event('a', 0));
+    bus.publish(event('a', 1));
+    expect(got).toEqual(['first', 'second', 'second']);
+  });
+});

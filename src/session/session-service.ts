@@ -1,0 +1,310 @@
+// Runs sessions: creates them, runs user turns through the runner, writes every resulting event to the
+// log before publishing it, names sessions after their first message and, at start-up, closes the turns a
+// crash left open. The session index is written only in the background, through a narrow port.
+import {
+  DEFAULT_PERMISSION_MODE,
+  type PermissionMode,
+  type SessionEvent,
+  type SessionEventInput,
+  type SessionEventType,
+  type SessionKind,
+} from './events.js';
+import type { SessionLogStore } from './log-store.js';
+import { RunEventMapper } from './run-event-mapper.js';
+import type { SessionEventBus } from './session-event-bus.js';
+import type { SessionRunner } from './session-runner.js';
+import { DEFAULT_SESSION_TITLE, deriveSessionTitle } from './session-title.js';
+
+export const CRASHED_MESSAGE = 'app crashed before completion';
+
+/** A log that ends in one of these was cut off in the middle of a turn. */
+export const MID_TURN_TYPES: ReadonlySet<SessionEventType> = new Set([
+  'user_message',
+  'assistant_message_started',
+  'assistant_delta',
+  'tool_start',
+  'tool_end',
+  'assistant_message_done',
+]);
+
+export interface IndexRowView {
+  title: string;
+  model: string;
+  permissionMode: PermissionMode;
+}
+
+/** The index operations the service uses; the facade supplies them. */
+export interface SessionIndexPort {
+  createSession(input: {
+    sessionId: string;
+    title: string;
+    model: string;
+    kind: SessionKind;
+    permissionMode: PermissionMode;
+  }): Promise<unknown>;
+  rename(sessionId: string, title: string): Promise<unknown>;
+  setModel(sessionId: string, model: string): Promise<unknown>;
+  setPermissionMode(sessionId: string, mode: PermissionMode): Promise<unknown>;
+  getSession(sessionId: string): Promise<IndexRowView | null | undefined>;
+}
+
+export interface SessionServiceDeps {
+  logStore: Pick<SessionLogStore, 'append' | 'replay' | 'listSessionIds' | 'repairCutFinalLine'>;
+  bus: Pick<SessionEventBus, 'publish'>;
+  runner: SessionRunner;
+  index: SessionIndexPort;
+  now: () => number;
+  newSessionId: () => string;
+  newMessageId: () => string;
+  newTurnId: () => string;
+}
+
+export interface ActiveSession {
+  model: string;
+  permissionMode: PermissionMode;
+  /** Shared by every turn of the session that runs at once, so one cancel reaches them all. */
+  controller: AbortController;
+}
+
+export interface CreateSessionInput {
+  kind: SessionKind;
+  model: string;
+  permissionMode?: PermissionMode;
+}
+
+export interface RegisterSessionInput extends CreateSessionInput {
+  sessionId: string;
+  title?: string;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Starts a background write; neither a synchronous throw nor a rejection reaches the caller. */
+function background(label: string, start: () => Promise<unknown>): void {
+  try {
+    start().catch((err: unknown) => console.error(label, err));
+  } catch (err) {
+    console.error(label, err);
+  }
+}
+
+export class SessionService {
+  private readonly deps: SessionServiceDeps;
+  private readonly active = new Map<string, ActiveSession>();
+  private readonly titled = new Set<string>();
+
+  constructor(deps: SessionServiceDeps) {
+    this.deps = deps;
+  }
+
+  /** Appends, then publishes: nothing reaches a subscriber that is not on disk. */
+  emit(input: SessionEventInput): SessionEvent {
+    const event = this.deps.logStore.append(input);
+    this.deps.bus.publish(event);
+    return event;
+  }
+
+  getActive(sessionId: string): Readonly<ActiveSession> | undefined {
+    return this.active.get(sessionId);
+  }
+
+  create(input: CreateSessionInput): { sessionId: string } {
+    const sessionId = this.deps.newSessionId();
+    const permissionMode = input.permissionMode ?? DEFAULT_PERMISSION_MODE;
+    this.active.set(sessionId, { model: input.model, permissionMode, controller: new AbortController() });
+    this.emit({
+      sessionId,
+      at: this.deps.now(),
+      type: 'session_started',
+      kind: input.kind,
+      model: input.model,
+      permissionMode,
+    });
+    background('[session-service] index.createSession failed', () =>
+      this.deps.index.createSession({
+        sessionId,
+        title: DEFAULT_SESSION_TITLE,
+        model: input.model,
+        kind: input.kind,
+        permissionMode,
+      }),
+    );
+    return { sessionId };
+  }
+
+  register(input: RegisterSessionInput): void {
+    if (this.active.has(input.sessionId)) {
+      this.setModel(input.sessionId, input.model);
+      return;
+    }
+    const permissionMode = input.permissionMode ?? DEFAULT_PERMISSION_MODE;
+    this.active.set(input.sessionId, {
+      model: input.model,
+      permissionMode,
+      controller: new AbortController(),
+    });
+    this.emit({
+      sessionId: input.sessionId,
+      at: this.deps.now(),
+      type: 'session_started',
+      kind: input.kind,
+      model: input.model,
+      permissionMode,
+    });
+    background('[session-service] register index.createSession failed', () =>
+      this.deps.index.createSession({
+        sessionId: input.sessionId,
+        title: input.title ?? DEFAULT_SESSION_TITLE,
+        model: input.model,
+        kind: input.kind,
+        permissionMode,
+      }),
+    );
+  }
+
+  async send(sessionId: string, content: string): Promise<{ turnId: string }> {
+    let record = this.active.get(sessionId);
+    if (!record) {
+      const row = await this.readRow(sessionId);
+      // Another send may have rebuilt the record while the row was read.
+      record = this.active.get(sessionId);
+      if (!record) {
+        if (!row) throw new Error(`unknown session ${sessionId}`);
+        record = { model: row.model, permissionMode: row.permissionMode, controller: new AbortController() };
+        this.active.set(sessionId, record);
+      }
+    }
+    if (record.controller.signal.aborted) record.controller = new AbortController();
+    const signal = record.controller.signal;
+    const turnId = this.deps.newTurnId();
+
+    // Logged before the runner starts: it rebuilds the history from the log and expects this message last.
+    this.emit({
+      sessionId,
+      at: this.deps.now(),
+      type: 'user_message',
+      messageId: this.deps.newMessageId(),
+      text: content,
+    });
+
+    if (!this.titled.has(sessionId)) {
+      const row = await this.readRow(sessionId);
+      if (!this.titled.has(sessionId)) {
+        this.titled.add(sessionId);
+        if (!row || row.title === DEFAULT_SESSION_TITLE || row.title === '') {
+          void this.deriveAndApplyTitle(sessionId, content, record.model);
+        }
+      }
+    }
+
+    const mapper = new RunEventMapper({
+      sessionId,
+      now: this.deps.now,
+      newMessageId: this.deps.newMessageId,
+    });
+    try {
+      await this.deps.runner.run(
+        {
+          sessionId,
+          prompt: content,
+          model: record.model,
+          permissionMode: record.permissionMode,
+          signal,
+        },
+        (runEvent) => {
+          for (const event of mapper.map(runEvent)) this.emit(event);
+        },
+      );
+    } catch (err) {
+      // An open assistant message stays open on purpose: the projection marks it as failed.
+      this.emit({ sessionId, at: this.deps.now(), type: 'session_failed', message: messageOf(err) });
+      return { turnId };
+    }
+    for (const event of mapper.flush()) this.emit(event);
+    this.emit(
+      signal.aborted
+        ? { sessionId, at: this.deps.now(), type: 'session_cancelled' }
+        : { sessionId, at: this.deps.now(), type: 'session_completed' },
+    );
+    return { turnId };
+  }
+
+  cancel(sessionId: string): { ok: true } {
+    this.active.get(sessionId)?.controller.abort();
+    return { ok: true };
+  }
+
+  setModel(sessionId: string, model: string): void {
+    const record = this.active.get(sessionId);
+    if (record) record.model = model;
+    background('[session-service] setModel index update failed', () =>
+      this.deps.index.setModel(sessionId, model),
+    );
+  }
+
+  setPermissionMode(sessionId: string, mode: PermissionMode): void {
+    const record = this.active.get(sessionId);
+    if (record) record.permissionMode = mode;
+    background('[session-service] setPermissionMode index update failed', () =>
+      this.deps.index.setPermissionMode(sessionId, mode),
+    );
+  }
+
+  /**
+   * Closes the turns a crash left open. A last line that the crash cut in half is removed first, so the
+   * log can be read and the turn closed like any other. Stops at the first log that cannot be replayed.
+   */
+  async cleanupOnStartup(): Promise<{ flipped: number }> {
+    let flipped = 0;
+    for (const sessionId of this.deps.logStore.listSessionIds()) {
+      if (this.deps.logStore.repairCutFinalLine(sessionId)) {
+        console.error(`[session-service] truncated a cut final line of session ${sessionId}`);
+      }
+      const events = this.deps.logStore.replay(sessionId);
+      const last = events[events.length - 1];
+      // Terminal types and the types a turn pauses on (approval, plan, usage...) are left alone.
+      if (last && MID_TURN_TYPES.has(last.type)) {
+        this.emit({ sessionId, at: this.deps.now(), type: 'session_failed', message: CRASHED_MESSAGE });
+        flipped++;
+      }
+      // Let other work of the event thread through between logs; requests wait for the whole clean-up.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    return { flipped };
+  }
+
+  private async readRow(sessionId: string): Promise<IndexRowView | null> {
+    try {
+      return (await this.deps.index.getSession(sessionId)) ?? null;
+    } catch (err) {
+      console.error('[session-service] index.getSession failed', err);
+      return null;
+    }
+  }
+
+  /** Names the session after its first message; never fails the turn. */
+  private deriveAndApplyTitle(sessionId: string, message: string, model: string): Promise<void> {
+    const rename = (title: string) =>
+      background('[session-service] index.rename failed', () => this.deps.index.rename(sessionId, title));
+    const generate = this.deps.runner.generateTitle?.bind(this.deps.runner);
+    if (!generate) {
+      // Issued before the turn starts, so a caller that waits for the send then sees the title.
+      const title = deriveSessionTitle(message);
+      if (title !== '') rename(title);
+      return Promise.resolve();
+    }
+    return (async () => {
+      let title: string;
+      try {
+        title = await generate({ prompt: message, model });
+      } catch (err) {
+        console.error('[session-service] generateTitle failed; falling back to deriveSessionTitle', err);
+        title = '';
+      }
+      if (typeof title !== 'string' || title === '') title = deriveSessionTitle(message);
+      if (title !== '') rename(title);
+    })();
+  }
+}

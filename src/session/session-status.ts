@@ -1,0 +1,41 @@
+// Status is never stored: it is read off the end of a session's log every time it is asked for.
+import type { SessionEvent } from './events.js';
+
+export type DerivedSessionStatus = 'running' | 'completed' | 'failed' | 'cancelled';
+
+export function deriveSessionStatus(events: readonly SessionEvent[]): DerivedSessionStatus {
+  const last = events[events.length - 1];
+  if (!last) return 'completed';
+  switch (last.type) {
+    case 'session_completed':
+      return 'completed';
+    case 'session_failed':
+      return 'failed';
+    case 'session_cancelled':
+      return 'cancelled';
+    default:
+      return 'running';
+  }
+}
+
+/** The message of the last failure, even when a later turn completed. */
+export function deriveFailureReason(events: readonly SessionEvent[]): string | null {
+  for (let i = events.length - 1; i >= 0; i--) {
+    const event = events[i];
+    if (event?.type === 'session_failed') return event.message;
+  }
+  return null;
+}
+
+export function deriveParentSessionId(events: readonly SessionEvent[]): string | null {
+  const started = events.find((e) => e.type === 'session_started');
+  if (started?.type !== 'session_started' || started.kind !== 'subagent') return null;
+  const spawned = events.find((e) => e.type === 'subagent_spawned');
+  return spawned?.type === 'subagent_spawned' ? spawned.parentSessionId : null;
+}
+
+/** For a manager its first team, for a child its own. */
+export function deriveTeamId(events: readonly SessionEvent[]): string | null {
+  const spawned = events.find((e) => e.type === 'subagent_spawned');
+  return spawned?.type === 'subagent_spawned' ? spawned.teamId : null;
+}
