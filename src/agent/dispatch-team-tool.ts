@@ -1,0 +1,77 @@
+// The manager's tool for fanning work out to sub-agents. It answers with one outcome line per member,
+// whatever the children did: a failed child is an answer for the model, not a failed call.
+import { z } from 'zod';
+import type { AnyTool } from './any-tool.js';
+import type { TeamChildResult, TeamChildSpec } from './runner-seams.js';
+
+export const DISPATCH_TEAM_TOOL_NAME = 'dispatch_team';
+
+export const DISPATCH_TEAM_DESCRIPTION =
+  'Delegate by fanning out N parallel sub-agents under this manager session. Each member runs its own agent loop; read-only members (e.g. web search) run without a worktree. Returns a per-member completion summary.';
+
+export const teamMemberSchema = z.object({
+  role: z.string().min(1).describe('Short stable label for this sub-agent, e.g. "web-search-1".'),
+  prompt: z.string().min(1).describe('The full instruction this sub-agent should carry out.'),
+  readOnly: z
+    .boolean()
+    .describe('True if the sub-agent only reads (e.g. web search) — skips the git worktree.'),
+});
+export type TeamMember = z.infer<typeof teamMemberSchema>;
+
+export const DISPATCH_TEAM_INPUT = z.object({
+  objective: z.string().min(1).describe('One sentence: what the team as a whole should achieve.'),
+  members: z
+    .array(teamMemberSchema)
+    .min(1)
+    .describe('The sub-agents to fan out in parallel (capped at 8 downstream).'),
+});
+export type DispatchTeamInput = z.infer<typeof DISPATCH_TEAM_INPUT>;
+
+export const memberOutcomeSchema = z.object({ role: z.string(), ok: z.boolean(), detail: z.string() });
+export type MemberOutcome = z.infer<typeof memberOutcomeSchema>;
+
+export const DISPATCH_TEAM_OUTPUT = z.object({ results: z.array(memberOutcomeSchema) });
+export type DispatchTeamOutput = z.infer<typeof DISPATCH_TEAM_OUTPUT>;
+
+export interface DispatchTeamToolDeps {
+  /** The manager turn's model, which every child runs with. */
+  model: string | (() => string);
+  dispatch: (request: {
+    objective: string;
+    children: TeamChildSpec[];
+  }) => Promise<readonly TeamChildResult[]>;
+}
+
+/** One outcome per member, in input order. */
+export function summarizeTeamResults(
+  members: readonly Pick<TeamMember, 'role'>[],
+  results: readonly (TeamChildResult | undefined)[],
+): MemberOutcome[] {
+  return members.map(({ role }, index) => {
+    const result = results[index];
+    if (!result) return { role, ok: false, detail: 'no result' };
+    if (result.status === 'fulfilled') return { role, ok: true, detail: 'completed' };
+    const { reason } = result;
+    return { role, ok: false, detail: reason instanceof Error ? reason.message : String(reason) };
+  });
+}
+
+export function makeDispatchTeamTool(
+  deps: DispatchTeamToolDeps,
+): AnyTool<DispatchTeamInput, DispatchTeamOutput> {
+  return {
+    name: DISPATCH_TEAM_TOOL_NAME,
+    description: DISPATCH_TEAM_DESCRIPTION,
+    input: DISPATCH_TEAM_INPUT,
+    output: DISPATCH_TEAM_OUTPUT,
+    async execute({ input }) {
+      const parsed = DISPATCH_TEAM_INPUT.safeParse(input);
+      if (!parsed.success) throw new Error(z.prettifyError(parsed.error));
+      const { objective, members } = parsed.data;
+      const model = typeof deps.model === 'function' ? deps.model() : deps.model;
+      const children = members.map(({ role, prompt, readOnly }) => ({ role, prompt, readOnly, model }));
+      const results = await deps.dispatch({ objective, children });
+      return { results: summarizeTeamResults(members, results) };
+    },
+  };
+}
