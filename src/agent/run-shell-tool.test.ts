@@ -93,6 +93,16 @@ describe('run_shell (local)', () => {
     await expect(run({ command: 'true' }, other)).rejects.toThrow(`unknown session: ${other}`);
   });
 
+  it('names a session folder that has gone missing', async () => {
+    const gone = join(root, 'gone');
+    const other = '22222222-2222-4333-8444-555555555555';
+    const plain = new WorktreeManager({ newId: () => other });
+    await plain.openPlain(gone);
+    await expect(
+      makeLocalRunShellTool(plain).execute({ sessionId: other, input: { command: 'true' } }),
+    ).rejects.toThrow(`working folder not found: ${gone}`);
+  });
+
   it('rejects a time-out above the maximum', async () => {
     await expect(run({ command: 'true', timeoutMs: 300_001 })).rejects.toThrow();
   });

@@ -2,6 +2,7 @@
 // open but silent standard input, a time-out after which its whole process group is killed, and each output
 // stream capped at STDOUT_LIMIT characters.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import { z } from 'zod';
 import type { AnyTool } from './any-tool.js';
@@ -142,7 +143,12 @@ export function runCommand(run: ShellRun): Promise<RunShellOutput> {
       if (child.pid !== undefined) return; // a failed kill, not a failed start
       settled = true;
       finish();
-      reject(err);
+      // A missing folder surfaces as "spawn /bin/sh ENOENT", which reads as if the shell were missing.
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT' && !existsSync(run.cwd)) {
+        reject(new Error(`working folder not found: ${run.cwd}`));
+      } else {
+        reject(err);
+      }
     });
     child.on('close', (code) => {
       if (settled) return;

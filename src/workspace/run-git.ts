@@ -1,6 +1,7 @@
 // Runs the `git` program directly (argument arrays, never a shell string), so no path, label or message can
 // change what the command does.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 
 // Variables that point git at some other repository or index. Set in the application's environment (as they
 // are when it is started from a git hook), they would redirect every command away from the folder it names.
@@ -37,7 +38,11 @@ export function runGit(args: readonly string[], cwd: string, program = 'git'): P
     const err: Buffer[] = [];
     child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
     child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
-    child.on('error', reject);
+    child.on('error', (err: NodeJS.ErrnoException) => {
+      // A missing working folder surfaces as "spawn git ENOENT", which reads as if git were not installed.
+      if (err.code === 'ENOENT' && !existsSync(cwd)) reject(new Error(`folder not found: ${cwd}`));
+      else reject(err);
+    });
     child.on('close', (code) => {
       if (code === 0) {
         resolvePromise(Buffer.concat(out).toString('utf8'));

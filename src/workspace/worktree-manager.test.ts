@@ -141,6 +141,11 @@ describe('WorktreeManager.init', () => {
     expect(existsSync(session.worktreePath)).toBe(true);
   });
 
+  it('names a missing folder as such rather than blaming git', async () => {
+    const missing = join(tempDir(), 'not-there');
+    await expect(new WorktreeManager().init(missing)).rejects.toThrow(`folder not found: ${missing}`);
+  });
+
   it('leaves an existing repository untouched before creating the worktree', async () => {
     const repo = makeRepo();
     await new WorktreeManager().init(repo, 'x');
