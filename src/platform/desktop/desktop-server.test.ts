@@ -424,6 +424,12 @@ describe('desktop server', () => {
     });
   });
 
+  it('names a missing page folder', async () => {
+    await expect(
+      startDesktopServer({ staticDir: join(dir, 'nope'), onInvoke, log: () => {} }),
+    ).rejects.toThrow(`desktop-server: the page folder does not exist: ${join(dir, 'nope')}`);
+  });
+
   it('reports a port in use', async () => {
     await expect(
       startDesktopServer({ port: server.port, staticDir, onInvoke, log: () => {} }),

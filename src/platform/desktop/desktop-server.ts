@@ -110,7 +110,9 @@ function refuseUpgrade(socket: Duplex): void {
 
 export async function startDesktopServer(opts: DesktopServerOptions): Promise<DesktopServer> {
   const log = opts.log ?? ((line: string, err?: unknown) => console.error(line, ...(err ? [err] : [])));
-  const staticRoot = await realpath(opts.staticDir);
+  const staticRoot = await realpath(opts.staticDir).catch(() => {
+    throw new Error(`desktop-server: the page folder does not exist: ${opts.staticDir}`);
+  });
   const tokens = new LaunchTokens();
   const cookies = new SessionCookies();
   const pages = new Map<WebSocket, PageSender>();
