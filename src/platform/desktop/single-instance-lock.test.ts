@@ -1,5 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -130,6 +131,33 @@ process.exit(lock.primary ? 3 : 0);`,
     expect(primaries).toHaveLength(1);
     expect(delivered).toHaveLength(5);
   });
+
+  it.skipIf(process.getuid?.() !== 0)(
+    'refuses to hand its argv to a socket owned by another user',
+    async () => {
+      const userDataDir = tempDir();
+      const socketPath = instanceSocketPath(userDataDir, process.platform, tmpdir());
+      const got: string[][] = [];
+      const planted = createServer((s) => {
+        s.on('data', (d) => got.push([d.toString()]));
+        s.end('{"ok":true}\n');
+      });
+      await new Promise<void>((r) => planted.listen(socketPath, () => r()));
+      try {
+        chownSync(socketPath, 65534, 65534);
+        await expect(
+          acquireSingleInstanceLock({
+            userDataDir,
+            argv: ['selka://auth/secret'],
+            onSecondInstance: () => {},
+          }),
+        ).rejects.toThrow(`single-instance: the lock socket belongs to another user: ${socketPath}`);
+        expect(got).toEqual([]);
+      } finally {
+        await new Promise((r) => planted.close(r));
+      }
+    },
+  );
 
   it('falls back to a hashed socket in the temp folder when the user data path is too long', async () => {
     const base = tempDir();

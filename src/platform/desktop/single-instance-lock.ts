@@ -8,7 +8,7 @@
 //   second → first: {"argv":["…"],"cwd":"…"}\n
 //   first → second: {"ok":true}\n   (or {"ok":false}\n for a frame it could not read)
 import { createHash, randomInt } from 'node:crypto';
-import { chmodSync, mkdirSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -158,6 +158,22 @@ function handOver(
 }
 
 /**
+ * The socket may sit in the shared temp folder, where another user could plant a listener of their own
+ * to receive this launch's arguments (sign-in links among them): only talk to a socket we own.
+ */
+function assertOwnSocket(socketPath: string, platform: NodeJS.Platform): void {
+  const uid = process.getuid?.();
+  if (platform === 'win32' || uid === undefined) return;
+  try {
+    const owner = lstatSync(socketPath).uid;
+    if (owner !== uid)
+      throw new Error(`single-instance: the lock socket belongs to another user: ${socketPath}`);
+  } catch (err) {
+    if (errCode(err) !== 'ENOENT') throw err;
+  }
+}
+
+/**
  * Stale-socket replacement must not race another launch doing the same: whoever creates this folder
  * first unlinks and rebinds; the others start over and find the new listener. A guard left by a crash
  * in that narrow window is taken over once it is a few seconds old.
@@ -243,6 +259,7 @@ export async function acquireSingleInstanceLock(opts: SingleInstanceOptions): Pr
     } catch (err) {
       if (errCode(err) !== 'EADDRINUSE') throw err;
     }
+    assertOwnSocket(socketPath, platform);
     if ((await handOver(socketPath, opts.argv, cwd, ackTimeoutMs)) === 'delivered') return { primary: false };
     // A Windows pipe has no file to go stale: it vanished between our bind and connect, so retry.
     if (platform !== 'win32' && takeGuard(guardPath)) {
