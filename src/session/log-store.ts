@@ -1,9 +1,11 @@
 // One append-only JSON-lines file per session, and the only place where `seq` is assigned. Appends are
 // synchronous so that taking the next number, validating, writing and advancing the counter can never be
-// interleaved by another append on the event thread.
+// interleaved by another append on the event thread. A store that appends keeps a few files open for
+// speed and releases them in `close`; a store that only reads holds nothing open.
 import {
   closeSync,
   existsSync,
+  fstatSync,
   ftruncateSync,
   mkdirSync,
   openSync,
@@ -190,8 +192,7 @@ export class SessionLogStore {
 
   private dropPartialWrite(sessionId: string, fd: number, written: number): void {
     try {
-      const size = readFileSync(this.pathFor(sessionId)).length;
-      ftruncateSync(fd, size - written);
+      ftruncateSync(fd, fstatSync(fd).size - written);
     } catch (err) {
       console.error(`[session-log] could not remove a partial line of session ${sessionId}`, err);
     }
