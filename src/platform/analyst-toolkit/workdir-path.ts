@@ -1,0 +1,56 @@
+// Confinement of the read-only tools to their working folder. Paths are checked twice: as written
+// (absolute paths and `..` escapes are refused before touching the disk) and as resolved by the file
+// system, so a symbolic link inside the folder cannot lead a tool outside it.
+import { realpath } from 'node:fs/promises';
+import { isAbsolute, relative, resolve, sep, win32 } from 'node:path';
+
+export interface WorkdirPath {
+  /** The real (link-free) absolute path. */
+  abs: string;
+  /** The real path relative to the working folder, with forward slashes; "." for the folder itself. */
+  rel: string;
+  /** The real path of the working folder. */
+  root: string;
+}
+
+export async function workdirRoot(workdir: string): Promise<string> {
+  try {
+    return await realpath(workdir);
+  } catch {
+    throw new Error(`working folder not found: ${workdir}`);
+  }
+}
+
+/** Refuses a path that names a place outside the folder by its text alone. */
+export function checkRelativePath(relPath: string): void {
+  if (relPath.includes('\0')) throw new Error(`invalid path: ${relPath}`);
+  if (isAbsolute(relPath) || win32.isAbsolute(relPath) || /^[a-zA-Z]:/.test(relPath)) {
+    throw new Error(`absolute path not allowed: ${relPath}`);
+  }
+  if (relPath.split(/[\\/]/).includes('..')) throw new Error(`path escapes the working folder: ${relPath}`);
+}
+
+export function isInside(root: string, candidate: string): boolean {
+  const rel = relative(root, candidate);
+  return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel));
+}
+
+export function toPosix(rel: string): string {
+  return rel === '' ? '.' : rel.split(sep).join('/');
+}
+
+/** Resolves an existing path inside the working folder, following links only where they stay inside. */
+export async function resolveInWorkdir(workdir: string, relPath: string): Promise<WorkdirPath> {
+  checkRelativePath(relPath);
+  const root = await workdirRoot(workdir);
+  const joined = resolve(root, relPath);
+  if (!isInside(root, joined)) throw new Error(`path escapes the working folder: ${relPath}`);
+  let abs: string;
+  try {
+    abs = await realpath(joined);
+  } catch {
+    throw new Error(`no such file or directory: ${relPath}`);
+  }
+  if (!isInside(root, abs)) throw new Error(`path escapes the working folder: ${relPath}`);
+  return { abs, rel: toPosix(relative(root, abs)), root };
+}
