@@ -1,0 +1,269 @@
+// Runs one agent turn of a session: a scripted turn when `SELKA_PROVIDER` is "fake", else a real turn
+// against the session's model with the assembled tools, prompt and history. Also writes session titles.
+
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { GatewayModel } from '../models/gateway-model.js';
+import { GATEWAY_MODEL_PREFIX } from '../models/model-ids.js';
+import { OllamaModel } from '../models/ollama-model.js';
+import { Agent } from '../platform/agent-runtime/agent.js';
+import { HFChatModel } from '../platform/agent-runtime/hf-chat-model.js';
+import type { ChatModel } from '../platform/agent-runtime/model.js';
+import { runAgent } from '../platform/agent-runtime/run-agent.js';
+import type { AgentTool } from '../platform/agent-runtime/tool.js';
+import { dataAnalystTools } from '../platform/analyst-toolkit/data-analyst-tools.js';
+import { memoryTools } from '../platform/analyst-toolkit/memory-tools.js';
+import type { PermissionMode, SessionEvent, SessionKind } from '../session/events.js';
+import { projectMessages } from '../session/projection.js';
+import type { RunEvent } from '../session/run-events.js';
+import type { RunInput, SessionRunner } from '../session/session-runner.js';
+import { cleanGeneratedTitle } from '../session/session-title.js';
+import { adaptBuiltinListToAgents } from './adapt-tool.js';
+import type { AnyTool } from './any-tool.js';
+import { runFixtureTurn } from './fixture-turn.js';
+import { historyToModelMessages } from './history-to-model-messages.js';
+import {
+  AGENT_NAME,
+  MANAGER_APPENDIX,
+  MAX_TURNS,
+  PLAN_APPENDIX,
+  SYSTEM_PROMPT,
+  TITLE_MAX_TOKENS,
+  TITLE_SYSTEM,
+  TITLE_TEMPERATURE,
+} from './runner-prompts.js';
+import type { ApprovalSeam, TeamDispatcher } from './runner-seams.js';
+import {
+  fakeDelayMs,
+  runCannedTurn,
+  runDestructiveTurn,
+  runManagerTurn,
+  runPlanTurn,
+} from './scripted-turns.js';
+import { buildRecallBlock, memoryNamespace, type RecallHit } from './turn-memory.js';
+
+export const NO_TOKEN_GETTER_MESSAGE =
+  'gateway model selected but no platform token getter is wired (sign in to use remote models)';
+
+type MaybePromise<T> = T | Promise<T>;
+
+export interface LocalSkill {
+  id: string;
+  description: string;
+  body: string;
+}
+
+export interface RunnerMemory {
+  recall(args: { namespace: string; query: string; k?: number }): Promise<RecallHit[]>;
+  remember(args: { namespace: string; text: string; key?: string }): Promise<{ id: string }>;
+}
+
+export interface AgentRunnerDeps {
+  llmService: { ensureModel(model: string): Promise<void>; baseURL(): string };
+  mcp: { toolsForChat(sessionId: string): MaybePromise<AnyTool[]> };
+  memory: RunnerMemory;
+  logStore: { replay(sessionId: string): SessionEvent[] };
+  getCwd(sessionId: string): string;
+  /** File and shell tools of the selected backend for fixture replay, whatever the session. */
+  getBuiltinTool?: (sessionId: string, name: string) => AnyTool | undefined;
+  /** `read_file`, `write_file`, `run_shell` bound to the session's working folder, for real turns. */
+  workdirTools?: () => AnyTool[];
+  platformToken?: () => MaybePromise<string | null | undefined>;
+  knowledgeSearchTool?: () => AnyTool;
+  enabledSkillTools?: () => MaybePromise<AnyTool[]>;
+  activeLocalSkills?: (sessionId: string) => MaybePromise<LocalSkill[]>;
+  composeSystemPrompt?: (base: string, skills: LocalSkill[]) => string;
+  makeDispatchTeamTool?: (args: {
+    model: string;
+    dispatch: (args: {
+      objective: string;
+      children: Parameters<TeamDispatcher>[0]['children'];
+    }) => ReturnType<TeamDispatcher>;
+  }) => AnyTool;
+  makeExitPlanModeTool?: (
+    present: (plan: string) => ReturnType<ApprovalSeam['requestPlanApproval']>,
+  ) => AnyTool;
+  env?: () => NodeJS.ProcessEnv;
+  newId?: () => string;
+}
+
+export class AgentRunnerImpl implements SessionRunner {
+  private approvalSeam: ApprovalSeam | undefined;
+  private teamDispatcher: TeamDispatcher | undefined;
+  private readonly newId: () => string;
+
+  constructor(private readonly deps: AgentRunnerDeps) {
+    this.newId = deps.newId ?? randomUUID;
+  }
+
+  setApprovalSeam(seam: ApprovalSeam): void {
+    this.approvalSeam = seam;
+  }
+
+  setTeamDispatcher(dispatcher: TeamDispatcher): void {
+    this.teamDispatcher = dispatcher;
+  }
+
+  private env(): NodeJS.ProcessEnv {
+    return this.deps.env ? this.deps.env() : process.env;
+  }
+
+  private sessionKind(sessionId: string): SessionKind {
+    try {
+      const started = this.deps.logStore.replay(sessionId).find((e) => e.type === 'session_started');
+      return started?.type === 'session_started' ? started.kind : 'chat';
+    } catch {
+      return 'chat';
+    }
+  }
+
+  async run(input: RunInput, onEvent: (event: RunEvent) => void): Promise<void> {
+    const cwd = this.deps.getCwd(input.sessionId);
+    mkdirSync(cwd, { recursive: true });
+    const kind = this.sessionKind(input.sessionId);
+    const env = this.env();
+    if (env.SELKA_PROVIDER === 'fake') {
+      await this.runScripted(input, kind, env, onEvent);
+      return;
+    }
+    await this.runReal(input, kind, cwd, onEvent);
+  }
+
+  private async runScripted(
+    input: RunInput,
+    kind: SessionKind,
+    env: NodeJS.ProcessEnv,
+    onEvent: (event: RunEvent) => void,
+  ): Promise<void> {
+    const { sessionId, prompt } = input;
+    const trimmed = prompt.trim();
+    const newId = this.newId;
+    const seam = this.approvalSeam;
+    if (kind === 'manager' && this.teamDispatcher) {
+      const dispatch = this.teamDispatcher;
+      await runManagerTurn({
+        sessionId,
+        prompt,
+        model: input.model,
+        signal: input.signal,
+        dispatch,
+        newId,
+        onEvent,
+      });
+      return;
+    }
+    if (seam && trimmed.startsWith('/destructive')) {
+      await runDestructiveTurn({ sessionId, seam, newId, onEvent });
+      return;
+    }
+    if (seam && trimmed.startsWith('/plan')) {
+      await runPlanTurn({ sessionId, seam, newId, onEvent });
+      return;
+    }
+    const fixture = env.SELKA_FAKE_FIXTURE ?? '';
+    if (fixture !== '' && this.deps.getBuiltinTool) {
+      const outcome = await runFixtureTurn({
+        path: fixture,
+        sessionId,
+        getBuiltinTool: this.deps.getBuiltinTool,
+        onEvent,
+      });
+      if (outcome === 'replayed') return;
+    }
+    await runCannedTurn({ prompt, delayMs: fakeDelayMs(env.SELKA_FAKE_DELAY_MS), newId, onEvent });
+  }
+
+  async resolveModel(model: string): Promise<ChatModel> {
+    if (model.startsWith(GATEWAY_MODEL_PREFIX)) {
+      const token = this.deps.platformToken;
+      if (!token) throw new Error(NO_TOKEN_GETTER_MESSAGE);
+      return new GatewayModel({ model: model.slice(GATEWAY_MODEL_PREFIX.length), token });
+    }
+    if (model.includes(':')) return new OllamaModel({ model });
+    await this.deps.llmService.ensureModel(model);
+    return new HFChatModel({ baseURL: this.deps.llmService.baseURL(), model });
+  }
+
+  private async assembleTools(
+    sessionId: string,
+    kind: SessionKind,
+    model: string,
+    mode: PermissionMode,
+    cwd: string,
+    namespace: string,
+    signal: AbortSignal,
+  ): Promise<AgentTool[]> {
+    const { deps } = this;
+    const seam = this.approvalSeam;
+    const guard = (tools: AnyTool[]) => (seam ? seam.guardList(mode, tools) : tools);
+    const dispatcher = this.teamDispatcher;
+
+    const wrapped: AnyTool[] = [
+      ...guard([...(await deps.mcp.toolsForChat(sessionId)), ...(deps.workdirTools?.() ?? [])]),
+    ];
+    if (deps.knowledgeSearchTool) wrapped.push(deps.knowledgeSearchTool());
+    if (kind === 'manager' && dispatcher && deps.makeDispatchTeamTool) {
+      wrapped.push(
+        deps.makeDispatchTeamTool({
+          model,
+          dispatch: ({ objective, children }) =>
+            dispatcher({ parentSessionId: sessionId, parentSignal: signal, objective, children }),
+        }),
+      );
+    }
+    if (deps.enabledSkillTools) wrapped.push(...(await deps.enabledSkillTools()));
+    if (mode === 'plan' && seam && deps.makeExitPlanModeTool) {
+      wrapped.push(deps.makeExitPlanModeTool((plan) => seam.requestPlanApproval({ sessionId, plan })));
+    }
+    return [
+      ...dataAnalystTools(cwd),
+      ...memoryTools(deps.memory, namespace),
+      ...adaptBuiltinListToAgents(wrapped, sessionId),
+    ];
+  }
+
+  private async instructions(sessionId: string, kind: SessionKind, mode: PermissionMode, recall: string) {
+    let text = SYSTEM_PROMPT;
+    if (kind === 'manager') text += MANAGER_APPENDIX;
+    if (mode === 'plan') text += PLAN_APPENDIX;
+    if (recall !== '') text += `\n\n${recall}`;
+    const skills = this.deps.activeLocalSkills ? await this.deps.activeLocalSkills(sessionId) : [];
+    return this.deps.composeSystemPrompt ? this.deps.composeSystemPrompt(text, skills) : text;
+  }
+
+  private async runReal(
+    input: RunInput,
+    kind: SessionKind,
+    cwd: string,
+    onEvent: (event: RunEvent) => void,
+  ): Promise<void> {
+    const { sessionId, prompt, model, permissionMode, signal } = input;
+    const chatModel = await this.resolveModel(model);
+    const namespace = memoryNamespace(kind, sessionId);
+    const tools = await this.assembleTools(sessionId, kind, model, permissionMode, cwd, namespace, signal);
+    const recall = await buildRecallBlock(this.deps.memory, namespace, prompt);
+    const agent = new Agent({
+      name: AGENT_NAME,
+      instructions: await this.instructions(sessionId, kind, permissionMode, recall),
+      model: chatModel,
+      tools,
+      maxTurns: MAX_TURNS,
+    });
+    const messages = projectMessages(this.deps.logStore.replay(sessionId));
+    if (messages[messages.length - 1]?.role === 'user') messages.pop();
+    await runAgent({ agent, input: historyToModelMessages(messages, prompt), cwd, signal, onEvent });
+  }
+
+  async generateTitle(args: { prompt: string; model: string; signal?: AbortSignal }): Promise<string> {
+    const chatModel = await this.resolveModel(args.model);
+    const response = await chatModel.complete({
+      system: TITLE_SYSTEM,
+      messages: [{ role: 'user', content: args.prompt }],
+      maxTokens: TITLE_MAX_TOKENS,
+      temperature: TITLE_TEMPERATURE,
+      ...(args.signal ? { signal: args.signal } : {}),
+    });
+    const text = response.content.map((block) => (block.type === 'text' ? block.text : '')).join('');
+    return cleanGeneratedTitle(text);
+  }
+}

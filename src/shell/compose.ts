@@ -1,0 +1,247 @@
+// The composition root: the one place where subsystems meet. It builds every service once, in order, hands
+// them to each other, registers one handler per channel and returns what the lifecycle needs afterwards.
+// The session subsystem is built in a guarded block: when it cannot be built, every session channel
+// answers with an explicit error while everything else keeps working.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { AgentRunnerImpl } from '../agent/agent-runner.js';
+import { ApprovalGate } from '../agent/approval-gate.js';
+import { makeDispatchTeamTool } from '../agent/dispatch-team-tool.js';
+import { makeExitPlanModeTool } from '../agent/exit-plan-mode-tool.js';
+import { PlanGate } from '../agent/plan-gate.js';
+import { makeRunChild } from '../agent/run-child.js';
+import { TeamDispatcher } from '../agent/team-dispatcher.js';
+import { selectToolBackend } from '../agent/tool-backend.js';
+import { makeRunPreToolHook } from '../agent/tool-hooks.js';
+import { makeBackedRegistry, makeBuiltinRegistry } from '../agent/tool-registry.js';
+import { ModelCatalog } from '../models/model-catalog.js';
+import { IDE_DEFAULT_MODEL } from '../models/model-ids.js';
+import { HFEmbeddingsModel } from '../platform/memory/hf-embeddings-model.js';
+import { Memory } from '../platform/memory/memory.js';
+import { SessionLogStore } from '../session/log-store.js';
+import {
+  DEFAULT_EMBEDDER_BASE_URL,
+  MEMORY_DB_FILE,
+  SESSION_LOGS_DIR,
+  SessionFacade,
+} from '../session/session-facade.js';
+import { SESSION_INDEX_DB_FILE } from '../session/session-index-store.js';
+import { PtyManager } from '../workspace/pty-manager.js';
+import type { WorktreeSession } from '../workspace/schemas.js';
+import { WorkspaceFiles } from '../workspace/workspace-files.js';
+import { WorktreeManager } from '../workspace/worktree-manager.js';
+import type { ChannelRouter } from './handle.js';
+import { type GetWindow, pushTo } from './main-window.js';
+import { registerSessionHandlers } from './session-handlers.js';
+import { registerWorkspaceHandlers } from './workspace-handlers.js';
+
+export const SESSION_WORKDIRS_DIR = 'session-workdirs';
+export const SESSION_UNAVAILABLE_PREFIX = 'session subsystem unavailable: ';
+
+export interface ComposeOptions {
+  router: ChannelRouter;
+  getWindow: GetWindow;
+  userDataDir: string;
+  homeDir: string;
+  resourcesDir?: string;
+  env?: NodeJS.ProcessEnv;
+  showOpenFolderDialog(options: { title: string; attached: boolean }): Promise<string | null>;
+}
+
+export interface Composition {
+  /** The deep-link sign-in handler. */
+  handleAuthCallback(url: string): Promise<void>;
+  /** Stops everything that holds a process or a file; does not wait for asynchronous steps. */
+  shutdown(): void;
+}
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : '');
+
+// Placeholders for services whose subsystems have not landed yet: they answer the way an absent service
+// would (no tool servers, no sidecar), never pretending to work.
+const NO_SIDECAR_URL = 'http://127.0.0.1:8088';
+const noSidecar = {
+  ensureModel: async (model: string) => {
+    throw new Error(`llm-service: the model-serving sidecar is not available in this build (model ${model})`);
+  },
+  baseURL: () => NO_SIDECAR_URL,
+  status: () => ({ state: 'idle' as const, baseURL: NO_SIDECAR_URL }),
+};
+const noToolServers = {
+  toolsForChat: () => [],
+  attach: async (_sessionId: string, _worktreePath: string) => {},
+  attachChat: async (_sessionId: string) => {},
+  detach: async (_sessionId: string) => {},
+  status: () => [],
+  skippedIds: () => [],
+  setEnabled: async () => {},
+  closeAll: () => {},
+};
+const signedOut = { token: () => null, isSignedIn: () => false };
+
+export function registerIpcHandlers(options: ComposeOptions): Composition {
+  const { router, getWindow, userDataDir, homeDir } = options;
+  const env = options.env ?? process.env;
+
+  // Services outside the session block, in construction order.
+  const worktrees = new WorktreeManager();
+  const auth = signedOut;
+  const backend = selectToolBackend({ env, resolver: worktrees, token: auth.token });
+  const builtinTools = makeBackedRegistry(backend);
+  const terminals = new PtyManager({
+    resolver: worktrees,
+    push: (event) => pushTo(getWindow, 'pty.event', event),
+  });
+  const sidecar = noSidecar;
+  const mcp = noToolServers;
+  const files = new WorkspaceFiles({ resolver: worktrees });
+  const models = new ModelCatalog({
+    getSidecarBaseURL: () => sidecar.baseURL(),
+    isSignedIn: auth.isSignedIn,
+    token: auth.token,
+  });
+
+  const getCwd = (sessionId: string) =>
+    worktrees.has(sessionId)
+      ? worktrees.rootFor(sessionId)
+      : join(userDataDir, SESSION_WORKDIRS_DIR, sessionId);
+  // Real turns get the file and shell tools too, acting in the session's own working folder (its worktree,
+  // or its scratch folder), so the permission modes guard real writes and commands.
+  const workdirTools =
+    backend.kind === 'local-worktree' ? makeBuiltinRegistry({ rootFor: getCwd }).list() : builtinTools.list();
+
+  // The guarded session block.
+  let facade: SessionFacade | undefined;
+  let memory: Memory | undefined;
+  let sessionError: unknown;
+  try {
+    mkdirSync(userDataDir, { recursive: true });
+    memory = new Memory({
+      path: join(userDataDir, MEMORY_DB_FILE),
+      embedder: new HFEmbeddingsModel({ baseURL: DEFAULT_EMBEDDER_BASE_URL }),
+    });
+    const logDir = join(userDataDir, SESSION_LOGS_DIR);
+    const runner = new AgentRunnerImpl({
+      llmService: sidecar,
+      mcp,
+      memory,
+      logStore: new SessionLogStore(logDir),
+      getCwd,
+      getBuiltinTool: (_sessionId, name) => builtinTools.get(name),
+      workdirTools: () => workdirTools,
+      platformToken: auth.token,
+      makeDispatchTeamTool: (args) => makeDispatchTeamTool(args),
+      makeExitPlanModeTool: (present) => makeExitPlanModeTool(present),
+    });
+    const runPreToolHook = makeRunPreToolHook({ home: homeDir, repoFor: (id) => worktrees.repoFor(id) });
+    const built = new SessionFacade({
+      runner,
+      userDataDir,
+      logDir,
+      dbPath: join(userDataDir, SESSION_INDEX_DB_FILE),
+      ...(options.resourcesDir ? { resourcesDir: options.resourcesDir } : {}),
+      mcp,
+      sidecar,
+      memory,
+      runPreToolHook,
+      approvalGate: (ctx) =>
+        new ApprovalGate({
+          emit: ctx.emit,
+          now: ctx.now,
+          newToolCallId: ctx.newId,
+          ...(ctx.runPreToolHook ? { runPreToolHook: ctx.runPreToolHook } : {}),
+        }),
+      planGate: (ctx) => new PlanGate({ emit: ctx.emit, now: ctx.now, newPlanId: ctx.newId }),
+      teamDispatcher: (ctx) =>
+        new TeamDispatcher({
+          now: ctx.now,
+          newChildSessionId: ctx.newId,
+          emit: ctx.emit,
+          runChild: makeRunChild({
+            runner: ctx.runner,
+            logStore: ctx.logStore,
+            bus: ctx.bus,
+            now: ctx.now,
+            newMessageId: ctx.newId,
+          }),
+        }),
+    });
+    runner.setTeamDispatcher((args) => built.dispatchTeam(args));
+    runner.setApprovalSeam({
+      guardList: (mode, tools) => built.guardTools(mode, tools),
+      requestApproval: (args) => built.requestApproval(args),
+      requestPlanApproval: (args) => built.requestPlanApproval(args),
+    });
+    facade = built;
+  } catch (err) {
+    sessionError = err;
+    console.error(
+      '[ipc] FATAL: session subsystem construction failed (Memory/runner/SessionFacade) — session.* IPC will return an explicit error; all other handlers still register. Cause:',
+      err,
+    );
+  }
+
+  if (facade) {
+    facade.setRendererSink((event) => pushTo(getWindow, 'session.event', event));
+    facade.ready.catch((err) => console.error('[ipc] facade.ready failed (startup cleanup/import):', err));
+  }
+
+  const sessionFacade = (): SessionFacade => {
+    if (facade) return facade;
+    throw new Error(
+      `${SESSION_UNAVAILABLE_PREFIX}${messageOf(sessionError) || 'SessionFacade failed to construct'}`,
+    );
+  };
+
+  const wireSession = (session: WorktreeSession) => {
+    void mcp
+      .attach(session.sessionId, session.worktreePath)
+      .catch((err: unknown) => console.error('[ipc] mcp.attach failed', err));
+    if (facade) {
+      facade
+        .registerWorktreeSession({ sessionId: session.sessionId, model: IDE_DEFAULT_MODEL })
+        .catch((err: unknown) => console.error('[ipc] registerWorktreeSession failed', err));
+    }
+  };
+
+  registerSessionHandlers({ router, sessionFacade });
+  registerWorkspaceHandlers({
+    router,
+    worktrees,
+    files,
+    terminals,
+    wireSession,
+    detachToolServers: (sessionId) => mcp.detach(sessionId),
+  });
+  router.handle('model.list', () => models.list());
+  router.handle('model.health', () => models.health());
+  router.handle('dialog.openRepo', async () => {
+    const override = env.SELKA_TEST_OPEN_REPO_PATH;
+    if (override) return { path: override };
+    const picked = await options.showOpenFolderDialog({
+      title: 'Open a local folder',
+      attached: getWindow() !== undefined,
+    });
+    return { path: picked && picked !== '' ? picked : null };
+  });
+
+  return {
+    async handleAuthCallback(_url: string) {
+      // The link carries a secret in its fragment: never log the link itself.
+      console.log('[auth] sign-in link received; sign-in is not available in this build yet');
+    },
+    shutdown() {
+      terminals.killAll();
+      facade?.shutdown();
+      if (memory) {
+        try {
+          memory.close();
+        } catch (err) {
+          console.error('[ipc] memory.close failed', err);
+        }
+      }
+      mcp.closeAll();
+    },
+  };
+}

@@ -1,0 +1,16 @@
+// "The main window" of this shell: the set of authenticated pages connected over the bridge. Services that
+// push to the page get a getter of it, never the window itself, so they outlive any one page.
+
+export interface MainWindow {
+  /** Sends on a push channel to every connected page. */
+  send(channel: string, payload: unknown): void;
+  isDestroyed(): boolean;
+}
+
+export type GetWindow = () => MainWindow | undefined;
+
+/** Sends on a push channel when a live window exists; drops the record otherwise. */
+export function pushTo(getWindow: GetWindow, channel: string, payload: unknown): void {
+  const window = getWindow();
+  if (window && !window.isDestroyed()) window.send(channel, payload);
+}

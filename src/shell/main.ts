@@ -1,0 +1,124 @@
+// The process entry. In order: register the "selka" scheme, take the single-instance lock (a second launch
+// hands its arguments over and exits), compose the back end, serve the page on loopback, open the window,
+// and hand over a sign-in link from the arguments. Quitting (SIGINT, SIGTERM, or the app window closing)
+// runs the shutdown sequence once.
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { type AppWindowHandle, openAppWindow } from '../platform/desktop/app-window.js';
+import { type DesktopServer, startDesktopServer } from '../platform/desktop/desktop-server.js';
+import { showOpenFolderDialog } from '../platform/desktop/dialogs.js';
+import { resolveAppPaths } from '../platform/desktop/paths.js';
+import { acquireSingleInstanceLock } from '../platform/desktop/single-instance-lock.js';
+import { registerUrlScheme } from '../platform/desktop/url-scheme.js';
+import { AuthLinkDelivery, authUrlFromArgv } from './auth-link-delivery.js';
+import { registerIpcHandlers } from './compose.js';
+import { createChannelRouter } from './handle.js';
+import type { MainWindow } from './main-window.js';
+
+const log = (line: string, err?: unknown) =>
+  err === undefined ? console.error(line) : console.error(line, err);
+
+function parsePort(raw: string | undefined): number {
+  if (raw === undefined || raw.trim() === '') return 0;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid SELKA_PORT: ${raw}`);
+  return port;
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const noWindow = args.includes('--no-window');
+  const paths = resolveAppPaths();
+  mkdirSync(paths.userData, { recursive: true });
+  const staticDir = join(paths.appRoot, 'dist', 'ui');
+  if (!existsSync(join(staticDir, 'index.html'))) {
+    throw new Error(`the window is not built: ${staticDir} has no index.html (run npm run build)`);
+  }
+
+  const links = new AuthLinkDelivery(log);
+  let server: DesktopServer | undefined;
+  let window: AppWindowHandle | undefined;
+
+  const openWindow = async () => {
+    if (!server) return;
+    window = await openAppWindow({
+      url: server.issueLaunchUrl(),
+      userDataDir: paths.userData,
+      noWindow,
+      log,
+    });
+    if (window.kind === 'app') window.onExit(() => void quit('the window was closed'));
+  };
+
+  const lock = await acquireSingleInstanceLock({
+    userDataDir: paths.userData,
+    argv: process.argv,
+    log,
+    onSecondInstance: (argv) => {
+      const link = authUrlFromArgv(argv);
+      if (link) links.deliver(link);
+      // An app-mode window cannot be raised from outside; opening the address again on the same browser
+      // profile brings a window of ours to the front (or prints a fresh address without a window).
+      void openWindow().catch((err) => log('[lifecycle] could not open the window', err));
+    },
+  });
+  if (!lock.primary) {
+    console.log('[lifecycle] Selka is already running; handed this launch over to it');
+    process.exit(0);
+  }
+
+  void registerUrlScheme({ command: [process.execPath, process.argv[1] ?? ''], log }).catch((err) =>
+    log('[lifecycle] could not register the selka: scheme', err),
+  );
+
+  const pages = new Set<string>();
+  const router = createChannelRouter({ isTrustedSender: (sender) => pages.has(sender.id), log });
+  const getWindow = (): MainWindow | undefined => {
+    const s = server;
+    if (!s || s.connectedPages() === 0) return undefined;
+    return {
+      send: (channel, payload) => s.push(channel, payload),
+      isDestroyed: () => s.connectedPages() === 0,
+    };
+  };
+  const composition = registerIpcHandlers({
+    router,
+    getWindow,
+    userDataDir: paths.userData,
+    homeDir: paths.home,
+    resourcesDir: paths.resources,
+    showOpenFolderDialog: ({ title }) => showOpenFolderDialog({ title, log }),
+  });
+  links.attach((url) => composition.handleAuthCallback(url));
+
+  server = await startDesktopServer({
+    port: parsePort(process.env.SELKA_PORT),
+    staticDir,
+    log,
+    onInvoke: (channel, payload, sender) => router.invoke(channel, payload, sender),
+    onPageConnected: (sender) => pages.add(sender.id),
+    onPageDisconnected: (sender) => pages.delete(sender.id),
+  });
+  console.log(`[lifecycle] serving on ${server.origin}`);
+
+  let quitting = false;
+  const quit = async (reason: string) => {
+    if (quitting) return;
+    quitting = true;
+    console.log(`[lifecycle] quitting: ${reason}`);
+    composition.shutdown();
+    await Promise.allSettled([window?.close(), server?.close(), lock.release()]);
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void quit('SIGINT'));
+  process.on('SIGTERM', () => void quit('SIGTERM'));
+
+  await openWindow();
+  const link = authUrlFromArgv(process.argv);
+  if (link) links.deliver(link);
+}
+
+main().catch((err) => {
+  log('[lifecycle] start-up failed', err);
+  process.exit(1);
+});

@@ -1,0 +1,47 @@
+// Handlers of the session channels. Each reaches the facade through the accessor, so that a session
+// subsystem that failed to build answers every one of them with the same explicit error.
+import type { SessionFacade } from '../session/session-facade.js';
+import type { ChannelRouter } from './handle.js';
+
+export type FacadeAccessor = () => SessionFacade;
+
+export interface SessionHandlerDeps {
+  router: ChannelRouter;
+  sessionFacade: FacadeAccessor;
+  /** Clears the session's local skill activations; runs even when the facade is unavailable. */
+  clearSkillActivations?: (sessionId: string) => void;
+}
+
+export function registerSessionHandlers({
+  router,
+  sessionFacade,
+  clearSkillActivations,
+}: SessionHandlerDeps): void {
+  const f = sessionFacade;
+  router.handle('session.create', (req) => f().create(req));
+  router.handle('session.send', (req) => f().send(req));
+  router.handle('session.registerWorktree', (req) => f().registerWorktreeSession(req));
+  router.handle('session.setModel', (req) => f().setSessionModel(req));
+  router.handle('session.setPermissionMode', (req) => f().setSessionPermissionMode(req));
+  router.handle('session.decidePlan', (req) => f().decidePlan(req));
+  router.handle('session.respond', (req) => f().respond(req));
+  router.handle('session.decideApproval', (req) => f().decideApproval(req));
+  router.handle('session.cancel', (req) => f().cancel(req));
+  router.handle('session.list', () => f().list());
+  router.handle('session.history', (req) => f().history(req));
+  router.handle('session.load', (req) => f().load(req));
+  router.handle('session.replay', (req) => f().replay(req));
+  router.handle('session.rename', (req) => f().rename(req));
+  router.handle('session.reorder', (req) => f().reorder(req));
+  router.handle('session.delete', (req) => {
+    clearSkillActivations?.(req.sessionId);
+    return f().delete(req);
+  });
+  router.handle('session.resumeLastTurn', (req) => f().resumeLastTurn(req));
+  router.handle('session.recall', (req) => f().recall(req));
+  router.handle('session.remember', (req) => f().remember(req));
+  router.handle('session.mcpStatus', (req) => f().mcpStatus(req));
+  router.handle('session.setMcpEnabled', (req) => f().setMcpEnabled(req));
+  router.handle('session.serviceStatus', () => f().serviceStatus());
+  router.handle('session.roster', (req) => f().roster(req));
+}
