@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { AnyTool } from '../agent/any-tool.js';
-import type { PermissionMode, SessionEvent, SessionEventInput, SessionKind } from './events.js';
+import type { JsonValue, PermissionMode, SessionEvent, SessionEventInput, SessionKind } from './events.js';
 import { SessionLogStore } from './log-store.js';
 import { projectMessages } from './projection.js';
 import { DEFAULT_IDLE_DEBOUNCE_MS, projectRoster, type RosterMember } from './roster.js';
@@ -95,7 +95,7 @@ export interface MemoryHitView {
   score: number;
   text: string;
   key: string | null;
-  metadata: Record<string, unknown> | null;
+  metadata: Record<string, JsonValue> | null;
   createdAt: number;
 }
 
