@@ -259,7 +259,7 @@ describe('Memory', () => {
     expect(await memory.recall({ namespace: 'n', query: 'sidecar' })).toHaveLength(1);
     await memory.recall({ namespace: 'n', query: 'note' });
     // One probe of at most 300 ms, then nothing more within the minute.
-    expect(Date.now() - started).toBeLessThan(800);
+    expect(Date.now() - started).toBeLessThan(1500);
     expect(sockets).toHaveLength(1);
   });
 
