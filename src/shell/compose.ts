@@ -133,6 +133,7 @@ export function registerIpcHandlers(options: ComposeOptions): Composition {
       platformToken: auth.token,
       makeDispatchTeamTool: (args) => makeDispatchTeamTool(args),
       makeExitPlanModeTool: (present) => makeExitPlanModeTool(present),
+      env: () => env,
     });
     const runPreToolHook = makeRunPreToolHook({ home: homeDir, repoFor: (id) => worktrees.repoFor(id) });
     const built = new SessionFacade({
