@@ -1,0 +1,186 @@
+// The window: sidebar | chat | workspace. Wires the push channels to the stores once, loads the list,
+// owns the global keys, and lays the panes out with their remembered sizes.
+import { type ReactElement, useEffect } from 'react';
+import { bridge, NO_BRIDGE_MESSAGE, onConnectionLost } from '../bridge/client.js';
+import { ChatPane } from '../chat/chat-pane.js';
+import { IconButton } from '../common/icon-button.js';
+import { NoticesView } from '../common/notices-view.js';
+import { ResizeHandle } from '../common/resize-handle.js';
+import { OpenFolderDialog } from '../sidebar/open-folder-dialog.js';
+import { Sidebar } from '../sidebar/sidebar.js';
+import { SIZE_LIMITS, useLayout } from '../stores/layout-store.js';
+import { useModels } from '../stores/models-store.js';
+import { scheduleResync } from '../stores/session-events-store.js';
+import { useSessions } from '../stores/sessions-store.js';
+import { killAllTerminals } from '../stores/terminals-store.js';
+import { useUi } from '../stores/ui-store.js';
+import { hasUnsavedBuffers } from '../workspace/file-actions.js';
+import { WorkspacePane } from '../workspace/workspace-pane.js';
+import { runCommand } from './commands.js';
+import { EmptyState } from './empty-state.js';
+import { startLiveSync } from './live-sync.js';
+import { IS_MAC, matchShortcut } from './shortcuts.js';
+
+const LIST_POLL_MS = 30_000;
+
+function useAppLifecycle() {
+  useEffect(() => {
+    const stopSync = startLiveSync();
+    void useSessions.getState().refresh();
+    void useModels.getState().refresh();
+
+    const onKey = (e: KeyboardEvent) => {
+      const id = matchShortcut(e, IS_MAC);
+      if (id && runCommand(id)) {
+        e.preventDefault();
+        e.stopPropagation();
+      }
+    };
+    // Pushes missed while the socket was down are made up for by reading the list and open logs again.
+    const offLost = onConnectionLost(() => {
+      scheduleResync();
+      useSessions.getState().refreshSoon();
+    });
+    const onFocus = () => useSessions.getState().refreshSoon();
+    const poll = setInterval(() => useSessions.getState().refreshSoon(), LIST_POLL_MS);
+    const onBeforeUnload = (e: BeforeUnloadEvent) => {
+      if (hasUnsavedBuffers()) e.preventDefault();
+    };
+    const onPageHide = () => killAllTerminals();
+
+    window.addEventListener('keydown', onKey, true);
+    window.addEventListener('focus', onFocus);
+    window.addEventListener('beforeunload', onBeforeUnload);
+    window.addEventListener('pagehide', onPageHide);
+    return () => {
+      stopSync();
+      offLost();
+      clearInterval(poll);
+      window.removeEventListener('keydown', onKey, true);
+      window.removeEventListener('focus', onFocus);
+      window.removeEventListener('beforeunload', onBeforeUnload);
+      window.removeEventListener('pagehide', onPageHide);
+    };
+  }, []);
+}
+
+export function App(): ReactElement {
+  if (!bridge()) {
+    return (
+      <div className="fatal" role="alert">
+        <h1>Selka cannot reach its back end</h1>
+        <p>{NO_BRIDGE_MESSAGE} Start the application with “npm start” and open the address it prints.</p>
+      </div>
+    );
+  }
+  return <Window />;
+}
+
+function Window(): ReactElement {
+  useAppLifecycle();
+  const layout = useLayout();
+  const folderDialogOpen = useUi((s) => s.folderDialogOpen);
+  const selectedId = useSessions((s) => s.selectedId);
+  const session = useSessions((s) => s.sessions.find((x) => x.sessionId === s.selectedId));
+  const loaded = useSessions((s) => s.loaded);
+
+  // A remembered selection whose session is gone falls back to nothing selected.
+  useEffect(() => {
+    if (loaded && selectedId && !session) useSessions.getState().select(null);
+  }, [loaded, selectedId, session]);
+
+  const ide = session?.kind === 'ide';
+  const showChat = !ide || !layout.chatCollapsed || layout.workspaceCollapsed;
+  const showWorkspace = ide && !layout.workspaceCollapsed;
+
+  return (
+    <div className="app">
+      {layout.sidebarCollapsed ? (
+        <div className="collapsed-rail">
+          <IconButton
+            icon="expand"
+            label="Show sidebar"
+            onClick={() => layout.toggle('sidebarCollapsed', false)}
+          />
+          <IconButton
+            icon="chat"
+            label="New chat"
+            onClick={() => void useSessions.getState().create('chat')}
+          />
+          <IconButton
+            icon="folder"
+            label="Open folder"
+            onClick={() => useUi.getState().setFolderDialogOpen(true)}
+          />
+        </div>
+      ) : (
+        <>
+          <Sidebar width={layout.sidebarWidth} />
+          <ResizeHandle
+            orientation="vertical"
+            label="Resize sidebar"
+            value={layout.sidebarWidth}
+            {...SIZE_LIMITS.sidebarWidth}
+            direction={1}
+            onResize={(v) => layout.setSize('sidebarWidth', v)}
+            onToggle={() => layout.toggle('sidebarCollapsed')}
+          />
+        </>
+      )}
+      <main className="main">
+        {!session ? (
+          <EmptyState />
+        ) : (
+          <>
+            {showChat ? (
+              <ChatPane
+                key={session.sessionId}
+                session={session}
+                width={showWorkspace ? layout.chatWidth : undefined}
+                onCollapse={showWorkspace ? () => layout.toggle('chatCollapsed', true) : undefined}
+              />
+            ) : (
+              <div className="collapsed-rail" style={{ borderLeft: 0 }}>
+                <IconButton
+                  icon="chat"
+                  label="Show chat"
+                  onClick={() => layout.toggle('chatCollapsed', false)}
+                />
+              </div>
+            )}
+            {showWorkspace && showChat ? (
+              <ResizeHandle
+                orientation="vertical"
+                label="Resize chat"
+                value={layout.chatWidth}
+                {...SIZE_LIMITS.chatWidth}
+                direction={1}
+                onResize={(v) => layout.setSize('chatWidth', v)}
+                onToggle={() => layout.toggle('chatCollapsed')}
+              />
+            ) : null}
+            {showWorkspace ? (
+              <WorkspacePane
+                sessionId={session.sessionId}
+                onCollapse={() => layout.toggle('workspaceCollapsed', true)}
+              />
+            ) : ide ? (
+              <div
+                className="collapsed-rail"
+                style={{ borderLeft: '1px solid var(--border)', borderRight: 0 }}
+              >
+                <IconButton
+                  icon="panelRight"
+                  label="Show workspace"
+                  onClick={() => layout.toggle('workspaceCollapsed', false)}
+                />
+              </div>
+            ) : null}
+          </>
+        )}
+      </main>
+      {folderDialogOpen ? <OpenFolderDialog /> : null}
+      <NoticesView />
+    </div>
+  );
+}

@@ -1,0 +1,143 @@
+// The chat of one session: header, the projected messages with usage per turn, the approvals and plans
+// that wait for the user, the composer, and for a manager its team.
+import { type ReactElement, useEffect, useMemo } from 'react';
+import { projectMessages } from '../../session/projection.js';
+import type { SessionSummary } from '../../session/schemas.js';
+import { invoke } from '../bridge/client.js';
+import { IconButton } from '../common/icon-button.js';
+import { StatusBadge } from '../common/status-badge.js';
+import { pendingApprovals, pendingPlans } from '../session/pending-decisions.js';
+import { canResume } from '../session/session-status.js';
+import { turnsInFlight, usageByTurn } from '../session/turn-summary.js';
+import { KIND_LABEL } from '../sidebar/session-order.js';
+import { useLayout } from '../stores/layout-store.js';
+import { attempt, useNotices } from '../stores/notices-store.js';
+import { useSessionEvents, useSessionLog } from '../stores/session-events-store.js';
+import { useWorkspaces } from '../stores/workspace-store.js';
+import { ApprovalCard } from './approval-card.js';
+import { Composer } from './composer.js';
+import { MessageList } from './message-list.js';
+import { PlanCard } from './plan-card.js';
+import { RosterPanel } from './roster-panel.js';
+
+interface ChatPaneProps {
+  session: SessionSummary;
+  /** Set in folder sessions, where the chat shares the window with the workspace. */
+  width?: number;
+  onCollapse?: () => void;
+}
+
+export function ChatPane({ session, width, onCollapse }: ChatPaneProps): ReactElement {
+  const sessionId = session.sessionId;
+  const log = useSessionLog(sessionId);
+  const rosterCollapsed = useLayout((s) => s.rosterCollapsed);
+  const info = useWorkspaces((s) => s.info[sessionId]);
+
+  useEffect(() => {
+    useSessionEvents.getState().ensureLoaded(sessionId);
+  }, [sessionId]);
+
+  const events = log?.events;
+  const view = useMemo(() => {
+    const list = events ?? [];
+    return {
+      messages: projectMessages(list),
+      approvals: pendingApprovals(list),
+      plans: pendingPlans(list),
+      usage: usageByTurn(list),
+      running: turnsInFlight(list) > 0,
+    };
+  }, [events]);
+
+  const resume = async () => {
+    const result = await attempt('Resume', () => invoke('session.resumeLastTurn', { sessionId }));
+    if (result && !result.resumed) useNotices.getState().info(result.reason, 'Resume');
+  };
+
+  const footer =
+    view.approvals.length > 0 || view.plans.length > 0 ? (
+      <>
+        {view.approvals.map((a) => (
+          <ApprovalCard key={a.toolCallId} request={a} />
+        ))}
+        {view.plans.map((p) => (
+          <PlanCard key={p.planId} plan={p} />
+        ))}
+      </>
+    ) : null;
+
+  const empty =
+    log?.state === 'loading' && !events?.length ? (
+      <div className="chat-empty">Loading…</div>
+    ) : log?.state === 'error' ? (
+      <div className="chat-empty" role="alert">
+        <h2>Could not load this session</h2>
+        <p>{log.error}</p>
+        <button
+          type="button"
+          className="btn"
+          onClick={() => void useSessionEvents.getState().reload(sessionId)}
+        >
+          Try again
+        </button>
+      </div>
+    ) : (
+      <div className="chat-empty">
+        <h2>{session.kind === 'manager' ? 'Give the manager an objective' : 'Start the conversation'}</h2>
+        <p>
+          {session.kind === 'ide'
+            ? 'Ask the agent about this folder or have it change something. Its file writes and commands follow the permission mode below.'
+            : session.kind === 'manager'
+              ? 'The manager can split the work across a team of sub-agents, shown on the right.'
+              : 'Type a message below and press Enter.'}
+        </p>
+      </div>
+    );
+
+  const showRoster = session.kind === 'manager' && !rosterCollapsed;
+  const status = view.approvals.length > 0 || view.plans.length > 0 ? 'approval' : session.status;
+
+  return (
+    <section
+      className={`pane chat-pane${width !== undefined ? ' fixed' : ''}`}
+      style={width !== undefined ? { flexBasis: width, width, minWidth: 300 } : undefined}
+      aria-label="Chat"
+    >
+      <header className="pane-header chat-header">
+        <div className="title-wrap">
+          <span className="title">{session.title || 'New session'}</span>
+          <span className="title-sub" title={info?.worktreePath}>
+            {KIND_LABEL[session.kind]}
+            {info ? ` · ${info.worktreePath}` : ''}
+          </span>
+        </div>
+        <StatusBadge status={status} />
+        {session.kind === 'manager' && rosterCollapsed ? (
+          <IconButton
+            icon="team"
+            label="Show team"
+            onClick={() => useLayout.getState().toggle('rosterCollapsed', false)}
+          />
+        ) : null}
+        {onCollapse ? <IconButton icon="collapse" label="Hide chat" onClick={onCollapse} /> : null}
+      </header>
+      <div className="chat-body">
+        <MessageList
+          sessionId={sessionId}
+          messages={view.messages}
+          usage={view.usage}
+          footer={footer}
+          empty={empty}
+          onResume={canResume(session) ? () => void resume() : undefined}
+        />
+        {showRoster ? (
+          <RosterPanel
+            sessionId={sessionId}
+            onHide={() => useLayout.getState().toggle('rosterCollapsed', true)}
+          />
+        ) : null}
+      </div>
+      <Composer session={session} running={view.running} />
+    </section>
+  );
+}

@@ -1,0 +1,136 @@
+// The scrolling history of a session. It keeps the newest line in view while the user is at the bottom;
+// once they scroll up it leaves the view where it is and offers a way back down.
+import {
+  type ReactElement,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import type { UiMessage } from '../../session/schemas.js';
+import type { TurnUsage } from '../session/turn-summary.js';
+import { MessageView } from './message-view.js';
+
+interface MessageListProps {
+  sessionId: string;
+  messages: UiMessage[];
+  usage: Map<string, TurnUsage>;
+  /** Cards for pending approvals and plans, shown after the last message. */
+  footer: ReactNode;
+  empty: ReactNode;
+  onResume?: () => void;
+}
+
+const STICK_PX = 32;
+
+function formatTokens(u: TurnUsage): string {
+  const f = (n: number) => n.toLocaleString();
+  return `${f(u.inputTokens)} in · ${f(u.outputTokens)} out tokens`;
+}
+
+export function MessageList({
+  sessionId,
+  messages,
+  usage,
+  footer,
+  empty,
+  onResume,
+}: MessageListProps): ReactElement {
+  const scroller = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLDivElement>(null);
+  const atBottom = useRef(true);
+  const [showJump, setShowJump] = useState(false);
+
+  const toBottom = useCallback(() => {
+    const el = scroller.current;
+    if (el) el.scrollTop = el.scrollHeight;
+  }, []);
+
+  // A new session opens at its end.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the session changes
+  useLayoutEffect(() => {
+    atBottom.current = true;
+    setShowJump(false);
+    toBottom();
+  }, [sessionId, toBottom]);
+
+  // Content that grows (streaming text, an opened tool, a card) keeps the bottom in view if it was.
+  useEffect(() => {
+    const el = inner.current;
+    if (!el) return;
+    const observer = new ResizeObserver(() => {
+      if (atBottom.current) toBottom();
+      else setShowJump(true);
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [toBottom]);
+
+  const onScroll = () => {
+    const el = scroller.current;
+    if (!el) return;
+    const bottom = el.scrollHeight - el.scrollTop - el.clientHeight <= STICK_PX;
+    atBottom.current = bottom;
+    if (bottom) setShowJump(false);
+  };
+
+  const items: ReactNode[] = [];
+  const lastIndex = messages.length - 1;
+  let turnUser: string | null = null;
+  const closeTurn = (key: string) => {
+    const u = turnUser ? usage.get(turnUser) : undefined;
+    if (u)
+      items.push(
+        <div key={`usage-${key}`} className="turn-usage">
+          {formatTokens(u)}
+        </div>,
+      );
+  };
+  messages.forEach((m, i) => {
+    if (m.role === 'user') {
+      if (turnUser) closeTurn(m.id);
+      turnUser = m.id;
+    }
+    items.push(
+      <MessageView
+        key={m.id}
+        message={m}
+        onResume={i === lastIndex && m.status === 'error' ? onResume : undefined}
+      />,
+    );
+  });
+  if (turnUser) closeTurn('last');
+
+  return (
+    <div className="chat-column">
+      <div
+        className="messages"
+        ref={scroller}
+        onScroll={onScroll}
+        role="log"
+        aria-label="Conversation"
+        aria-live="off"
+      >
+        <div className="messages-inner" ref={inner}>
+          {messages.length === 0 && !footer ? empty : items}
+          {footer}
+        </div>
+      </div>
+      {showJump ? (
+        <button
+          type="button"
+          className="btn small jump-latest"
+          onClick={() => {
+            atBottom.current = true;
+            setShowJump(false);
+            toBottom();
+          }}
+        >
+          Jump to latest
+        </button>
+      ) : null}
+    </div>
+  );
+}

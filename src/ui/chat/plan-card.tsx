@@ -1,0 +1,66 @@
+// A plan the agent presents for approval: approve it and pick the mode to continue in, or reject it.
+import { type ReactElement, useId, useState } from 'react';
+import type { PermissionMode } from '../../session/events.js';
+import { invoke } from '../bridge/client.js';
+import { StatusBadge } from '../common/status-badge.js';
+import type { PlanPresented } from '../session/pending-decisions.js';
+import { attempt } from '../stores/notices-store.js';
+import { MarkdownView } from './markdown-view.js';
+import { MODE_LABEL } from './mode-picker.js';
+
+const NEXT_MODES: PermissionMode[] = ['ask', 'auto', 'bypass', 'plan'];
+
+export function PlanCard({ plan }: { plan: PlanPresented }): ReactElement {
+  const [busy, setBusy] = useState(false);
+  const [nextMode, setNextMode] = useState<PermissionMode>('ask');
+  const selectId = useId();
+  const decide = async (approved: boolean) => {
+    setBusy(true);
+    // A rejected plan keeps the session in plan mode.
+    const mode = approved ? nextMode : 'plan';
+    await attempt(approved ? 'Approve plan' : 'Reject plan', () =>
+      invoke('session.decidePlan', {
+        sessionId: plan.sessionId,
+        planId: plan.planId,
+        approved,
+        nextMode: mode,
+      }),
+    );
+    setBusy(false);
+  };
+  return (
+    <section className="decision-card" aria-label="Plan waiting for approval">
+      <div className="card-title">
+        <StatusBadge status="approval" />
+        <span>The agent presents a plan</span>
+      </div>
+      <div className="plan-text">
+        <MarkdownView text={plan.plan} />
+      </div>
+      <div className="actions">
+        <label htmlFor={selectId} className="label">
+          Continue in
+        </label>
+        <select
+          id={selectId}
+          className="select"
+          value={nextMode}
+          onChange={(e) => setNextMode(e.target.value as PermissionMode)}
+          disabled={busy}
+        >
+          {NEXT_MODES.map((m) => (
+            <option key={m} value={m}>
+              {MODE_LABEL[m]}
+            </option>
+          ))}
+        </select>
+        <button type="button" className="btn primary" disabled={busy} onClick={() => void decide(true)}>
+          Approve plan
+        </button>
+        <button type="button" className="btn" disabled={busy} onClick={() => void decide(false)}>
+          Reject
+        </button>
+      </div>
+    </section>
+  );
+}

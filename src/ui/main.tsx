@@ -1,0 +1,7 @@
+// Entry of the page.
+import { createRoot } from 'react-dom/client';
+import { App } from './app/app.js';
+import './styles/app.css';
+
+const root = document.getElementById('root');
+if (root) createRoot(root).render(<App />);

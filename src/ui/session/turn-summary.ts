@@ -1,0 +1,39 @@
+// Per-turn facts the chat shows beside the projected messages: the tokens a turn used and whether a
+// turn is still running. A turn starts with a user message and ends with a terminal event.
+import type { SessionEvent } from '../../session/events.js';
+
+export interface TurnUsage {
+  inputTokens: number;
+  outputTokens: number;
+}
+
+/**
+ * Token usage per turn, keyed by the id of the user message that started the turn. Usage reported
+ * before any user message (imported logs) is not attributed to a turn.
+ */
+export function usageByTurn(events: readonly SessionEvent[]): Map<string, TurnUsage> {
+  const usage = new Map<string, TurnUsage>();
+  let turn: string | null = null;
+  for (const e of events) {
+    if (e.type === 'user_message') turn = e.messageId;
+    else if (e.type === 'usage' && turn !== null) {
+      const sum = usage.get(turn) ?? { inputTokens: 0, outputTokens: 0 };
+      usage.set(turn, {
+        inputTokens: sum.inputTokens + e.inputTokens,
+        outputTokens: sum.outputTokens + e.outputTokens,
+      });
+    }
+  }
+  return usage;
+}
+
+/** How many turns have started and not ended; sends while a turn runs start turns of their own. */
+export function turnsInFlight(events: readonly SessionEvent[]): number {
+  let open = 0;
+  for (const e of events) {
+    if (e.type === 'user_message') open += 1;
+    else if (e.type === 'session_completed' || e.type === 'session_failed' || e.type === 'session_cancelled')
+      open = Math.max(0, open - 1);
+  }
+  return open;
+}

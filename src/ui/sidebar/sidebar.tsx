@@ -1,0 +1,48 @@
+// The left pane: the ways to start (new chat, new manager session, open a folder) and the session list.
+import type { ReactElement } from 'react';
+import { IS_MAC, shortcutText } from '../app/shortcuts.js';
+import { IconButton } from '../common/icon-button.js';
+import { Icon } from '../common/icons.js';
+import { useLayout } from '../stores/layout-store.js';
+import { useSessions } from '../stores/sessions-store.js';
+import { useUi } from '../stores/ui-store.js';
+import { SessionList } from './session-list.js';
+
+export function Sidebar({ width }: { width: number }): ReactElement {
+  const create = useSessions((s) => s.create);
+  return (
+    <aside className="pane sidebar" style={{ width }} aria-label="Sessions sidebar">
+      <div className="pane-header">
+        <span className="brand">
+          <span className="brand-mark" aria-hidden="true" />
+          Selka
+        </span>
+        <span className="spacer" />
+        <IconButton
+          icon="collapse"
+          label="Hide sidebar"
+          onClick={() => useLayout.getState().toggle('sidebarCollapsed', true)}
+        />
+      </div>
+      <div className="sidebar-actions">
+        <button type="button" className="btn block" onClick={() => void create('chat')}>
+          <Icon name="chat" /> New chat <kbd className="shortcut">{shortcutText('newChat', IS_MAC)}</kbd>
+        </button>
+        <button type="button" className="btn block" onClick={() => void create('manager')}>
+          <Icon name="team" /> New manager session{' '}
+          <kbd className="shortcut">{shortcutText('newManager', IS_MAC)}</kbd>
+        </button>
+        <button
+          type="button"
+          className="btn block"
+          onClick={() => useUi.getState().setFolderDialogOpen(true)}
+        >
+          <Icon name="folder" /> Open folder…{' '}
+          <kbd className="shortcut">{shortcutText('openFolder', IS_MAC)}</kbd>
+        </button>
+      </div>
+      <div className="subheader">Sessions</div>
+      <SessionList />
+    </aside>
+  );
+}

@@ -1,0 +1,54 @@
+// The models the user can pick, from every source, and whether the two local sources answer.
+import { create } from 'zustand';
+import type { ModelHealth, ModelInfo } from '../../models/schemas.js';
+import { invoke } from '../bridge/client.js';
+import { isString, readSetting, writeSetting } from './local-settings.js';
+import { useNotices } from './notices-store.js';
+
+/** Used when no source lists any model: the local model server's default, as folder sessions use. */
+export const FALLBACK_MODEL = 'qwen3:6b';
+const LAST_MODEL_KEY = 'selka.lastModel';
+
+interface ModelsState {
+  models: ModelInfo[];
+  health: ModelHealth | null;
+  loading: boolean;
+  loaded: boolean;
+  refresh(): Promise<void>;
+  /** The model a new session starts with: the last one picked, else the first listed, else the fallback. */
+  defaultModel(): string;
+  rememberModel(model: string): void;
+}
+
+export const useModels = create<ModelsState>()((set, get) => ({
+  models: [],
+  health: null,
+  loading: false,
+  loaded: false,
+  refresh: async () => {
+    if (get().loading) return;
+    set({ loading: true });
+    const [list, health] = await Promise.allSettled([invoke('model.list', {}), invoke('model.health', {})]);
+    if (list.status === 'rejected') useNotices.getState().report(list.reason, 'List models');
+    if (health.status === 'rejected') useNotices.getState().report(health.reason, 'Check model servers');
+    set((state) => ({
+      models: list.status === 'fulfilled' ? list.value.models : state.models,
+      health: health.status === 'fulfilled' ? health.value : state.health,
+      loading: false,
+      loaded: true,
+    }));
+  },
+  defaultModel: () => {
+    const last = readSetting<string>(LAST_MODEL_KEY, '', isString);
+    if (last) return last;
+    return get().models[0]?.name ?? FALLBACK_MODEL;
+  },
+  rememberModel: (model) => writeSetting(LAST_MODEL_KEY, model),
+}));
+
+export const PROVIDER_LABEL: Record<ModelInfo['provider'], string> = {
+  ollama: 'Local model server',
+  'selka-llm-service': 'Model service',
+  gateway: 'Platform gateway',
+  transformers: 'Transformers',
+};

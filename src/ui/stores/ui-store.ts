@@ -1,0 +1,33 @@
+// Page-level view state that several parts open or read: the folder dialog and the shortcut help.
+import { create } from 'zustand';
+
+interface UiState {
+  folderDialogOpen: boolean;
+  helpOpen: boolean;
+  setFolderDialogOpen(open: boolean): void;
+  setHelpOpen(open: boolean): void;
+}
+
+export const useUi = create<UiState>()((set) => ({
+  folderDialogOpen: false,
+  helpOpen: false,
+  setFolderDialogOpen: (folderDialogOpen) => set({ folderDialogOpen }),
+  setHelpOpen: (helpOpen) => set({ helpOpen }),
+}));
+
+/** Where keyboard focus goes for the shortcuts that move it; views register what they can focus. */
+const focusTargets = new Map<string, () => boolean>();
+
+export function registerFocusTarget(
+  name: 'composer' | 'terminal' | 'files',
+  focus: () => boolean,
+): () => void {
+  focusTargets.set(name, focus);
+  return () => {
+    if (focusTargets.get(name) === focus) focusTargets.delete(name);
+  };
+}
+
+export function focusTarget(name: 'composer' | 'terminal' | 'files'): boolean {
+  return focusTargets.get(name)?.() ?? false;
+}

@@ -1,0 +1,87 @@
+// The editor side of a folder session: the open files' tabs, the editor (loaded on first use), and a
+// status line with the file's language and save state.
+import { lazy, type ReactElement, Suspense, useState } from 'react';
+import { IS_MAC, shortcutText } from '../app/shortcuts.js';
+import { ConfirmDialog } from '../common/confirm-dialog.js';
+import { isDirty } from '../editor/editor-buffer.js';
+import { useEditor } from '../editor/editor-store.js';
+import { EditorTabs } from '../editor/editor-tabs.js';
+import { languageForPath } from '../editor/languages.js';
+import { discardFile, saveFile } from './file-actions.js';
+
+const CodeEditor = lazy(() => import('./code-editor.js'));
+
+export function EditorArea({ sessionId }: { sessionId: string }): ReactElement {
+  const active = useEditor((s) => s.openFiles.find((b) => b.relPath === s.activeFile) ?? null);
+  const hasFiles = useEditor((s) => s.openFiles.length > 0);
+  const [discarding, setDiscarding] = useState(false);
+  const [busy, setBusy] = useState(false);
+
+  return (
+    <div className="editor-area">
+      <EditorTabs />
+      {hasFiles ? (
+        <Suspense fallback={<div className="editor-placeholder">Loading the editor…</div>}>
+          {active && active.savedContent === null ? (
+            <div className="editor-placeholder">Reading {active.relPath}…</div>
+          ) : null}
+          <div
+            style={{
+              display: active && active.savedContent !== null ? 'flex' : 'none',
+              flex: '1 1 auto',
+              minHeight: 0,
+            }}
+          >
+            <CodeEditor sessionId={sessionId} />
+          </div>
+        </Suspense>
+      ) : (
+        <div className="editor-placeholder">Open a file from the tree to edit it.</div>
+      )}
+      {active ? (
+        <div className="editor-status">
+          <span
+            className="mono"
+            title={active.relPath}
+            style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+          >
+            {active.relPath}
+          </span>
+          <span>{languageForPath(active.relPath)}</span>
+          <span role="status">
+            {active.saving ? 'Saving…' : isDirty(active) ? 'Unsaved changes' : 'Saved'}
+          </span>
+          <span className="spacer" />
+          <button
+            type="button"
+            className="btn ghost small"
+            disabled={!isDirty(active) || active.saving}
+            onClick={() => void saveFile(sessionId, active.relPath)}
+            title={`Save (${shortcutText('save', IS_MAC)})`}
+          >
+            Save
+          </button>
+          <button type="button" className="btn ghost small danger" onClick={() => setDiscarding(true)}>
+            Discard file
+          </button>
+        </div>
+      ) : null}
+      {discarding && active ? (
+        <ConfirmDialog
+          title={`Discard ${active.relPath}?`}
+          confirmLabel="Discard file"
+          busy={busy}
+          onCancel={() => setDiscarding(false)}
+          onConfirm={async () => {
+            setBusy(true);
+            await discardFile(sessionId, active.relPath);
+            setBusy(false);
+            setDiscarding(false);
+          }}
+        >
+          <p>The file is deleted from this session's folder. It is not restored from git.</p>
+        </ConfirmDialog>
+      ) : null}
+    </div>
+  );
+}
