@@ -1,0 +1,140 @@
+// The page bridge's cost: one request round trip through the whole bridge (WebSocket frame, sender and
+// shape checks, the real handler, the response check) against a bare `ws` echo of the same frames, in one
+// run; and the time from process start to the first answered request of the built application.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket, { WebSocketServer } from 'ws';
+import { startDesktopServer } from '../src/platform/desktop/desktop-server.js';
+import { registerIpcHandlers } from '../src/shell/compose.js';
+import { createChannelRouter } from '../src/shell/handle.js';
+
+const ROUND_TRIPS = 5_000;
+const CHANNEL = 'session.serviceStatus';
+
+async function authenticated(launchUrl: string): Promise<WebSocket> {
+  const res = await fetch(launchUrl, { redirect: 'manual' });
+  const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  const origin = new URL(launchUrl).origin;
+  const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge`, {
+    headers: { Cookie: cookie, Origin: origin },
+  });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  return ws;
+}
+
+async function roundTrips(ws: WebSocket, count: number): Promise<number> {
+  let next = 0;
+  const started = performance.now();
+  await new Promise<void>((resolve) => {
+    const send = () => ws.send(JSON.stringify({ t: 'invoke', id: next, channel: CHANNEL, payload: {} }));
+    ws.on('message', () => {
+      next += 1;
+      if (next === count) resolve();
+      else send();
+    });
+    send();
+  });
+  ws.removeAllListeners('message');
+  return (performance.now() - started) / count;
+}
+
+async function bridgeRoundTrip(): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'selka-bench-'));
+  const pages = new Set<string>();
+  const router = createChannelRouter({ isTrustedSender: (s) => pages.has(s.id) });
+  const composition = registerIpcHandlers({
+    router,
+    getWindow: () => undefined,
+    userDataDir: join(dir, 'user-data'),
+    homeDir: join(dir, 'home'),
+    showOpenFolderDialog: async () => null,
+  });
+  const staticDir = join(import.meta.dirname, '..', 'dist', 'ui');
+  const server = await startDesktopServer({
+    staticDir,
+    onInvoke: (channel, payload, sender) => router.invoke(channel, payload, sender),
+    onPageConnected: (s) => pages.add(s.id),
+    onPageDisconnected: (s) => pages.delete(s.id),
+  });
+  const ws = await authenticated(server.issueLaunchUrl());
+  await roundTrips(ws, 500);
+  const perCall = await roundTrips(ws, ROUND_TRIPS);
+  ws.close();
+  await server.close();
+  composition.shutdown();
+  rmSync(dir, { recursive: true, force: true });
+  return perCall;
+}
+
+async function bareEchoRoundTrip(): Promise<number> {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise((resolve) => wss.once('listening', resolve));
+  wss.on('connection', (socket) =>
+    socket.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as { id: number };
+      socket.send(
+        JSON.stringify({ t: 'result', id: frame.id, ok: true, value: { state: 'idle', baseURL: '' } }),
+      );
+    }),
+  );
+  const address = wss.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+  await new Promise((resolve) => ws.once('open', resolve));
+  await roundTrips(ws, 500);
+  const perCall = await roundTrips(ws, ROUND_TRIPS);
+  ws.close();
+  await new Promise((resolve) => wss.close(resolve));
+  return perCall;
+}
+
+async function timeToFirstAnswer(): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'selka-bench-'));
+  const started = performance.now();
+  const child = spawn(
+    process.execPath,
+    [join(import.meta.dirname, '..', 'dist', 'server', 'shell', 'main.js'), '--no-window'],
+    {
+      env: {
+        ...process.env,
+        SELKA_USER_DATA_DIR: join(dir, 'user-data'),
+        HOME: join(dir, 'home'),
+        SELKA_PROVIDER: 'fake',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const launchUrl = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const match = /^Open Selka at: (\S+)$/m.exec(text);
+      if (match?.[1]) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the app exited with ${code}`)));
+  });
+  const ws = await authenticated(launchUrl);
+  await new Promise((resolve) => {
+    ws.once('message', resolve);
+    ws.send(JSON.stringify({ t: 'invoke', id: 1, channel: 'session.list', payload: {} }));
+  });
+  const elapsed = performance.now() - started;
+  ws.close();
+  child.kill('SIGTERM');
+  await new Promise((resolve) => child.once('exit', resolve));
+  rmSync(dir, { recursive: true, force: true });
+  return elapsed;
+}
+
+const bare = await bareEchoRoundTrip();
+const bridge = await bridgeRoundTrip();
+const start = await timeToFirstAnswer();
+console.log(`bare ws echo round trip:   ${(bare * 1000).toFixed(1)} µs`);
+console.log(`bridge round trip (${CHANNEL}): ${(bridge * 1000).toFixed(1)} µs`);
+console.log(`ratio bridge / bare echo: ${(bridge / bare).toFixed(2)}`);
+console.log(`process start to first answered request: ${start.toFixed(0)} ms`);
