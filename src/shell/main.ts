@@ -14,6 +14,7 @@ import { AuthLinkDelivery, authUrlFromArgv } from './auth-link-delivery.js';
 import { registerIpcHandlers } from './compose.js';
 import { createChannelRouter } from './handle.js';
 import type { MainWindow } from './main-window.js';
+import { installSingleLineLog } from './single-line-log.js';
 
 const log = (line: string, err?: unknown) =>
   err === undefined ? console.error(line) : console.error(line, err);
@@ -118,6 +119,7 @@ async function main(): Promise<void> {
   if (link) links.deliver(link);
 }
 
+installSingleLineLog();
 main().catch((err) => {
   log('[lifecycle] start-up failed', err);
   process.exit(1);
