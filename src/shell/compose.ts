@@ -2,7 +2,6 @@
 // them to each other, registers one handler per channel and returns what the lifecycle needs afterwards.
 // The session subsystem is built in a guarded block: when it cannot be built, every session channel
 // answers with an explicit error while everything else keeps working.
-import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { AgentRunnerImpl } from '../agent/agent-runner.js';
