@@ -62,6 +62,16 @@ describe('WorktreeManager.create', () => {
     expect(manager.has(ID)).toBe(true);
   });
 
+  it('keeps the worktrees out of the main checkout status, writing the exclude line once', async () => {
+    const repo = makeRepo();
+    const manager = new WorktreeManager();
+    await manager.create(repo, 'one');
+    await manager.create(repo, 'two');
+    expect(git(repo, 'status', '--porcelain')).toBe('');
+    const exclude = readFileSync(join(repo, '.git', 'info', 'exclude'), 'utf8');
+    expect(exclude.split('\n').filter((line) => line === '/.selka/')).toHaveLength(1);
+  });
+
   it('takes a seventh digit when the six-digit folder already exists', async () => {
     const repo = makeRepo();
     mkdirSync(join(repo, '.selka', 'worktrees', 'fix-3f2a9c'), { recursive: true });

@@ -1,8 +1,8 @@
 // Gives each folder session a workspace of its own: a git worktree on a fresh branch cut from HEAD, or the
 // plain folder itself. Records live in memory only; nothing is ever read back out of folder or branch names.
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { appendFile, mkdir, readdir, readFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
 import { runGit } from './run-git.js';
 import type { WorktreeSession } from './schemas.js';
 import { sessionBranch, teamMemberBranch, worktreeFolderName, worktreeSlug } from './worktree-naming.js';
@@ -211,11 +211,34 @@ export class WorktreeManager {
     }
   }
 
+  /**
+   * Fails for a folder that is not a repository. Also keeps the worktrees folder out of the repository's
+   * own status through its local exclude file (never a tracked file), so `git add -A` in the main
+   * checkout cannot record session worktrees as embedded repositories.
+   */
   private async requireRepo(repoPath: string): Promise<void> {
-    if (!(await this.isGitRepo(repoPath))) throw new Error(`not a git repository: ${repoPath}`);
+    let out: string;
+    try {
+      out = await this.git(['rev-parse', '--is-inside-work-tree', '--git-path', 'info/exclude'], repoPath);
+    } catch {
+      out = '';
+    }
+    const [inside, excludePath] = out.split('\n').map((line) => line.trim());
+    if (inside !== 'true' || !excludePath) throw new Error(`not a git repository: ${repoPath}`);
+    await excludeWorktreesFolder(resolve(repoPath, excludePath));
   }
 }
 
 function worktreesDir(repoPath: string): string {
   return resolve(repoPath, '.selka', 'worktrees');
+}
+
+const WORKTREES_EXCLUDE_LINE = '/.selka/';
+
+async function excludeWorktreesFolder(excludeFile: string): Promise<void> {
+  const current = await readFile(excludeFile, 'utf8').catch(() => '');
+  if (current.split(/\r?\n/).some((line) => line.trim() === WORKTREES_EXCLUDE_LINE)) return;
+  await mkdir(dirname(excludeFile), { recursive: true });
+  const separator = current === '' || current.endsWith('\n') ? '' : '\n';
+  await appendFile(excludeFile, `${separator}${WORKTREES_EXCLUDE_LINE}\n`);
 }
