@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { SessionEvent } from '../src/session/events.js';
 import type { ChannelName, ChannelRequest, ChannelResponse } from '../src/shell/channels.js';
 import { type Composition, registerIpcHandlers } from '../src/shell/compose.js';
-import { createChannelRouter } from '../src/shell/handle.js';
+import { type ChannelRouter, createChannelRouter } from '../src/shell/handle.js';
 
 export interface Push {
   channel: string;
@@ -23,6 +23,7 @@ export interface Backend {
   /** Resolves once a pushed session event matches, or rejects after `timeoutMs`. */
   waitForEvent(predicate: (event: SessionEvent) => boolean, timeoutMs?: number): Promise<SessionEvent>;
   composition: Composition;
+  router: ChannelRouter;
   close(): void;
 }
 
@@ -68,6 +69,7 @@ export function startBackend(options: BackendOptions = {}): Backend {
     homeDir,
     pushes,
     composition,
+    router,
     invoke: (name, payload) => router.invoke(name, payload, SENDER) as never,
     sessionEvents: (sessionId) =>
       pushes
