@@ -194,6 +194,8 @@ export class SessionFacade {
   private readonly approvalGate: FacadeApprovalGate | null;
   private readonly planGate: FacadePlanGate | null;
   private teamDispatcher: FacadeTeamDispatcher | null = null;
+  /** Dispatches still settling, by the cancellation token of the turn that started them. */
+  private readonly openDispatches = new Map<AbortSignal, Set<Promise<unknown>>>();
   private memory: FacadeMemory | null;
   private ownsMemory = false;
   private rendererSink: SessionEventSink = () => {};
@@ -242,7 +244,7 @@ export class SessionFacade {
     this.service = new SessionService({
       logStore: this.logStore,
       bus: this.bus,
-      runner: deps.runner,
+      runner: this.turnRunner(deps.runner),
       index: port,
       now: this.now,
       newSessionId: this.newId,
@@ -552,12 +554,14 @@ export class SessionFacade {
       if (!this.deps.teamDispatcher) throw new Error(NO_TEAM_DISPATCHER);
       this.teamDispatcher = this.deps.teamDispatcher(this.context);
     }
-    return this.teamDispatcher.dispatch({
+    const dispatch = this.teamDispatcher.dispatch({
       parentSessionId: request.parentSessionId,
       teamId: this.newId(),
       parentSignal: request.parentSignal,
       children: request.children,
     });
+    this.trackDispatch(request.parentSignal, dispatch);
+    return dispatch;
   }
 
   // --- Other operations -------------------------------------------------------------------------------
@@ -588,6 +592,42 @@ export class SessionFacade {
         .then(() => memory.close())
         .catch((err: unknown) => console.error('[session-facade] memory.close failed', err));
     }
+  }
+
+  /**
+   * The runner as the service sees it: a turn ends only once the dispatches it started have settled. A
+   * cancelled turn returns while its children are still winding down, and their last roster events would
+   * otherwise land after the turn's own end, so the manager would read as running for ever.
+   */
+  private turnRunner(inner: SessionRunner): SessionRunner {
+    const settle = async (signal: AbortSignal) => {
+      const open = this.openDispatches.get(signal);
+      if (open) await Promise.allSettled([...open]);
+    };
+    return {
+      run: async (input, onEvent) => {
+        try {
+          return await inner.run(input, onEvent);
+        } finally {
+          await settle(input.signal);
+        }
+      },
+      ...(inner.generateTitle ? { generateTitle: inner.generateTitle.bind(inner) } : {}),
+    };
+  }
+
+  private trackDispatch(signal: AbortSignal, dispatch: Promise<unknown>): void {
+    let open = this.openDispatches.get(signal);
+    if (!open) {
+      open = new Set();
+      this.openDispatches.set(signal, open);
+    }
+    const forget = () => {
+      open.delete(dispatch);
+      if (open.size === 0 && this.openDispatches.get(signal) === open) this.openDispatches.delete(signal);
+    };
+    open.add(dispatch);
+    dispatch.then(forget, forget);
   }
 
   private summarize(row: SessionIndexRecord): SessionSummary {
