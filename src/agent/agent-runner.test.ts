@@ -308,6 +308,26 @@ describe('what a real turn sends the model', () => {
     ]);
   });
 
+  it('sends a resumed prompt once when the same user text stands twice at the end of the log', async () => {
+    const runner = makeRunner();
+    const sessionId = session('chat', 'fix the build');
+    // The first turn was cancelled before the model answered; the resume logs the same text again.
+    logStore.append({ sessionId, at: 3, type: 'session_cancelled' });
+    logStore.append({
+      sessionId,
+      at: 4,
+      type: 'user_message',
+      messageId: randomUUID(),
+      text: 'fix the build',
+    });
+    ollama.enqueueChat({ pieces: [{ text: 'on it' }] });
+
+    await runTurn(runner, sessionId, 'fix the build');
+
+    const [body] = ollama.chatBodies() as OllamaBody[];
+    expect(body?.messages.slice(1)).toEqual([{ role: 'user', content: 'fix the build' }]);
+  });
+
   it('puts recalled memory after the prompt parts; chat sessions share it, task sessions do not', async () => {
     const runner = makeRunner();
     const remembers = (note: string) => ({

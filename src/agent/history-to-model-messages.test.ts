@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import type { UiMessage } from '../session/schemas.js';
+import { historyToModelMessages } from './history-to-model-messages.js';
+
+const user = (text: string): UiMessage => ({
+  id: `u-${text}`,
+  role: 'user',
+  parts: [{ type: 'text', text }],
+});
+const assistant = (...parts: UiMessage['parts']): UiMessage => ({ id: 'a', role: 'assistant', parts });
+const toolPart = { type: 'tool-glob', toolCallId: 't1', state: 'output-available', output: 'x' } as const;
+
+describe('historyToModelMessages', () => {
+  it('keeps user, assistant and system texts in order and appends the prompt once', () => {
+    const history = [
+      { id: 's', role: 'system', parts: [{ type: 'text', text: 'be brief' }] } satisfies UiMessage,
+      user('first'),
+      assistant({ type: 'text', text: 'one ' }, toolPart, { type: 'text', text: 'two' }),
+    ];
+    expect(historyToModelMessages(history, 'second')).toEqual([
+      { role: 'system', content: 'be brief' },
+      { role: 'user', content: 'first' },
+      { role: 'assistant', content: 'one two' },
+      { role: 'user', content: 'second' },
+    ]);
+  });
+
+  it('gives nothing for a message made only of tool calls or reasoning', () => {
+    const history = [user('go'), assistant(toolPart, { type: 'reasoning', text: 'hmm' })];
+    expect(historyToModelMessages(history, 'again')).toEqual([
+      { role: 'user', content: 'go' },
+      { role: 'user', content: 'again' },
+    ]);
+  });
+
+  it.each([
+    ['the prompt already last', [user('a'), assistant({ type: 'text', text: 'b' }), user('c')], 3],
+    ['the prompt earlier but not last', [user('c'), assistant({ type: 'text', text: 'b' })], 3],
+    ['no history at all', [], 1],
+  ])('with %s, the prompt ends the input exactly once at the end', (_name, history, length) => {
+    const items = historyToModelMessages(history, 'c');
+    expect(items).toHaveLength(length);
+    expect(items.at(-1)).toEqual({ role: 'user', content: 'c' });
+    expect(items.at(-2)).not.toEqual({ role: 'user', content: 'c' });
+  });
+
+  it('compares the prompt exactly: different white space is a new message', () => {
+    expect(historyToModelMessages([user('hi')], 'hi ')).toEqual([
+      { role: 'user', content: 'hi' },
+      { role: 'user', content: 'hi ' },
+    ]);
+  });
+});
