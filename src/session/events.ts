@@ -1,6 +1,9 @@
 // The session event union: the only record of what a session did. Every reader and writer goes through
 // `validate`, so the log, the bus, the window and the projections all see the same shape.
 import { z } from 'zod';
+import { isJsonValue, type JsonValue, jsonValueSchema } from '../shell/schemas.js';
+
+export type { JsonValue };
 
 export const SESSION_EVENT_SCHEMA_VERSION = 1;
 
@@ -50,33 +53,7 @@ export const DEFAULT_PERMISSION_MODE: PermissionMode = 'ask';
 const int = z.number().int();
 const nonNegativeInt = int.min(0);
 
-// A hand-written check instead of `z.json()`: tool inputs are checked on every append and replay, and the
-// generic recursive schema costs several times more per event than this walk.
-function isJsonValue(value: unknown, depth = 0): boolean {
-  if (value === null) return true;
-  switch (typeof value) {
-    case 'string':
-    case 'boolean':
-      return true;
-    case 'number':
-      return Number.isFinite(value);
-    case 'object': {
-      if (depth > 256) return false;
-      if (Array.isArray(value)) return value.every((item) => isJsonValue(item, depth + 1));
-      const proto = Object.getPrototypeOf(value);
-      if (proto !== Object.prototype && proto !== null) return false;
-      for (const key in value) {
-        if (!isJsonValue((value as Record<string, unknown>)[key], depth + 1)) return false;
-      }
-      return true;
-    }
-    default:
-      return false;
-  }
-}
-
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
-const jsonValue = z.custom<JsonValue>((value) => isJsonValue(value), { message: 'expected a JSON value' });
+const jsonValue = jsonValueSchema;
 
 export const taskRecordSchema = z.object({
   id: z.string(),

@@ -25,7 +25,7 @@ export type JsonValue = string | number | boolean | null | JsonValue[] | { [key:
 
 // A walk instead of `z.json()`: message parts and tool payloads are checked on every load, and the generic
 // recursive schema is several times slower. Only plain objects and arrays count, as JSON would carry them.
-function isJsonValue(value: unknown, depth: number): boolean {
+export function isJsonValue(value: unknown, depth = 0): boolean {
   if (value === null) return true;
   switch (typeof value) {
     case 'string':
@@ -48,7 +48,7 @@ function isJsonValue(value: unknown, depth: number): boolean {
   }
 }
 
-export const jsonValueSchema = z.custom<JsonValue>((value) => isJsonValue(value, 0), {
+export const jsonValueSchema = z.custom<JsonValue>((value) => isJsonValue(value), {
   message: 'expected a JSON value',
 });
 
