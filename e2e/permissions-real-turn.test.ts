@@ -113,6 +113,24 @@ describe('permission modes over real turns', () => {
     expect(events(sessionId, 'session_completed')).toHaveLength(2);
   });
 
+  it('ends a turn cancelled while an approval waits as cancelled, without waiting for the decision', async () => {
+    const { sessionId, cwd } = await chat('ask');
+    ollama.enqueueChat({
+      pieces: [
+        { toolCalls: [{ name: 'write_file', arguments: { path: 'never.txt', content: 'x' } }] },
+        { done: {} },
+      ],
+    });
+    const sent = backend.invoke('session.send', { sessionId, content: 'write it' });
+    await approvalOf(sessionId, 'write_file');
+    await backend.invoke('session.cancel', { sessionId });
+    await sent;
+    expect(backend.sessionEvents(sessionId).at(-1)?.type).toBe('session_cancelled');
+    expect(existsSync(join(cwd, 'never.txt'))).toBe(false);
+    const { sessions } = await backend.invoke('session.list', {});
+    expect(sessions.find((s) => s.sessionId === sessionId)?.status).toBe('cancelled');
+  });
+
   it('in auto, write_file runs at once while run_shell asks', async () => {
     const { sessionId, cwd } = await chat('auto');
     scriptToolCalls([

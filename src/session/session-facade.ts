@@ -595,14 +595,16 @@ export class SessionFacade {
   }
 
   /**
-   * The runner as the service sees it: a turn ends only once the dispatches it started have settled. A
-   * cancelled turn returns while its children are still winding down, and their last roster events would
-   * otherwise land after the turn's own end, so the manager would read as running for ever.
+   * The runner as the service sees it: a cancelled turn ends only once the dispatches started under its
+   * token have settled. The agent loop returns at the cancel while the children are still winding down,
+   * and their last roster events would otherwise land after the turn's own end, so the manager would read
+   * as running for ever. A turn that was not cancelled has already waited for its tools; the turns of one
+   * session share a token, so waiting then could only hold it up for another turn's team.
    */
   private turnRunner(inner: SessionRunner): SessionRunner {
     const settle = async (signal: AbortSignal) => {
       const open = this.openDispatches.get(signal);
-      if (open) await Promise.allSettled([...open]);
+      if (open && signal.aborted) await Promise.allSettled([...open]);
     };
     return {
       run: async (input, onEvent) => {
