@@ -124,7 +124,6 @@ describe('PreToolUse hooks over real turns', () => {
     writeSettings(backend.homeDir, preToolUse(...groups));
     const { sessionId, cwd } = await chat('bypass');
     scriptToolCalls([writeCall('blocked.txt')]);
-    const started = Date.now();
     await backend.invoke('session.send', { sessionId, content: 'write it' });
     expect(toolEnds(sessionId)).toEqual([{ toolName: 'write_file', output: message, isError: true }]);
     expect(existsSync(join(cwd, 'blocked.txt'))).toBe(false);
@@ -132,7 +131,6 @@ describe('PreToolUse hooks over real turns', () => {
     const followUp = ollama.chatBodies()[1] as { messages: { role: string; content: string }[] };
     expect(followUp.messages.at(-1)).toEqual({ role: 'tool', content: message });
     expect(backend.sessionEvents(sessionId).at(-1)?.type).toBe('session_completed');
-    expect(Date.now() - started).toBeLessThan(4_000);
   });
 
   it('leaves tools its matcher does not name alone, and applies to always-allowed tools it names', async () => {

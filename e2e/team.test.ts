@@ -55,7 +55,7 @@ describe('a manager session with scripted children', () => {
   let backend: Backend;
 
   beforeEach(() => {
-    backend = startBackend({ env: { SELKA_PROVIDER: 'fake', SELKA_FAKE_DELAY_MS: '400' } });
+    backend = startBackend({ env: { SELKA_PROVIDER: 'fake', SELKA_FAKE_DELAY_MS: '800' } });
   });
   afterEach(() => backend.close());
 
