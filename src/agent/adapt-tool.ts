@@ -9,7 +9,8 @@ export function adaptBuiltinToAgents<I, O>(anyTool: AnyTool<I, O>, sessionId: st
     name: anyTool.name,
     description: anyTool.description,
     parameters: anyTool.input,
-    execute: (args) => anyTool.execute({ sessionId, input: args }),
+    execute: (args, context) =>
+      anyTool.execute({ sessionId, input: args, ...(context.signal ? { signal: context.signal } : {}) }),
   });
 }
 

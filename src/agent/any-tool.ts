@@ -5,6 +5,8 @@ import type { z } from 'zod';
 export interface ToolCall<I = unknown> {
   sessionId: string;
   input: I;
+  /** The turn's cancellation signal, when the call belongs to a turn. */
+  signal?: AbortSignal;
 }
 
 export interface AnyTool<I = unknown, O = unknown> {

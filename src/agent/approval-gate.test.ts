@@ -127,6 +127,20 @@ describe('ApprovalGate.guard', () => {
     expect(gate.decide('call-1', true)).toBe(false);
   });
 
+  it('runs nothing when the turn was cancelled while the approval waited, even if approved later', async () => {
+    const { gate } = harness();
+    const { tool, calls } = recordingTool('write_file');
+    const controller = new AbortController();
+    const call = gate
+      .guard('ask', tool)
+      .execute({ sessionId: SESSION, input: { command: 'x' }, signal: controller.signal });
+    await settle();
+    controller.abort();
+    gate.decide('call-1', true);
+    await expect(call).rejects.toThrow(/^output-denied: write_file was cancelled with its turn$/);
+    expect(calls).toEqual([]);
+  });
+
   it('keeps several approvals apart by their ids', async () => {
     const { gate } = harness();
     const a = gate.requestApproval({ sessionId: SESSION, toolName: 'run_shell', input: { command: 'a' } });

@@ -103,7 +103,7 @@ export class ApprovalGate {
       description: tool.description,
       input: tool.input,
       output: tool.output,
-      execute: async ({ sessionId, input }) => {
+      execute: async ({ sessionId, input, signal }) => {
         let effective = input;
         if (runHook) {
           const verdict = await runHook({ sessionId, toolName: tool.name, input });
@@ -125,8 +125,10 @@ export class ApprovalGate {
             input: effective,
           });
           if (!approved) throw new Error(`output-denied: ${tool.name} was denied by the user`);
+          // The wait outlives a cancel; a turn that is gone must not write or run anything afterwards.
+          if (signal?.aborted) throw new Error(`output-denied: ${tool.name} was cancelled with its turn`);
         }
-        return tool.execute({ sessionId, input: effective });
+        return tool.execute({ sessionId, input: effective, ...(signal ? { signal } : {}) });
       },
     };
   }
