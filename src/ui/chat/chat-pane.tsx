@@ -7,8 +7,8 @@ import { invoke } from '../bridge/client.js';
 import { IconButton } from '../common/icon-button.js';
 import { StatusBadge } from '../common/status-badge.js';
 import { pendingApprovals, pendingPlans } from '../session/pending-decisions.js';
-import { canResume } from '../session/session-status.js';
-import { turnsInFlight, usageByTurn } from '../session/turn-summary.js';
+import { canResume, displayStatus } from '../session/session-status.js';
+import { turnOutcomes, turnsInFlight, usageByTurn } from '../session/turn-summary.js';
 import { KIND_LABEL } from '../sidebar/session-order.js';
 import { useLayout } from '../stores/layout-store.js';
 import { attempt, useNotices } from '../stores/notices-store.js';
@@ -45,6 +45,7 @@ export function ChatPane({ session, width, onCollapse }: ChatPaneProps): ReactEl
       approvals: pendingApprovals(list),
       plans: pendingPlans(list),
       usage: usageByTurn(list),
+      outcomes: turnOutcomes(list),
       running: turnsInFlight(list) > 0,
     };
   }, [events]);
@@ -95,7 +96,15 @@ export function ChatPane({ session, width, onCollapse }: ChatPaneProps): ReactEl
     );
 
   const showRoster = session.kind === 'manager' && !rosterCollapsed;
-  const status = view.approvals.length > 0 || view.plans.length > 0 ? 'approval' : session.status;
+  const status = displayStatus(
+    session.status,
+    log?.state === 'ready'
+      ? {
+          turnsInFlight: turnsInFlight(log.events),
+          waitingForUser: view.approvals.length + view.plans.length > 0,
+        }
+      : null,
+  );
 
   return (
     <section
@@ -126,6 +135,8 @@ export function ChatPane({ session, width, onCollapse }: ChatPaneProps): ReactEl
           sessionId={sessionId}
           messages={view.messages}
           usage={view.usage}
+          outcomes={view.outcomes}
+          waitingForUser={view.approvals.length > 0 || view.plans.length > 0}
           footer={footer}
           empty={empty}
           onResume={canResume(session) ? () => void resume() : undefined}

@@ -10,13 +10,16 @@ import {
   useState,
 } from 'react';
 import type { UiMessage } from '../../session/schemas.js';
-import type { TurnUsage } from '../session/turn-summary.js';
+import type { TurnOutcome, TurnUsage } from '../session/turn-summary.js';
 import { MessageView } from './message-view.js';
 
 interface MessageListProps {
   sessionId: string;
   messages: UiMessage[];
   usage: Map<string, TurnUsage>;
+  outcomes: Map<string, TurnOutcome>;
+  /** An approval or plan waits: a message still open is waiting for the user, not thinking. */
+  waitingForUser: boolean;
   /** Cards for pending approvals and plans, shown after the last message. */
   footer: ReactNode;
   empty: ReactNode;
@@ -30,14 +33,8 @@ function formatTokens(u: TurnUsage): string {
   return `${f(u.inputTokens)} in · ${f(u.outputTokens)} out tokens`;
 }
 
-export function MessageList({
-  sessionId,
-  messages,
-  usage,
-  footer,
-  empty,
-  onResume,
-}: MessageListProps): ReactElement {
+export function MessageList(props: MessageListProps): ReactElement {
+  const { sessionId, messages, usage, outcomes, waitingForUser, footer, empty, onResume } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
   const atBottom = useRef(true);
@@ -81,10 +78,13 @@ export function MessageList({
   let turnUser: string | null = null;
   const closeTurn = (key: string) => {
     const u = turnUser ? usage.get(turnUser) : undefined;
-    if (u)
+    const outcome = turnUser ? outcomes.get(turnUser) : undefined;
+    if (u || outcome === 'cancelled')
       items.push(
         <div key={`usage-${key}`} className="turn-usage">
-          {formatTokens(u)}
+          {[outcome === 'cancelled' ? 'Stopped' : null, u ? formatTokens(u) : null]
+            .filter(Boolean)
+            .join(' · ')}
         </div>,
       );
   };
@@ -97,6 +97,7 @@ export function MessageList({
       <MessageView
         key={m.id}
         message={m}
+        waitingForUser={waitingForUser && m.status === 'streaming'}
         onResume={i === lastIndex && m.status === 'error' ? onResume : undefined}
       />,
     );

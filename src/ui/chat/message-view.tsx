@@ -12,6 +12,7 @@ interface MessageViewProps {
   message: UiMessage;
   /** Offered on the failed message that ends the session. */
   onResume?: () => void;
+  waitingForUser?: boolean;
 }
 
 function textOf(message: UiMessage): string {
@@ -70,7 +71,7 @@ function renderPart(
   return null;
 }
 
-function MessageViewImpl({ message, onResume }: MessageViewProps): ReactElement {
+function MessageViewImpl({ message, onResume, waitingForUser }: MessageViewProps): ReactElement {
   if (message.role === 'user') {
     return (
       <div className="message user">
@@ -85,7 +86,9 @@ function MessageViewImpl({ message, onResume }: MessageViewProps): ReactElement 
       <div className="who">{message.role === 'system' ? 'System' : 'Assistant'}</div>
       {message.parts.map((part, i) => renderPart(part, i, message, onResume))}
       {streaming && message.parts.length === 0 ? (
-        <span className="label streaming-caret">Thinking</span>
+        <span className={waitingForUser ? 'label' : 'label streaming-caret'}>
+          {waitingForUser ? 'Waiting for your decision below' : 'Thinking'}
+        </span>
       ) : null}
       {streaming && message.parts.length > 0 && !lastIsText ? (
         <span className="label streaming-caret" />
@@ -114,5 +117,7 @@ export function sameMessage(a: UiMessage, b: UiMessage): boolean {
 export const MessageView = memo(
   MessageViewImpl,
   (prev, next) =>
-    sameMessage(prev.message, next.message) && Boolean(prev.onResume) === Boolean(next.onResume),
+    sameMessage(prev.message, next.message) &&
+    Boolean(prev.onResume) === Boolean(next.onResume) &&
+    prev.waitingForUser === next.waitingForUser,
 );

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SessionEvent } from '../../session/events.js';
 import type { SessionSummary } from '../../session/schemas.js';
-import { applyEventToSummary, canResume, deriveStatus } from './session-status.js';
+import { applyEventToSummary, canResume, deriveStatus, displayStatus } from './session-status.js';
 
 let seq = 0;
 const ev = (type: SessionEvent['type'], fields: Record<string, unknown> = {}): SessionEvent =>
@@ -62,5 +62,17 @@ describe('list status', () => {
       ev('plan_decided', { planId: 'p', approved: false, nextMode: 'bypass' }),
     );
     expect(rejected.permissionMode).toBe('ask');
+  });
+});
+
+describe('badge', () => {
+  it.each([
+    { status: 'running', known: null, badge: 'running' },
+    { status: 'running', known: { turnsInFlight: 0, waitingForUser: false }, badge: 'idle' },
+    { status: 'running', known: { turnsInFlight: 1, waitingForUser: false }, badge: 'running' },
+    { status: 'running', known: { turnsInFlight: 1, waitingForUser: true }, badge: 'approval' },
+    { status: 'failed', known: { turnsInFlight: 0, waitingForUser: false }, badge: 'failed' },
+  ] as const)('$status with $known shows $badge', ({ status, known, badge }) => {
+    expect(displayStatus(status, known)).toBe(badge);
   });
 });

@@ -40,3 +40,18 @@ export function applyEventToSummary(summary: SessionSummary, event: SessionEvent
 export function canResume(summary: SessionSummary): boolean {
   return summary.failureReason !== null && summary.status === 'failed';
 }
+
+/**
+ * The badge to show for a session. The status says "running" for any log that does not end in a
+ * terminal event, a session that was only just created included; when its events are at hand and no turn
+ * is open, the badge says "idle" instead, and a pending approval or plan shows as needing approval.
+ */
+export function displayStatus(
+  status: SessionStatus,
+  known: { turnsInFlight: number; waitingForUser: boolean } | null,
+): SessionStatus | 'idle' | 'approval' {
+  if (!known) return status;
+  if (known.waitingForUser) return 'approval';
+  if (status === 'running' && known.turnsInFlight === 0) return 'idle';
+  return status;
+}

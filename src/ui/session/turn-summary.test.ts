@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SessionEvent } from '../../session/events.js';
-import { turnsInFlight, usageByTurn } from './turn-summary.js';
+import { turnOutcomes, turnsInFlight, usageByTurn } from './turn-summary.js';
 
 const log = (...items: [SessionEvent['type'], Record<string, unknown>?][]): SessionEvent[] =>
   items.map(
@@ -58,5 +58,24 @@ describe('turns in flight', () => {
     },
   ])('$name has $open running', ({ events, open }) => {
     expect(turnsInFlight(events)).toBe(open);
+  });
+});
+
+describe('turn outcomes', () => {
+  it('gives each finished turn its ending and leaves a running one out', () => {
+    const events = log(
+      ['user_message', { messageId: 'u1', text: 'a' }],
+      ['session_cancelled'],
+      ['user_message', { messageId: 'u2', text: 'b' }],
+      ['user_message', { messageId: 'u3', text: 'c' }],
+      ['session_failed', { message: 'x' }],
+      ['session_completed'],
+      ['user_message', { messageId: 'u4', text: 'd' }],
+    );
+    expect([...turnOutcomes(events)]).toEqual([
+      ['u1', 'cancelled'],
+      ['u2', 'failed'],
+      ['u3', 'completed'],
+    ]);
   });
 });

@@ -37,3 +37,30 @@ export function turnsInFlight(events: readonly SessionEvent[]): number {
   }
   return open;
 }
+
+export type TurnOutcome = 'completed' | 'failed' | 'cancelled';
+
+/**
+ * How each finished turn ended, keyed by the id of its user message. A terminal event closes the oldest
+ * turn still open, so overlapping turns of one session each get an ending.
+ */
+export function turnOutcomes(events: readonly SessionEvent[]): Map<string, TurnOutcome> {
+  const open: string[] = [];
+  const outcomes = new Map<string, TurnOutcome>();
+  for (const e of events) {
+    if (e.type === 'user_message') open.push(e.messageId);
+    else if (
+      e.type === 'session_completed' ||
+      e.type === 'session_failed' ||
+      e.type === 'session_cancelled'
+    ) {
+      const turn = open.shift();
+      if (turn === undefined) continue;
+      outcomes.set(
+        turn,
+        e.type === 'session_completed' ? 'completed' : e.type === 'session_failed' ? 'failed' : 'cancelled',
+      );
+    }
+  }
+  return outcomes;
+}

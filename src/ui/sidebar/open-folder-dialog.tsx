@@ -21,6 +21,12 @@ export function OpenFolderDialog(): ReactElement {
   const pathInput = useRef<HTMLInputElement>(null);
   const browsedOnce = useRef(false);
   const isGit = useRef(false);
+  const body = useRef<HTMLDivElement>(null);
+
+  // Each step puts the focus on its first choice, so the whole flow works from the keyboard.
+  useEffect(() => {
+    if (phase.kind === 'choose') body.current?.querySelector<HTMLElement>('[data-autofocus]')?.focus();
+  }, [phase.kind]);
 
   const inspect = async (repoPath: string) => {
     const target = repoPath.trim();
@@ -82,127 +88,131 @@ export function OpenFolderDialog(): ReactElement {
 
   return (
     <Modal title="Open a folder" onClose={close}>
-      {phase.kind === 'pick' || phase.kind === 'inspecting' ? (
-        <form onSubmit={onSubmit} className="field">
-          <label htmlFor="folder-path">Folder</label>
-          <div className="row">
-            <input
-              id="folder-path"
-              ref={pathInput}
-              className="input mono"
-              placeholder="/path/to/project"
-              value={path}
-              onChange={(e) => setPath(e.target.value)}
-              spellCheck={false}
-              autoComplete="off"
-              data-autofocus
-            />
-            <button type="button" className="btn" onClick={() => void browse()} disabled={browsing}>
-              {browsing ? 'Waiting…' : 'Browse…'}
-            </button>
-          </div>
-          {recent.length > 0 ? (
-            <>
-              <span className="label" style={{ marginTop: 8 }}>
-                Recent folders
-              </span>
-              <ul className="recent-list">
-                {recent.map((p) => (
-                  <li key={p}>
-                    <button type="button" title={p} onClick={() => void inspect(p)}>
-                      {p}
-                    </button>
-                  </li>
-                ))}
-              </ul>
-            </>
-          ) : null}
-          {error ? (
-            <div className="error" role="alert">
-              {error}
-            </div>
-          ) : null}
-          <div className="actions" style={{ marginTop: 8 }}>
-            <button type="button" className="btn" onClick={close}>
-              Cancel
-            </button>
-            <button type="submit" className="btn primary" disabled={phase.kind === 'inspecting'}>
-              {phase.kind === 'inspecting' ? 'Checking…' : 'Continue'}
-            </button>
-          </div>
-        </form>
-      ) : (
-        <>
-          <p className="mono" style={{ overflowWrap: 'anywhere' }}>
-            {path}
-          </p>
-          {phase.kind === 'choose' && phase.isGitRepo ? (
-            <div className="field">
-              <label htmlFor="session-label">Session name (names the worktree and its branch)</label>
+      <div ref={body} style={{ display: 'contents' }}>
+        {phase.kind === 'pick' || phase.kind === 'inspecting' ? (
+          <form onSubmit={onSubmit} className="field">
+            <label htmlFor="folder-path">Folder</label>
+            <div className="row">
               <input
-                id="session-label"
-                className="input"
-                placeholder={folderTitle(path, '')}
-                value={label}
-                onChange={(e) => setLabel(e.target.value)}
+                id="folder-path"
+                ref={pathInput}
+                className="input mono"
+                placeholder="/path/to/project"
+                value={path}
+                onChange={(e) => setPath(e.target.value)}
+                spellCheck={false}
+                autoComplete="off"
+                data-autofocus
               />
+              <button type="button" className="btn" onClick={() => void browse()} disabled={browsing}>
+                {browsing ? 'Waiting…' : 'Browse…'}
+              </button>
             </div>
-          ) : null}
-          <div className="choice-list">
+            {recent.length > 0 ? (
+              <>
+                <span className="label" style={{ marginTop: 8 }}>
+                  Recent folders
+                </span>
+                <ul className="recent-list">
+                  {recent.map((p) => (
+                    <li key={p}>
+                      <button type="button" title={p} onClick={() => void inspect(p)}>
+                        {p}
+                      </button>
+                    </li>
+                  ))}
+                </ul>
+              </>
+            ) : null}
+            {error ? (
+              <div className="error" role="alert">
+                {error}
+              </div>
+            ) : null}
+            <div className="actions" style={{ marginTop: 8 }}>
+              <button type="button" className="btn" onClick={close}>
+                Cancel
+              </button>
+              <button type="submit" className="btn primary" disabled={phase.kind === 'inspecting'}>
+                {phase.kind === 'inspecting' ? 'Checking…' : 'Continue'}
+              </button>
+            </div>
+          </form>
+        ) : (
+          <>
+            <p className="mono" style={{ overflowWrap: 'anywhere' }}>
+              {path}
+            </p>
             {phase.kind === 'choose' && phase.isGitRepo ? (
-              <>
-                <button
-                  type="button"
-                  className="btn primary choice"
-                  onClick={() => void open('worktree')}
-                  data-autofocus
-                >
-                  Open in a new worktree
-                  <span className="choice-sub">Work on a branch of its own; commit back when done.</span>
-                </button>
-                <button type="button" className="btn choice" onClick={() => void open('plain')}>
-                  Open the folder itself
-                  <span className="choice-sub">Edit the files in place, without a worktree.</span>
-                </button>
-              </>
-            ) : phase.kind === 'choose' ? (
-              <>
-                <p>This folder is not a git repository.</p>
-                <button
-                  type="button"
-                  className="btn primary choice"
-                  onClick={() => void open('init')}
-                  data-autofocus
-                >
-                  Initialise git
-                  <span className="choice-sub">Commit the current files, then open a worktree of them.</span>
-                </button>
-                <button type="button" className="btn choice" onClick={() => void open('plain')}>
-                  Open as plain files
-                  <span className="choice-sub">Edit the files in place; commits are not available.</span>
-                </button>
-              </>
-            ) : (
-              <p role="status">Opening…</p>
-            )}
-          </div>
-          {error ? (
-            <div className="error" role="alert">
-              {error}
+              <div className="field">
+                <label htmlFor="session-label">Session name (names the worktree and its branch)</label>
+                <input
+                  id="session-label"
+                  className="input"
+                  placeholder={folderTitle(path, '')}
+                  value={label}
+                  onChange={(e) => setLabel(e.target.value)}
+                />
+              </div>
+            ) : null}
+            <div className="choice-list">
+              {phase.kind === 'choose' && phase.isGitRepo ? (
+                <>
+                  <button
+                    type="button"
+                    className="btn primary choice"
+                    onClick={() => void open('worktree')}
+                    data-autofocus
+                  >
+                    Open in a new worktree
+                    <span className="choice-sub">Work on a branch of its own; commit back when done.</span>
+                  </button>
+                  <button type="button" className="btn choice" onClick={() => void open('plain')}>
+                    Open the folder itself
+                    <span className="choice-sub">Edit the files in place, without a worktree.</span>
+                  </button>
+                </>
+              ) : phase.kind === 'choose' ? (
+                <>
+                  <p>This folder is not a git repository.</p>
+                  <button
+                    type="button"
+                    className="btn primary choice"
+                    onClick={() => void open('init')}
+                    data-autofocus
+                  >
+                    Initialise git
+                    <span className="choice-sub">
+                      Commit the current files, then open a worktree of them.
+                    </span>
+                  </button>
+                  <button type="button" className="btn choice" onClick={() => void open('plain')}>
+                    Open as plain files
+                    <span className="choice-sub">Edit the files in place; commits are not available.</span>
+                  </button>
+                </>
+              ) : (
+                <p role="status">Opening…</p>
+              )}
             </div>
-          ) : null}
-          <div className="actions">
-            <button
-              type="button"
-              className="btn"
-              onClick={() => setPhase({ kind: 'pick' })}
-              disabled={phase.kind === 'opening'}
-            >
-              Back
-            </button>
-          </div>
-        </>
-      )}
+            {error ? (
+              <div className="error" role="alert">
+                {error}
+              </div>
+            ) : null}
+            <div className="actions">
+              <button
+                type="button"
+                className="btn"
+                onClick={() => setPhase({ kind: 'pick' })}
+                disabled={phase.kind === 'opening'}
+              >
+                Back
+              </button>
+            </div>
+          </>
+        )}
+      </div>
     </Modal>
   );
 }

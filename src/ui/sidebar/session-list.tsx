@@ -4,6 +4,8 @@ import { type DragEvent, type ReactElement, useMemo, useRef, useState } from 're
 import { invoke } from '../bridge/client.js';
 import { ConfirmDialog } from '../common/confirm-dialog.js';
 import { pendingApprovals, pendingPlans } from '../session/pending-decisions.js';
+import { displayStatus } from '../session/session-status.js';
+import { turnsInFlight } from '../session/turn-summary.js';
 import { attempt, useNotices } from '../stores/notices-store.js';
 import { useSessionEvents } from '../stores/session-events-store.js';
 import { useSessions } from '../stores/sessions-store.js';
@@ -23,12 +25,17 @@ export function SessionList(): ReactElement {
   const [busy, setBusy] = useState(false);
   const listRef = useRef<HTMLUListElement>(null);
 
-  const waiting = useMemo(() => {
-    const ids = new Set<string>();
+  // What the open logs tell beyond the list's status: an open turn, or a decision waiting for the user.
+  const known = useMemo(() => {
+    const facts = new Map<string, { turnsInFlight: number; waitingForUser: boolean }>();
     for (const [id, log] of Object.entries(logs)) {
-      if (pendingApprovals(log.events).length > 0 || pendingPlans(log.events).length > 0) ids.add(id);
+      if (log.state !== 'ready') continue;
+      facts.set(id, {
+        turnsInFlight: turnsInFlight(log.events),
+        waitingForUser: pendingApprovals(log.events).length > 0 || pendingPlans(log.events).length > 0,
+      });
     }
-    return ids;
+    return facts;
   }, [logs]);
 
   const topLevel = rows.filter((r) => r.depth === 0).map((r) => r.session.sessionId);
@@ -93,7 +100,7 @@ export function SessionList(): ReactElement {
             session={session}
             depth={depth}
             selected={session.sessionId === selectedId}
-            needsDecision={waiting.has(session.sessionId)}
+            badge={displayStatus(session.status, known.get(session.sessionId) ?? null)}
             dropSide={drop?.id === session.sessionId ? drop.side : null}
             onSelect={() => useSessions.getState().select(session.sessionId)}
             onRename={(title) => useSessions.getState().rename(session.sessionId, title)}

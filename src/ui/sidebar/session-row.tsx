@@ -13,8 +13,8 @@ interface SessionRowProps {
   session: SessionSummary;
   depth: 0 | 1;
   selected: boolean;
-  /** The session waits for an approval or a plan decision. */
-  needsDecision: boolean;
+  /** The status badge to show (the list's status, refined by what the open log tells). */
+  badge: string;
   dropSide: DropSide;
   onSelect(): void;
   onRename(title: string): Promise<boolean>;
@@ -29,7 +29,7 @@ interface SessionRowProps {
 }
 
 export function SessionRow(props: SessionRowProps): ReactElement {
-  const { session, depth, selected, needsDecision, dropSide } = props;
+  const { session, depth, selected, badge, dropSide } = props;
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState(session.title);
   const input = useRef<HTMLInputElement>(null);
@@ -115,7 +115,7 @@ export function SessionRow(props: SessionRowProps): ReactElement {
             <span className="row-title">{title}</span>
             <span className="row-meta">
               <span className="kind">{KIND_LABEL[session.kind]}</span>
-              {needsDecision ? <StatusBadge status="approval" /> : <StatusBadge status={session.status} />}
+              <StatusBadge status={badge} />
             </span>
           </button>
           {canResume(session) ? (

@@ -30,6 +30,7 @@ export function EditorArea({ sessionId }: { sessionId: string }): ReactElement {
               display: active && active.savedContent !== null ? 'flex' : 'none',
               flex: '1 1 auto',
               minHeight: 0,
+              minWidth: 0,
             }}
           >
             <CodeEditor sessionId={sessionId} />

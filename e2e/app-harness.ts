@@ -1,0 +1,112 @@
+// Starts the built application the way a user does (`node dist/server/shell/main.js --no-window`) with
+// scripted turns and throw-away user data and home folders, reads the launch address it prints, and
+// stops it again, leaving no process or folder behind. Also launches the Chromium the browser tests use.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium } from 'playwright-core';
+
+export const MAIN_SCRIPT = join(import.meta.dirname, '..', 'dist', 'server', 'shell', 'main.js');
+const LAUNCH_LINE = /^(?:Open Selka at: )?(https?:\/\/(?:127\.0\.0\.1|localhost):\d+\/\S*token=\S+)$/m;
+
+export interface RunningApp {
+  /** The one-time launch address; the first page that opens it gets the session cookie. */
+  url: string;
+  origin: string;
+  userDataDir: string;
+  homeDir: string;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export interface StartAppOptions {
+  env?: Record<string, string | undefined>;
+  /** Reuse these folders (a restart of the same installation); they are then not removed on stop. */
+  userDataDir?: string;
+  homeDir?: string;
+  timeoutMs?: number;
+}
+
+export function appIsBuilt(): boolean {
+  return existsSync(MAIN_SCRIPT) && existsSync(join(import.meta.dirname, '..', 'dist', 'ui', 'index.html'));
+}
+
+export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
+  const root = mkdtempSync(join(tmpdir(), 'selka-e2e-'));
+  const userDataDir = options.userDataDir ?? join(root, 'user-data');
+  const homeDir = options.homeDir ?? join(root, 'home');
+  mkdirSync(homeDir, { recursive: true });
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    SELKA_PROVIDER: 'fake',
+    SHELL: process.env.SHELL || '/bin/bash',
+    SELKA_USER_DATA_DIR: userDataDir,
+    HOME: homeDir,
+    XDG_CONFIG_HOME: join(homeDir, '.config'),
+    ...options.env,
+  };
+  for (const [k, v] of Object.entries(env)) if (v === undefined) delete env[k];
+  const child: ChildProcess = spawn(process.execPath, [MAIN_SCRIPT, '--no-window'], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    text += chunk.toString('utf8');
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    text += chunk.toString('utf8');
+  });
+
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+    }
+    rmSync(root, { recursive: true, force: true });
+  };
+
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      const started = Date.now();
+      const tick = () => {
+        const m = LAUNCH_LINE.exec(text);
+        if (m?.[1]) return resolve(m[1]);
+        if (child.exitCode !== null)
+          return reject(new Error(`the application exited (${child.exitCode}):\n${text}`));
+        if (Date.now() - started > (options.timeoutMs ?? 30_000))
+          return reject(new Error(`no launch address within the time limit:\n${text}`));
+        setTimeout(tick, 25);
+      };
+      tick();
+    });
+    return { url, origin: new URL(url).origin, userDataDir, homeDir, output: () => text, stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
+
+export const CHROMIUM_PATH = process.env.SELKA_BROWSER || '/usr/bin/chromium';
+
+export function chromiumAvailable(): boolean {
+  return existsSync(CHROMIUM_PATH);
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: CHROMIUM_PATH,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}

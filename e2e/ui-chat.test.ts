@@ -1,0 +1,140 @@
+// The page against the real application with scripted turns, as a user drives it in Chromium: a chat
+// with a streamed reply, stopping a turn, approving and denying a destructive command, approving a plan
+// into another mode, renaming, and a reload that finds everything as it was.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appIsBuilt, chromiumAvailable, launchChromium, type RunningApp, startApp } from './app-harness.js';
+import { gone, overflowingElements, shot, visible } from './ui-helpers.js';
+
+describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: chats', () => {
+  let app: RunningApp;
+  let browser: Browser;
+  let page: Page;
+
+  const messageBox = () => page.getByRole('textbox', { name: 'Message' });
+  const conversation = () => page.getByRole('log', { name: 'Conversation' });
+  const send = async (text: string) => {
+    await messageBox().fill(text);
+    await messageBox().press('Enter');
+  };
+  const sessionRow = (title: string) => page.locator('.session-row', { hasText: title });
+
+  beforeAll(async () => {
+    app = await startApp({ env: { SELKA_FAKE_DELAY_MS: '600' } });
+    browser = await launchChromium();
+    page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    await page.goto(app.url);
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('starts empty, with the way to begin', async () => {
+    await visible(page.getByRole('heading', { name: 'Open a folder or start a chat' }));
+    await shot(page, 'empty');
+    expect(await overflowingElements(page)).toEqual([]);
+  });
+
+  it('creates a chat and shows the reply as it arrives, with the tool call and usage', async () => {
+    await page
+      .getByRole('button', { name: /^New chat/ })
+      .first()
+      .click();
+    await visible(messageBox());
+    await send('Hello Selka');
+    // While the scripted turn waits, the turn is running and can be stopped.
+    await visible(page.getByRole('button', { name: 'Stop' }));
+    await visible(
+      conversation().getByText('Hello from the fake provider. Echoing your message: Hello Selka'),
+    );
+    await gone(page.getByRole('button', { name: 'Stop' }));
+    await visible(conversation().getByRole('button', { name: /glob/ }));
+    await visible(conversation().getByText('0 in · 0 out tokens'));
+    await visible(sessionRow('Hello Selka').getByText('Completed'));
+    await shot(page, 'chat');
+  });
+
+  it('stops a running turn', async () => {
+    await send('please wait');
+    await (await visible(page.getByRole('button', { name: 'Stop' }))).click();
+    await visible(page.locator('.chat-header').getByText('Cancelled'));
+    await visible(sessionRow('Hello Selka').getByText('Cancelled'));
+  });
+
+  it('asks before a destructive command, and runs it only when approved', async () => {
+    await send('/destructive');
+    const card = await visible(page.getByRole('region', { name: 'Approval needed for run_shell' }));
+    expect(await card.textContent()).toContain('rm -rf ./scratch');
+    await visible(sessionRow('Hello Selka').getByText('Needs approval'));
+    await shot(page, 'approval');
+    await card.getByRole('button', { name: 'Approve' }).click();
+    await visible(conversation().getByText(/Approved — executed/));
+    await gone(page.getByRole('region', { name: 'Approval needed for run_shell' }));
+
+    await send('/destructive');
+    const second = await visible(page.getByRole('region', { name: 'Approval needed for run_shell' }));
+    await second.getByRole('button', { name: 'Deny' }).click();
+    await visible(conversation().getByText('output-denied: run_shell was denied by the user'));
+    await gone(page.getByRole('region', { name: 'Approval needed for run_shell' }));
+    await visible(sessionRow('Hello Selka').getByText('Completed'));
+  });
+
+  it('approves a plan into "auto" and shows the new mode', async () => {
+    expect(await page.getByLabel('Permission mode').inputValue()).toBe('ask');
+    await send('/plan');
+    const card = await visible(page.getByRole('region', { name: 'Plan waiting for approval' }));
+    expect(await card.textContent()).toContain('Inspect the repo.');
+    await shot(page, 'plan');
+    await card.getByLabel('Continue in').selectOption('auto');
+    await card.getByRole('button', { name: 'Approve plan' }).click();
+    await visible(conversation().getByText('Plan approved; executing in auto mode.'));
+    await page.waitForFunction(
+      () => (document.querySelector('select[title]') as HTMLSelectElement | null)?.value === 'auto',
+    );
+    expect(await page.getByLabel('Permission mode').inputValue()).toBe('auto');
+  });
+
+  it('renames a session in place', async () => {
+    await sessionRow('Hello Selka').dblclick();
+    const input = await visible(page.getByRole('textbox', { name: 'Session title' }));
+    await input.fill('Greetings');
+    await input.press('Enter');
+    await visible(sessionRow('Greetings'));
+    await visible(page.locator('.chat-header').getByText('Greetings'));
+  });
+
+  it('finds everything as it was after a reload', async () => {
+    await page.reload();
+    await visible(sessionRow('Greetings'));
+    await visible(
+      conversation().getByText('Hello from the fake provider. Echoing your message: Hello Selka'),
+    );
+    await visible(conversation().getByText('output-denied: run_shell was denied by the user'));
+    await visible(conversation().getByText('Plan approved; executing in auto mode.'));
+    expect(await page.getByLabel('Permission mode').inputValue()).toBe('auto');
+    expect(await page.getByRole('region', { name: /Approval needed|Plan waiting/ }).count()).toBe(0);
+  });
+
+  it('fits a small window and follows a dark system theme', async () => {
+    await page.setViewportSize({ width: 1024, height: 640 });
+    await shot(page, 'chat');
+    expect(await overflowingElements(page)).toEqual([]);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(background).not.toBe('rgb(255, 255, 255)');
+    await shot(page, 'chat-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.setViewportSize({ width: 1440, height: 900 });
+  });
+
+  it('deletes a session after asking', async () => {
+    await sessionRow('Greetings').hover();
+    await page.getByRole('button', { name: 'Delete Greetings' }).click();
+    const dialog = await visible(page.getByRole('dialog', { name: 'Delete session?' }));
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await gone(sessionRow('Greetings'));
+    await visible(page.getByRole('heading', { name: 'Open a folder or start a chat' }));
+  });
+});

@@ -1,0 +1,50 @@
+// Small helpers the page tests share: screenshots into test-artifacts/ and waiting for what a user sees.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+
+export const ARTIFACTS = join(import.meta.dirname, '..', 'test-artifacts');
+
+export async function shot(page: Page, name: string): Promise<string> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const size = page.viewportSize();
+  const path = join(ARTIFACTS, `ui-${name}-${size?.width ?? 0}x${size?.height ?? 0}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+export async function visible(locator: Locator, timeout = 15_000): Promise<Locator> {
+  await locator.first().waitFor({ state: 'visible', timeout });
+  return locator.first();
+}
+
+export async function gone(locator: Locator, timeout = 15_000): Promise<void> {
+  await locator.first().waitFor({ state: 'hidden', timeout });
+}
+
+/** Elements whose content is wider than their box in a direction the user cannot scroll. */
+export function overflowingElements(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const vw = document.documentElement.clientWidth;
+    const vh = document.documentElement.clientHeight;
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const style = getComputedStyle(el);
+      if (style.position === 'fixed') continue;
+      if (box.right > vw + 1 || box.bottom > vh + 1) {
+        if (
+          el.closest(
+            '.monaco-editor, .xterm, .messages, .tree, .session-list, .tabs, .terminal-tabs, .dialog',
+          )
+        )
+          continue;
+        out.push(
+          `${el.tagName.toLowerCase()}.${el.className} ${Math.round(box.right)}x${Math.round(box.bottom)}`,
+        );
+      }
+    }
+    return out.slice(0, 10);
+  });
+}

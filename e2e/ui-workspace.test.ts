@@ -1,0 +1,202 @@
+// A folder session in the page against the real application: opening a temporary git repository through
+// the folder dialog, the file tree, editing a file with the unsaved dot and saving it with the keyboard
+// (the change lands on disk), a file the agent writes appearing in the tree, a terminal running a
+// command, committing, discarding a file, a reload that restores the workspace, and discarding it.
+import { execFileSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appIsBuilt, chromiumAvailable, launchChromium, type RunningApp, startApp } from './app-harness.js';
+import { gone, overflowingElements, shot, visible } from './ui-helpers.js';
+
+const git = (cwd: string, ...args: string[]) =>
+  execFileSync('git', args, { cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim();
+
+describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: a folder session', () => {
+  let app: RunningApp;
+  let browser: Browser;
+  let page: Page;
+  let scratch: string;
+  let repo: string;
+
+  const worktree = () => {
+    const dir = join(repo, '.selka', 'worktrees');
+    const [name] = readdirSync(dir);
+    if (!name) throw new Error('no worktree was made');
+    return join(dir, name);
+  };
+  const treeItem = (name: string) => page.getByRole('treeitem', { name, exact: true });
+  const tab = (path: string) =>
+    page.getByRole('tablist', { name: 'Open files' }).locator(`[data-path="${path}"]`);
+  const terminalText = () => page.locator('.xterm-rows').first().innerText();
+  // The editor draws spaces as no-break spaces.
+  const editorShows = (text: string) =>
+    page.waitForFunction(
+      (t) =>
+        document
+          .querySelector('.monaco-editor .view-lines')
+          ?.textContent?.replace(/\u00a0/g, ' ')
+          .includes(t),
+      text,
+      { timeout: 30_000 },
+    );
+
+  beforeAll(async () => {
+    scratch = mkdtempSync(join(tmpdir(), 'selka-ui-ws-'));
+    repo = join(scratch, 'demo-repo');
+    mkdirSync(join(repo, 'src'), { recursive: true });
+    writeFileSync(join(repo, 'README.md'), '# Demo\n');
+    writeFileSync(join(repo, 'notes.txt'), 'first line\n');
+    writeFileSync(join(repo, 'src', 'app.ts'), 'export const answer = 42;\n');
+    writeFileSync(join(repo, 'obsolete.txt'), 'remove me\n');
+    git(repo, 'init', '-q', '-b', 'main');
+    git(repo, 'config', 'user.email', 'dev@example.test');
+    git(repo, 'config', 'user.name', 'Dev');
+    git(repo, 'add', '-A');
+    git(repo, 'commit', '-q', '-m', 'initial');
+    // Every turn of this application writes a file through the agent's own tool.
+    const fixture = join(scratch, 'fixture.json');
+    writeFileSync(
+      fixture,
+      JSON.stringify({
+        turns: [
+          [
+            {
+              type: 'tool_call',
+              id: 'w1',
+              name: 'write_file',
+              input: { path: 'generated.txt', content: 'made by the agent\n' },
+            },
+            { type: 'text', text: 'I wrote generated.txt.' },
+          ],
+        ],
+      }),
+    );
+    app = await startApp({ env: { SELKA_TEST_OPEN_REPO_PATH: repo, SELKA_FAKE_FIXTURE: fixture } });
+    browser = await launchChromium();
+    page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    await page.goto(app.url);
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+  });
+
+  it('opens the repository in a new worktree and shows its files', async () => {
+    await page
+      .getByRole('button', { name: /^Open folder/ })
+      .first()
+      .click();
+    const dialog = await visible(page.getByRole('dialog', { name: 'Open a folder' }));
+    await shot(page, 'open-folder');
+    await dialog.getByRole('button', { name: /Open in a new worktree/ }).click();
+    await gone(page.getByRole('dialog', { name: 'Open a folder' }));
+    await visible(treeItem('src'));
+    await visible(treeItem('README.md'));
+    await visible(page.locator('.session-row', { hasText: 'demo-repo' }));
+    expect(existsSync(join(worktree(), 'notes.txt'))).toBe(true);
+  });
+
+  it('edits a file, marks it unsaved, and saves it to disk with the keyboard', async () => {
+    await treeItem('notes.txt').click();
+    await visible(tab('notes.txt'));
+    await visible(page.getByRole('button', { name: 'Close notes.txt', exact: true }));
+    const editor = await visible(page.locator('.monaco-editor .view-lines'), 30_000);
+    await editorShows('first line');
+    await editor.click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('added in the editor');
+    await visible(page.getByRole('button', { name: 'Close notes.txt (unsaved)' }));
+    expect(await page.locator('.tab .unsaved-dot').count()).toBe(1);
+    await page.mouse.move(5, 5);
+    await shot(page, 'editor-unsaved');
+    await page.keyboard.press('Control+S');
+    await visible(page.getByRole('button', { name: 'Close notes.txt', exact: true }));
+    expect(readFileSync(join(worktree(), 'notes.txt'), 'utf8')).toBe('first line\nadded in the editor');
+    // The folder the user opened is untouched: the edit lives in the session's worktree.
+    expect(readFileSync(join(repo, 'notes.txt'), 'utf8')).toBe('first line\n');
+  });
+
+  it('shows a file the agent wrote in the tree', async () => {
+    const box = page.getByRole('textbox', { name: 'Message' });
+    await box.fill('write something');
+    await box.press('Enter');
+    await visible(page.getByRole('log', { name: 'Conversation' }).getByText('I wrote generated.txt.'));
+    await visible(treeItem('generated.txt'));
+    expect(readFileSync(join(worktree(), 'generated.txt'), 'utf8')).toBe('made by the agent\n');
+  });
+
+  it('runs a command in a terminal', async () => {
+    await page.getByRole('button', { name: 'New terminal' }).first().click();
+    await visible(page.locator('.xterm-rows'), 30_000);
+    await page.locator('.xterm').first().click();
+    await page.keyboard.type('echo hello-from-$((6*7))');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(
+      () => document.querySelector('.xterm-rows')?.textContent?.includes('hello-from-42'),
+      undefined,
+      { timeout: 15_000 },
+    );
+    expect(await terminalText()).toContain('hello-from-42');
+    await shot(page, 'workspace');
+  });
+
+  it('commits the worktree on its branch', async () => {
+    await page.getByRole('button', { name: 'Commit' }).click();
+    const dialog = await visible(page.getByRole('dialog', { name: 'Commit changes' }));
+    await dialog.getByLabel('Commit message').fill('Edit notes from the page');
+    await dialog.getByRole('button', { name: 'Commit' }).click();
+    await visible(page.getByText(/Committed [0-9a-f]{8}/));
+    expect(git(worktree(), 'log', '-1', '--format=%s')).toBe('Edit notes from the page');
+    expect(git(worktree(), 'show', 'HEAD:notes.txt')).toBe('first line\nadded in the editor');
+  });
+
+  it('discards a file after asking', async () => {
+    await treeItem('obsolete.txt').click();
+    await visible(tab('obsolete.txt'));
+    await page.getByRole('button', { name: 'Discard file' }).click();
+    const dialog = await visible(page.getByRole('dialog', { name: 'Discard obsolete.txt?' }));
+    await dialog.getByRole('button', { name: 'Discard file' }).click();
+    await gone(treeItem('obsolete.txt'));
+    await gone(tab('obsolete.txt'));
+    expect(existsSync(join(worktree(), 'obsolete.txt'))).toBe(false);
+  });
+
+  it('finds the workspace as it was after a reload', async () => {
+    await page.reload();
+    await visible(treeItem('notes.txt'));
+    await visible(tab('notes.txt'));
+    await editorShows('first lineadded in the editor');
+    await visible(page.getByRole('log', { name: 'Conversation' }).getByText('I wrote generated.txt.'));
+  });
+
+  it('fits a small window', async () => {
+    await page.setViewportSize({ width: 1024, height: 640 });
+    await page.getByRole('button', { name: 'New terminal' }).first().click();
+    await page.waitForTimeout(300);
+    await shot(page, 'workspace');
+    expect(await overflowingElements(page)).toEqual([]);
+    await page.setViewportSize({ width: 1440, height: 900 });
+  });
+
+  it('discards the worktree after asking', async () => {
+    const path = worktree();
+    await page.getByRole('button', { name: 'Discard worktree' }).click();
+    const dialog = await visible(page.getByRole('dialog', { name: 'Discard this worktree?' }));
+    await dialog.getByRole('button', { name: 'Discard worktree' }).click();
+    await visible(page.getByText("This session's worktree was discarded."));
+    expect(existsSync(path)).toBe(false);
+  });
+});
