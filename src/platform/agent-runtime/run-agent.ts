@@ -56,9 +56,9 @@ type AnyAgentTool = AgentTool<any, unknown>;
 
 export async function runAgent(options: RunAgentOptions): Promise<RunResult> {
   const { agent, signal } = options;
-  const emit = async (event: RunEvent) => {
-    await options.onEvent?.(event);
-  };
+  // Returns the callback's own result: a synchronous callback costs no promise, which matters once per
+  // streamed piece.
+  const emit = (event: RunEvent): void | Promise<void> => options.onEvent?.(event);
   const messages: ModelMessage[] = options.input.map((item) => ({ role: item.role, content: item.content }));
   const toolsByName = new Map<string, AnyAgentTool>(agent.tools.map((t) => [t.name, t]));
   const toolDefinitions = agent.tools.map(toToolDefinition);
@@ -141,29 +141,32 @@ export async function runAgent(options: RunAgentOptions): Promise<RunResult> {
 async function modelStep(
   model: ChatModel,
   request: ModelRequest,
-  emit: (event: RunEvent) => Promise<void>,
+  emit: (event: RunEvent) => void | Promise<void>,
   signal: AbortSignal | undefined,
 ): Promise<ModelResponse | Cancelled> {
   let iterator: AsyncIterator<ModelStreamEvent> | undefined;
   let finished = false;
   let response: ModelResponse | undefined;
+  const race = new AbortRace(signal);
   try {
     iterator = model.stream(request)[Symbol.asyncIterator]();
     for (;;) {
-      const next = await untilAborted(iterator.next(), signal);
+      const next = await race.race(iterator.next());
       if (next === CANCELLED) return CANCELLED;
       if (next.done) {
         finished = true;
         break;
       }
       const event = next.value;
+      let pending: void | Promise<void> | undefined;
       if (event.type === 'text_delta') {
-        if (event.text) await emit({ type: 'model.delta', text: event.text });
+        if (event.text) pending = emit({ type: 'model.delta', text: event.text });
       } else if (event.type === 'reasoning_delta') {
-        if (event.text) await emit({ type: 'model.reasoning_delta', text: event.text });
+        if (event.text) pending = emit({ type: 'model.reasoning_delta', text: event.text });
       } else if (event.type === 'message_stop') {
         response = event.response;
       }
+      if (pending) await pending;
       if (signal?.aborted) return CANCELLED;
     }
   } catch (err) {
@@ -171,6 +174,7 @@ async function modelStep(
     if (signal?.aborted) return CANCELLED;
     throw err;
   } finally {
+    race.dispose();
     if (!finished && iterator?.return) {
       // Ends the model's request without waiting for a stream that may ignore the signal.
       Promise.resolve()
@@ -180,6 +184,41 @@ async function modelStep(
   }
   if (!response) throw new Error(`model ${model.id} ended its stream without a message_stop`);
   return response;
+}
+
+/**
+ * `untilAborted` for a whole model step: one abort listener for every piece of the stream instead of one
+ * per piece, since adding and removing a listener costs more than the rest of handling a streamed piece.
+ * Only one race is outstanding at a time; an abort wakes it, and a later race sees the signal aborted.
+ */
+class AbortRace {
+  private wake: ((value: Cancelled) => void) | undefined;
+  private readonly onAbort = () => {
+    const wake = this.wake;
+    this.wake = undefined;
+    wake?.(CANCELLED);
+  };
+
+  constructor(private readonly signal: AbortSignal | undefined) {
+    signal?.addEventListener('abort', this.onAbort, { once: true });
+  }
+
+  race<T>(promise: Promise<T>): Promise<T | Cancelled> {
+    if (!this.signal) return promise;
+    if (this.signal.aborted) {
+      promise.catch(() => {});
+      return Promise.resolve(CANCELLED);
+    }
+    return new Promise<T | Cancelled>((resolve, reject) => {
+      this.wake = resolve;
+      promise.then(resolve, reject);
+    });
+  }
+
+  dispose(): void {
+    this.wake = undefined;
+    this.signal?.removeEventListener('abort', this.onAbort);
+  }
 }
 
 interface ToolOutcome {
@@ -244,13 +283,34 @@ function untilAborted<T>(promise: Promise<T>, signal: AbortSignal | undefined): 
   });
 }
 
-export function toToolDefinition(t: AnyAgentTool): ModelToolDefinition {
-  const schema = z.toJSONSchema(t.parameters, { io: 'input', unrepresentable: 'any' }) as Record<
+// A tool's JSON Schema depends on its parameter schema alone, and the same schema objects serve every
+// turn while the tools around them are rebuilt per turn: converting once per schema saves the
+// conversion of every tool at the start of every run. Frozen, since every run shares the one copy.
+const inputSchemas = new WeakMap<object, Record<string, unknown>>();
+
+function inputSchemaOf(parameters: AnyAgentTool['parameters']): Record<string, unknown> {
+  const known = inputSchemas.get(parameters);
+  if (known) return known;
+  const schema = z.toJSONSchema(parameters, { io: 'input', unrepresentable: 'any' }) as Record<
     string,
     unknown
   >;
   const { $schema: _dialect, ...inputSchema } = schema;
-  return { name: t.name, description: t.description, input_schema: inputSchema };
+  const frozen = deepFreeze(inputSchema);
+  inputSchemas.set(parameters, frozen);
+  return frozen;
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) deepFreeze(inner);
+  }
+  return value;
+}
+
+export function toToolDefinition(t: AnyAgentTool): ModelToolDefinition {
+  return { name: t.name, description: t.description, input_schema: inputSchemaOf(t.parameters) };
 }
 
 function textOf(content: readonly ContentBlock[]): string {
