@@ -137,4 +137,35 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: chats', () => 
     await gone(sessionRow('Greetings'));
     await visible(page.getByRole('heading', { name: 'Open a folder or start a chat' }));
   });
+
+  it("shows a manager session's team and opens a member for reading", async () => {
+    await page.getByRole('button', { name: /^New manager session/ }).click();
+    await send('compare test runners');
+    await visible(conversation().getByText(/Dispatched 3 read-only web-search sub-agents; 3 completed/), 30_000);
+    const team = page.getByRole('complementary', { name: 'Team' });
+    await page.waitForFunction(() => document.querySelectorAll('.roster .badge.completed').length === 3);
+    for (const role of ['web-search-1', 'web-search-2', 'web-search-3']) await visible(team.getByText(role));
+    await shot(page, 'manager');
+    await team.getByRole('button', { name: 'web-search-2' }).click();
+    await visible(conversation().getByText('Echoing your message: Search source 2 for: compare test runners'));
+    await visible(page.getByText("A sub-agent's session"));
+    await visible(page.locator('.session-row.child', { hasText: 'web-search-2' }));
+  });
+
+  it('reorders sessions by dragging, and keeps the order', async () => {
+    await page.getByRole('button', { name: /^New chat/ }).first().click();
+    await send('second chat');
+    await visible(sessionRow('second chat').getByText('Completed'));
+    const titles = () => page.locator('.session-row:not(.child) .row-title').allTextContents();
+    expect(await titles()).toEqual(['second chat', 'compare test runners']);
+    await sessionRow('second chat').dragTo(sessionRow('compare test runners'), {
+      targetPosition: { x: 40, y: 36 },
+    });
+    await page.waitForFunction(
+      () => document.querySelector('.session-row:not(.child) .row-title')?.textContent === 'compare test runners',
+    );
+    await page.reload();
+    await visible(sessionRow('second chat'));
+    expect(await titles()).toEqual(['compare test runners', 'second chat']);
+  });
 });

@@ -13,6 +13,7 @@ import { KIND_LABEL } from '../sidebar/session-order.js';
 import { useLayout } from '../stores/layout-store.js';
 import { attempt, useNotices } from '../stores/notices-store.js';
 import { useSessionEvents, useSessionLog } from '../stores/session-events-store.js';
+import { isTeamMemberView } from '../stores/sessions-store.js';
 import { useWorkspaces } from '../stores/workspace-store.js';
 import { ApprovalCard } from './approval-card.js';
 import { Composer } from './composer.js';
@@ -148,7 +149,15 @@ export function ChatPane({ session, width, onCollapse }: ChatPaneProps): ReactEl
           />
         ) : null}
       </div>
-      <Composer session={session} running={view.running} />
+      {isTeamMemberView(sessionId) ? (
+        <div className="composer">
+          <div className="composer-inner composer-bar">
+            A sub-agent's session: its manager runs it, so it takes no messages here.
+          </div>
+        </div>
+      ) : (
+        <Composer session={session} running={view.running} />
+      )}
     </section>
   );
 }

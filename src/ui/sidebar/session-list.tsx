@@ -8,7 +8,7 @@ import { displayStatus } from '../session/session-status.js';
 import { turnsInFlight } from '../session/turn-summary.js';
 import { attempt, useNotices } from '../stores/notices-store.js';
 import { useSessionEvents } from '../stores/session-events-store.js';
-import { useSessions } from '../stores/sessions-store.js';
+import { isTeamMemberView, useSessions } from '../stores/sessions-store.js';
 import { sessionRows } from './session-order.js';
 import { type DropSide, SessionRow } from './session-row.js';
 
@@ -100,6 +100,7 @@ export function SessionList(): ReactElement {
             session={session}
             depth={depth}
             selected={session.sessionId === selectedId}
+            readOnly={isTeamMemberView(session.sessionId)}
             badge={displayStatus(session.status, known.get(session.sessionId) ?? null)}
             dropSide={drop?.id === session.sessionId ? drop.side : null}
             onSelect={() => useSessions.getState().select(session.sessionId)}

@@ -15,6 +15,8 @@ interface SessionRowProps {
   selected: boolean;
   /** The status badge to show (the list's status, refined by what the open log tells). */
   badge: string;
+  /** A team member shown for reading: no rename, delete or reorder. */
+  readOnly: boolean;
   dropSide: DropSide;
   onSelect(): void;
   onRename(title: string): Promise<boolean>;
@@ -29,7 +31,7 @@ interface SessionRowProps {
 }
 
 export function SessionRow(props: SessionRowProps): ReactElement {
-  const { session, depth, selected, badge, dropSide } = props;
+  const { session, depth, selected, badge, dropSide, readOnly } = props;
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState(session.title);
   const input = useRef<HTMLInputElement>(null);
@@ -40,6 +42,7 @@ export function SessionRow(props: SessionRowProps): ReactElement {
   }, [editing]);
 
   const startRename = () => {
+    if (readOnly) return;
     setDraft(title);
     setEditing(true);
   };
@@ -62,7 +65,7 @@ export function SessionRow(props: SessionRowProps): ReactElement {
     if (e.key === 'F2') {
       e.preventDefault();
       startRename();
-    } else if (e.key === 'Delete') {
+    } else if (e.key === 'Delete' && !readOnly) {
       e.preventDefault();
       props.onDelete();
     } else if ((e.key === 'ArrowUp' || e.key === 'ArrowDown') && e.altKey && e.shiftKey && depth === 0) {
@@ -128,10 +131,12 @@ export function SessionRow(props: SessionRowProps): ReactElement {
               Resume
             </button>
           ) : null}
-          <span className="row-actions">
-            <IconButton icon="pencil" label={`Rename ${title}`} onClick={startRename} />
-            <IconButton icon="trash" label={`Delete ${title}`} onClick={props.onDelete} />
-          </span>
+          {readOnly ? null : (
+            <span className="row-actions">
+              <IconButton icon="pencil" label={`Rename ${title}`} onClick={startRename} />
+              <IconButton icon="trash" label={`Delete ${title}`} onClick={props.onDelete} />
+            </span>
+          )}
         </>
       )}
     </li>

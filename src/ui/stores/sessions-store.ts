@@ -32,6 +32,8 @@ interface SessionsState {
   setModel(sessionId: string, model: string): Promise<void>;
   /** Shows a session that was just created elsewhere (a folder session) until the list has its row. */
   addPlaceholder(summary: SessionSummary): void;
+  /** Shows a manager's sub-agent session under its manager, for reading. */
+  openTeamMember(summary: SessionSummary): void;
 }
 
 let refreshTimer: ReturnType<typeof setTimeout> | null = null;
@@ -39,6 +41,8 @@ let refreshing: Promise<void> | null = null;
 let refreshAgain = false;
 /** Rows shown before the back end lists them (a folder session registers in the background). */
 const placeholders = new Set<string>();
+/** Sub-agent sessions opened from a manager's team: they have a log but no row in the list. */
+const teamMembers = new Set<string>();
 
 function patch(sessions: SessionSummary[], id: string, change: (s: SessionSummary) => SessionSummary) {
   return sessions.map((s) => (s.sessionId === id ? change(s) : s));
@@ -63,7 +67,8 @@ export const useSessions = create<SessionsState>()((set, get) => ({
           const listed = new Set(sessions.map((s) => s.sessionId));
           // Placeholders stay until their row shows up (the back end registers folder sessions later).
           const pending = state.sessions.filter(
-            (s) => !listed.has(s.sessionId) && placeholders.has(s.sessionId),
+            (s) =>
+              !listed.has(s.sessionId) && (placeholders.has(s.sessionId) || teamMembers.has(s.sessionId)),
           );
           for (const id of listed) placeholders.delete(id);
           return { sessions: [...pending, ...sessions], loaded: true, listError: null };
@@ -174,12 +179,25 @@ export const useSessions = create<SessionsState>()((set, get) => ({
     else useModels.getState().rememberModel(model);
   },
 
+  openTeamMember: (summary) => {
+    if (!get().sessions.some((s) => s.sessionId === summary.sessionId)) {
+      teamMembers.add(summary.sessionId);
+      set((state) => ({ sessions: [...state.sessions, summary] }));
+    }
+    get().select(summary.sessionId);
+  },
+
   addPlaceholder: (summary) => {
     if (get().sessions.some((s) => s.sessionId === summary.sessionId)) return;
     placeholders.add(summary.sessionId);
     set((state) => ({ sessions: [summary, ...state.sessions] }));
   },
 }));
+
+/** A session shown only because its manager's team was opened; it cannot be renamed, deleted or sent to. */
+export function isTeamMemberView(sessionId: string): boolean {
+  return teamMembers.has(sessionId);
+}
 
 export function findSession(sessionId: string | null): SessionSummary | undefined {
   if (sessionId === null) return undefined;
