@@ -83,9 +83,12 @@ describe('OllamaModel', () => {
     );
   });
 
-  it('passes a connection failure through unchanged', async () => {
-    const model = new OllamaModel({ model: 'qwen3:6b', endpoint: await closedPortUrl() });
-    await expect(model.complete({ messages: [] })).rejects.toThrow(/fetch failed/);
+  it('names the unreachable server when the connection cannot be opened', async () => {
+    const endpoint = await closedPortUrl();
+    const model = new OllamaModel({ model: 'qwen3:6b', endpoint });
+    await expect(model.complete({ messages: [] })).rejects.toThrow(
+      new RegExp(`^ollama: cannot reach ${endpoint.replace(/[.]/g, '\\.')}: connect ECONNREFUSED`),
+    );
   });
 
   it('cancels the HTTP request through the request signal', async () => {

@@ -118,12 +118,20 @@ export class OllamaProvider implements ChatProvider {
       stream: true,
     });
     // No time-out: a local model may think for minutes; the caller's signal is the way out.
-    const res = await this.#fetch(`${this.endpoint}/api/chat`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body,
-      ...(input.signal ? { signal: input.signal } : {}),
-    });
+    const endpoint = this.endpoint;
+    let res: Response;
+    try {
+      res = await this.#fetch(`${endpoint}/api/chat`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body,
+        ...(input.signal ? { signal: input.signal } : {}),
+      });
+    } catch (err) {
+      // A bare "fetch failed" would not tell the user which server is down; a cancel stays as it is.
+      if (input.signal?.aborted) throw err;
+      throw new Error(`ollama: cannot reach ${endpoint}: ${connectionFailure(err)}`, { cause: err });
+    }
     if (!res.ok || !res.body) {
       await discardBody(res);
       yield { type: 'error', message: `ollama: HTTP ${res.status} ${res.statusText}` };
@@ -209,4 +217,10 @@ export async function ollamaIsReachable(
   } catch {
     return false;
   }
+}
+
+function connectionFailure(err: unknown): string {
+  const cause = err instanceof Error ? (err as { cause?: unknown }).cause : undefined;
+  if (cause instanceof Error && cause.message) return cause.message;
+  return err instanceof Error ? err.message : String(err);
 }
