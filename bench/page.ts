@@ -25,7 +25,10 @@ function kib(bytes: number): string {
 function firstLoadBytes(): number {
   const html = readFileSync(join(DIST, 'index.html'), 'utf8');
   const refs = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)].map((m) => m[1] as string);
-  return [join(DIST, 'index.html'), ...refs.map((r) => join(DIST, r))].reduce((sum, f) => sum + statSync(f).size, 0);
+  return [join(DIST, 'index.html'), ...refs.map((r) => join(DIST, r))].reduce(
+    (sum, f) => sum + statSync(f).size,
+    0,
+  );
 }
 
 // Plain text rather than a function: the TypeScript runner would otherwise add helpers the page lacks.
@@ -58,7 +61,9 @@ async function main() {
     const measure = async (url: string) => {
       const page = await context.newPage();
       await page.goto(url);
-      await page.waitForFunction(() => (window as unknown as { __listShownAt?: number }).__listShownAt !== undefined);
+      await page.waitForFunction(
+        () => (window as unknown as { __listShownAt?: number }).__listShownAt !== undefined,
+      );
       const ms = await page.evaluate(() => (window as unknown as { __listShownAt: number }).__listShownAt);
       return { page, ms };
     };
@@ -85,7 +90,9 @@ async function main() {
       await fresh.addCookies(await context.cookies());
       const page = await fresh.newPage();
       await page.goto(`${app.origin}/`);
-      await page.waitForFunction(() => (window as unknown as { __listShownAt?: number }).__listShownAt !== undefined);
+      await page.waitForFunction(
+        () => (window as unknown as { __listShownAt?: number }).__listShownAt !== undefined,
+      );
       const ms = await page.evaluate(() => (window as unknown as { __listShownAt: number }).__listShownAt);
       await fresh.close();
       return ms;
@@ -100,9 +107,15 @@ async function main() {
 
     console.log(`[bench] page: navigation to session list shown (${SESSIONS} sessions, 1440x900)`);
     console.log(`[bench]   cold cache: ${cold.toFixed(0)} ms`);
-    console.log(`[bench]   warm cache: median ${median(warm).toFixed(0)} ms over ${WARM_RUNS} loads (min ${Math.min(...warm).toFixed(0)}, max ${Math.max(...warm).toFixed(0)})`);
-    console.log(`[bench]   target ${TARGET_MS} ms: cold/target = ${(cold / TARGET_MS).toFixed(2)}, warm/target = ${(median(warm) / TARGET_MS).toFixed(2)}`);
-    console.log(`[bench] built assets: ${kib(total)} in ${all.length} files; first load fetches ${kib(firstLoadBytes())} (${((firstLoadBytes() / total) * 100).toFixed(1)}%)`);
+    console.log(
+      `[bench]   warm cache: median ${median(warm).toFixed(0)} ms over ${WARM_RUNS} loads (min ${Math.min(...warm).toFixed(0)}, max ${Math.max(...warm).toFixed(0)})`,
+    );
+    console.log(
+      `[bench]   target ${TARGET_MS} ms: cold/target = ${(cold / TARGET_MS).toFixed(2)}, warm/target = ${(median(warm) / TARGET_MS).toFixed(2)}`,
+    );
+    console.log(
+      `[bench] built assets: ${kib(total)} in ${all.length} files; first load fetches ${kib(firstLoadBytes())} (${((firstLoadBytes() / total) * 100).toFixed(1)}%)`,
+    );
     for (const { f, size } of largest) console.log(`[bench]   ${kib(size).padStart(11)}  ${f}`);
   } finally {
     await browser.close();

@@ -56,9 +56,10 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: chats', () => 
     await shot(page, 'chat');
   });
 
-  it('stops a running turn', async () => {
+  it('stops a running turn with Escape', async () => {
     await send('please wait');
-    await (await visible(page.getByRole('button', { name: 'Stop' }))).click();
+    await visible(page.getByRole('button', { name: 'Stop' }));
+    await messageBox().press('Escape');
     await visible(page.locator('.chat-header').getByText('Cancelled'));
     await visible(sessionRow('Hello Selka').getByText('Cancelled'));
   });
@@ -94,6 +95,33 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: chats', () => 
       () => (document.querySelector('select[title]') as HTMLSelectElement | null)?.value === 'auto',
     );
     expect(await page.getByLabel('Permission mode').inputValue()).toBe('auto');
+  });
+
+  it('breaks lines with Shift+Enter and keeps the newest reply in view unless scrolled up', async () => {
+    await messageBox().click();
+    await page.keyboard.type('first');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('second');
+    expect(await messageBox().inputValue()).toBe('first\nsecond');
+    await messageBox().fill('');
+    // Turns of one session may overlap: send a burst so the history outgrows the view.
+    for (let i = 0; i < 12; i++) await send(`burst ${i}`);
+    await visible(conversation().getByText('Echoing your message: burst 11'));
+    await page.waitForFunction(() => !document.querySelector('.composer .btn[title^="Stop"]'));
+    const scroller = page.locator('.messages');
+    const atBottom = () =>
+      scroller.evaluate((el) => Math.abs(el.scrollHeight - el.scrollTop - el.clientHeight) < 40);
+    expect(await atBottom()).toBe(true);
+    await scroller.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await page.waitForTimeout(100);
+    await send('one more');
+    await visible(page.getByRole('button', { name: 'Jump to latest' }));
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0);
+    await page.getByRole('button', { name: 'Jump to latest' }).click();
+    await visible(conversation().getByText('Echoing your message: one more'));
+    expect(await atBottom()).toBe(true);
   });
 
   it('renames a session in place', async () => {
@@ -141,19 +169,27 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: chats', () => 
   it("shows a manager session's team and opens a member for reading", async () => {
     await page.getByRole('button', { name: /^New manager session/ }).click();
     await send('compare test runners');
-    await visible(conversation().getByText(/Dispatched 3 read-only web-search sub-agents; 3 completed/), 30_000);
+    await visible(
+      conversation().getByText(/Dispatched 3 read-only web-search sub-agents; 3 completed/),
+      30_000,
+    );
     const team = page.getByRole('complementary', { name: 'Team' });
     await page.waitForFunction(() => document.querySelectorAll('.roster .badge.completed').length === 3);
     for (const role of ['web-search-1', 'web-search-2', 'web-search-3']) await visible(team.getByText(role));
     await shot(page, 'manager');
     await team.getByRole('button', { name: 'web-search-2' }).click();
-    await visible(conversation().getByText('Echoing your message: Search source 2 for: compare test runners'));
+    await visible(
+      conversation().getByText('Echoing your message: Search source 2 for: compare test runners'),
+    );
     await visible(page.getByText("A sub-agent's session"));
     await visible(page.locator('.session-row.child', { hasText: 'web-search-2' }));
   });
 
   it('reorders sessions by dragging, and keeps the order', async () => {
-    await page.getByRole('button', { name: /^New chat/ }).first().click();
+    await page
+      .getByRole('button', { name: /^New chat/ })
+      .first()
+      .click();
     await send('second chat');
     await visible(sessionRow('second chat').getByText('Completed'));
     const titles = () => page.locator('.session-row:not(.child) .row-title').allTextContents();
@@ -162,7 +198,8 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: chats', () => 
       targetPosition: { x: 40, y: 36 },
     });
     await page.waitForFunction(
-      () => document.querySelector('.session-row:not(.child) .row-title')?.textContent === 'compare test runners',
+      () =>
+        document.querySelector('.session-row:not(.child) .row-title')?.textContent === 'compare test runners',
     );
     await page.reload();
     await visible(sessionRow('second chat'));

@@ -75,7 +75,9 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page across a restar
     // The focus ring is visible on keyboard focus.
     await page.keyboard.press('Alt+KeyI');
     await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Message');
-    const outline = await page.evaluate(() => getComputedStyle(document.querySelector('.composer-box') as Element).boxShadow);
+    const outline = await page.evaluate(
+      () => getComputedStyle(document.querySelector('.composer-box') as Element).boxShadow,
+    );
     expect(outline).not.toBe('none');
   });
 });

@@ -174,6 +174,34 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: a folder sessi
     expect(existsSync(join(worktree(), 'obsolete.txt'))).toBe(false);
   });
 
+  it('closes tabs: an inactive one from its button, the active one from the keyboard', async () => {
+    const selected = () => page.locator('.tab[aria-selected="true"]').getAttribute('data-path');
+    await treeItem('README.md').click();
+    await visible(tab('README.md'));
+    expect(await selected()).toBe('README.md');
+    await page.getByRole('button', { name: 'Close notes.txt', exact: true }).click();
+    await gone(tab('notes.txt'));
+    expect(await selected()).toBe('README.md');
+    await treeItem('notes.txt').click();
+    await visible(tab('notes.txt'));
+    expect(await selected()).toBe('notes.txt');
+    await page.keyboard.press('Alt+KeyW');
+    await gone(tab('notes.txt'));
+    expect(await selected()).toBe('README.md');
+    await treeItem('notes.txt').click();
+    await visible(tab('notes.txt'));
+  });
+
+  it('focuses the terminal from the keyboard', async () => {
+    await page.keyboard.press('Control+Backquote');
+    await page.waitForFunction(() => document.activeElement?.classList.contains('xterm-helper-textarea'));
+    await page.keyboard.type('echo focused-$((1+1))');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() =>
+      document.querySelector('.xterm-rows')?.textContent?.includes('focused-2'),
+    );
+  });
+
   it('finds the workspace as it was after a reload', async () => {
     await page.reload();
     await visible(treeItem('notes.txt'));
@@ -198,5 +226,20 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: a folder sessi
     await dialog.getByRole('button', { name: 'Discard worktree' }).click();
     await visible(page.getByText("This session's worktree was discarded."));
     expect(existsSync(path)).toBe(false);
+  });
+
+  it("shows the back end's message when a folder cannot be opened", async () => {
+    await page.keyboard.press('Alt+KeyO');
+    const dialog = await visible(page.getByRole('dialog', { name: 'Open a folder' }));
+    await dialog.getByRole('button', { name: 'Back', exact: true }).click();
+    await dialog.getByLabel('Folder').fill(join(scratch, 'does-not-exist'));
+    await dialog.getByRole('button', { name: 'Continue' }).click();
+    await visible(dialog.getByText('This folder is not a git repository.'));
+    await dialog.getByRole('button', { name: /Initialise git/ }).click();
+    const error = await visible(dialog.getByRole('alert'));
+    expect((await error.textContent())?.length).toBeGreaterThan(0);
+    await shot(page, 'open-folder-error');
+    await page.keyboard.press('Escape');
+    await gone(page.getByRole('dialog', { name: 'Open a folder' }));
   });
 });

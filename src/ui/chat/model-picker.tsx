@@ -1,7 +1,7 @@
 // The session's model, from every source grouped by provider, with the health of the two local sources.
 import { type ReactElement, useEffect, useId, useMemo } from 'react';
-import type { ModelInfo } from '../../models/schemas.js';
 import { PROVIDER_LABEL, useModels } from '../stores/models-store.js';
+import { groupModels, isListed } from './model-groups.js';
 
 export function ModelPicker({
   model,
@@ -18,12 +18,8 @@ export function ModelPicker({
     if (!loaded) void useModels.getState().refresh();
   }, [loaded]);
 
-  const groups = useMemo(() => {
-    const byProvider = new Map<ModelInfo['provider'], ModelInfo[]>();
-    for (const m of models) byProvider.set(m.provider, [...(byProvider.get(m.provider) ?? []), m]);
-    return [...byProvider];
-  }, [models]);
-  const listed = models.some((m) => m.name === model);
+  const groups = useMemo(() => groupModels(models), [models]);
+  const listed = isListed(models, model);
 
   return (
     <>
@@ -39,7 +35,7 @@ export function ModelPicker({
         onFocus={() => void useModels.getState().refresh()}
       >
         {!listed ? <option value={model}>{model}</option> : null}
-        {groups.map(([provider, list]) => (
+        {groups.map(({ provider, models: list }) => (
           <optgroup key={provider} label={PROVIDER_LABEL[provider]}>
             {list.map((m) => (
               <option key={`${provider}:${m.name}`} value={m.name}>
