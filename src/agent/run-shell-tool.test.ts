@@ -66,6 +66,22 @@ describe('run_shell (local)', () => {
     expect(isAlive(grandchild)).toBe(false);
   });
 
+  it('kills the command and everything it started when the turn is cancelled', async () => {
+    const controller = new AbortController();
+    const pending = makeLocalRunShellTool(manager).execute({
+      sessionId: SID,
+      input: { command: 'sleep 5 & echo $!; wait' },
+      signal: controller.signal,
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    controller.abort();
+    const result = await pending;
+    expect(result).toMatchObject({ exitCode: -1, timedOut: false });
+    const grandchild = Number(result.stdout.trim());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(isAlive(grandchild)).toBe(false);
+  });
+
   it('keeps standard input open and silent, so a reader waits for the time-out', async () => {
     const started = Date.now();
     const result = await run({ command: 'cat; echo after', timeoutMs: 300 });

@@ -94,6 +94,8 @@ export interface ShellRun {
   cwd: string;
   env: NodeJS.ProcessEnv;
   timeoutMs: number;
+  /** A cancelled turn kills its command the way a time-out does. */
+  signal?: AbortSignal;
 }
 
 /** Runs one command to its end; a non-zero exit is a result, only a failure to start is an error. */
@@ -116,18 +118,25 @@ export function runCommand(run: ShellRun): Promise<RunShellOutput> {
     let settled = false;
     let graceTimer: NodeJS.Timeout | undefined;
 
-    const timer = setTimeout(() => {
-      timedOut = true;
+    const stop = () => {
+      if (graceTimer) return;
       killTree(child);
       graceTimer = setTimeout(() => {
         child.stdout?.destroy();
         child.stderr?.destroy();
       }, PIPE_GRACE_MS);
+    };
+    const timer = setTimeout(() => {
+      timedOut = true;
+      stop();
     }, run.timeoutMs);
+    run.signal?.addEventListener('abort', stop, { once: true });
+    if (run.signal?.aborted) stop();
 
     const finish = () => {
       clearTimeout(timer);
       if (graceTimer) clearTimeout(graceTimer);
+      run.signal?.removeEventListener('abort', stop);
       child.stdin?.destroy();
     };
 
@@ -170,7 +179,7 @@ export function makeLocalRunShellTool(resolver: RootResolver): AnyTool<RunShellI
     description: LOCAL_RUN_SHELL_DESCRIPTION,
     input: runShellInputSchema,
     output: runShellOutputSchema,
-    async execute({ sessionId, input }) {
+    async execute({ sessionId, input, signal }) {
       const { command, timeoutMs } = runShellInputSchema.parse(input);
       const cwd = resolver.rootFor(sessionId);
       return runCommand({
@@ -178,6 +187,7 @@ export function makeLocalRunShellTool(resolver: RootResolver): AnyTool<RunShellI
         cwd,
         env: { ...process.env, SELKA_SESSION_ID: sessionId },
         timeoutMs: timeoutMs ?? DEFAULT_TIMEOUT_MS,
+        ...(signal ? { signal } : {}),
       });
     },
   };

@@ -288,7 +288,14 @@ describe('runAgent', () => {
       const result = await runAgent({ agent, input, signal: controller.signal, onEvent });
       expect(result.status).toBe('cancelled');
       expect(model.requests).toHaveLength(1);
-      expect(events.map((e) => e.type)).toEqual(['agent.start', 'model.message', 'tool.start']);
+      expect(events.map((e) => e.type)).toEqual(['agent.start', 'model.message', 'tool.start', 'tool.end']);
+      expect(events.at(-1)).toEqual({
+        type: 'tool.end',
+        toolName: 'stuck',
+        toolUseId: 'c1',
+        output: 'cancelled',
+        isError: true,
+      });
     });
 
     it('treats a tool that fails because of the abort as cancellation, not a failed call', async () => {
@@ -308,7 +315,9 @@ describe('runAgent', () => {
       );
       const result = await runAgent({ agent, input, signal: controller.signal, onEvent });
       expect(result.status).toBe('cancelled');
-      expect(events.some((e) => e.type === 'tool.end')).toBe(false);
+      expect(events.filter((e) => e.type === 'tool.end')).toEqual([
+        { type: 'tool.end', toolName: 'abortive', toolUseId: 'c1', output: 'cancelled', isError: true },
+      ]);
     });
 
     it('makes no model call when the signal is already cancelled', async () => {

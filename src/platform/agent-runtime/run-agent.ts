@@ -54,6 +54,9 @@ type Cancelled = typeof CANCELLED;
 // biome-ignore lint/suspicious/noExplicitAny: tools of any argument type are called alike
 type AnyAgentTool = AgentTool<any, unknown>;
 
+/** What an interrupted tool call reports when its run is cancelled. */
+export const CANCELLED_OUTPUT = 'cancelled';
+
 export async function runAgent(options: RunAgentOptions): Promise<RunResult> {
   const { agent, signal } = options;
   // Returns the callback's own result: a synchronous callback costs no promise, which matters once per
@@ -113,7 +116,17 @@ export async function runAgent(options: RunAgentOptions): Promise<RunResult> {
       if (signal?.aborted) return result('cancelled');
       await emit({ type: 'tool.start', toolName: use.name, toolUseId: use.id, input: use.input });
       const outcome = await callTool(toolsByName.get(use.name), use, context, signal);
-      if (outcome === CANCELLED) return result('cancelled');
+      if (outcome === CANCELLED) {
+        // The call was started and is shown as such; close it so it does not read as still running.
+        await emit({
+          type: 'tool.end',
+          toolName: use.name,
+          toolUseId: use.id,
+          output: CANCELLED_OUTPUT,
+          isError: true,
+        });
+        return result('cancelled');
+      }
       await emit({
         type: 'tool.end',
         toolName: use.name,
