@@ -16,6 +16,8 @@ const PURE_PATTERNS: RegExp[] = [
   /^shell\/channels\.ts$/,
   /^session\/events\.ts$/,
   /^session\/projection\.ts$/,
+  // Derivations the page shares with the back end, so a pushed event updates a row by the same rule.
+  /^session\/session-status\.ts$/,
   /^ui\//,
 ];
 

@@ -1,12 +1,11 @@
 // Status is never stored: it is read off the end of a session's log every time it is asked for.
-import type { SessionEvent } from './events.js';
+import type { SessionEvent, SessionEventType } from './events.js';
 
 export type DerivedSessionStatus = 'running' | 'completed' | 'failed' | 'cancelled';
 
-export function deriveSessionStatus(events: readonly SessionEvent[]): DerivedSessionStatus {
-  const last = events[events.length - 1];
-  if (!last) return 'completed';
-  switch (last.type) {
+/** The status a log has when this type is its last event. */
+export function statusAfterEvent(type: SessionEventType): DerivedSessionStatus {
+  switch (type) {
     case 'session_completed':
       return 'completed';
     case 'session_failed':
@@ -16,6 +15,11 @@ export function deriveSessionStatus(events: readonly SessionEvent[]): DerivedSes
     default:
       return 'running';
   }
+}
+
+export function deriveSessionStatus(events: readonly SessionEvent[]): DerivedSessionStatus {
+  const last = events[events.length - 1];
+  return last ? statusAfterEvent(last.type) : 'completed';
 }
 
 /** The message of the last failure, even when a later turn completed. */
