@@ -77,6 +77,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: a folder sessi
               name: 'write_file',
               input: { path: 'generated.txt', content: 'made by the agent\n' },
             },
+            { type: 'tool_call', id: 's1', name: 'run_shell', input: { command: 'seq 1 40' } },
             { type: 'text', text: 'I wrote generated.txt.' },
           ],
         ],
@@ -136,6 +137,14 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: a folder sessi
     await visible(page.getByRole('log', { name: 'Conversation' }).getByText('I wrote generated.txt.'));
     await visible(treeItem('generated.txt'));
     expect(readFileSync(join(worktree(), 'generated.txt'), 'utf8')).toBe('made by the agent\n');
+    // A long output is folded to its first lines until asked for.
+    const tool = page.locator('.tool', { hasText: 'seq 1 40' });
+    await tool.getByRole('button', { name: /run_shell/ }).click();
+    await visible(tool.getByText('stdout'));
+    expect(await tool.locator('pre').last().textContent()).not.toContain('40');
+    await tool.getByRole('button', { name: 'Show all 41 lines' }).click();
+    expect(await tool.locator('pre').last().textContent()).toContain('39\n40');
+    await shot(page, 'tool-output');
   });
 
   it('runs a command in a terminal', async () => {
@@ -217,6 +226,10 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: a folder sessi
     await shot(page, 'workspace');
     expect(await overflowingElements(page)).toEqual([]);
     await page.setViewportSize({ width: 1440, height: 900 });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForFunction(() => document.querySelector('.monaco-editor')?.classList.contains('vs-dark'));
+    await shot(page, 'workspace-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
   });
 
   it('discards the worktree after asking', async () => {

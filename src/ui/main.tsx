@@ -1,7 +1,13 @@
 // Entry of the page.
 import { createRoot } from 'react-dom/client';
 import { App } from './app/app.js';
+import { ErrorBoundary } from './common/error-boundary.js';
 import './styles/app.css';
 
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<App />);
+if (root)
+  createRoot(root).render(
+    <ErrorBoundary what="The page">
+      <App />
+    </ErrorBoundary>,
+  );

@@ -2,6 +2,7 @@
 // input and the output or error. Long output is folded to its first lines.
 import { type ReactElement, useState } from 'react';
 import { Icon } from '../common/icons.js';
+import { outputSections } from './tool-output.js';
 
 export interface ToolPartLike {
   type: string;
@@ -89,7 +90,6 @@ export function ToolPartView({ part }: { part: ToolPartLike }): ReactElement {
   const [open, setOpen] = useState(failed);
   const name = toolNameOf(part);
   const summary = inputSummary(part.input);
-  const output = asText(part.output);
   return (
     <div className={`tool${open ? ' open' : ''}`}>
       <button type="button" className="tool-head" aria-expanded={open} onClick={() => setOpen(!open)}>
@@ -114,12 +114,12 @@ export function ToolPartView({ part }: { part: ToolPartLike }): ReactElement {
               <Folded text={part.errorText} className="error" />
             </>
           ) : null}
-          {part.output !== undefined ? (
-            <>
-              <span className="label">Output</span>
-              <Folded text={output || '(empty)'} />
-            </>
-          ) : null}
+          {outputSections(part.output).map((section) => (
+            <div key={section.label} style={{ display: 'contents' }}>
+              <span className="label">{section.label}</span>
+              <Folded text={section.text} />
+            </div>
+          ))}
           {part.output === undefined && part.errorText === undefined && !failed ? (
             <span className="label">No output yet.</span>
           ) : null}

@@ -3,6 +3,7 @@
 import { lazy, type ReactElement, Suspense, useState } from 'react';
 import { IS_MAC, shortcutText } from '../app/shortcuts.js';
 import { ConfirmDialog } from '../common/confirm-dialog.js';
+import { ErrorBoundary } from '../common/error-boundary.js';
 import { isDirty } from '../editor/editor-buffer.js';
 import { useEditor } from '../editor/editor-store.js';
 import { EditorTabs } from '../editor/editor-tabs.js';
@@ -21,21 +22,23 @@ export function EditorArea({ sessionId }: { sessionId: string }): ReactElement {
     <div className="editor-area">
       <EditorTabs />
       {hasFiles ? (
-        <Suspense fallback={<div className="editor-placeholder">Loading the editor…</div>}>
-          {active && active.savedContent === null ? (
-            <div className="editor-placeholder">Reading {active.relPath}…</div>
-          ) : null}
-          <div
-            style={{
-              display: active && active.savedContent !== null ? 'flex' : 'none',
-              flex: '1 1 auto',
-              minHeight: 0,
-              minWidth: 0,
-            }}
-          >
-            <CodeEditor sessionId={sessionId} />
-          </div>
-        </Suspense>
+        <ErrorBoundary what="The editor">
+          <Suspense fallback={<div className="editor-placeholder">Loading the editor…</div>}>
+            {active && active.savedContent === null ? (
+              <div className="editor-placeholder">Reading {active.relPath}…</div>
+            ) : null}
+            <div
+              style={{
+                display: active && active.savedContent !== null ? 'flex' : 'none',
+                flex: '1 1 auto',
+                minHeight: 0,
+                minWidth: 0,
+              }}
+            >
+              <CodeEditor sessionId={sessionId} />
+            </div>
+          </Suspense>
+        </ErrorBoundary>
       ) : (
         <div className="editor-placeholder">Open a file from the tree to edit it.</div>
       )}

@@ -74,7 +74,24 @@ window.MonacoEnvironment = {
 };
 
 const dark = window.matchMedia('(prefers-color-scheme: dark)');
-const applyTheme = () => monaco.editor.setTheme(dark.matches ? 'vs-dark' : 'vs');
+// Monaco takes colours only as #rrggbb; the stylesheet may spell them short.
+const cssColor = (name: string, fallback: string) => {
+  const value = getComputedStyle(document.documentElement).getPropertyValue(name).trim();
+  const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i.exec(value);
+  if (short) return `#${short[1]}${short[1]}${short[2]}${short[2]}${short[3]}${short[3]}`;
+  return /^#[0-9a-f]{6}$/i.test(value) ? value : fallback;
+};
+// The editor's own themes, on the page's background so the editor does not sit in a box of another grey.
+const applyTheme = () => {
+  const name = dark.matches ? 'selka-dark' : 'selka-light';
+  monaco.editor.defineTheme(name, {
+    base: dark.matches ? 'vs-dark' : 'vs',
+    inherit: true,
+    rules: [],
+    colors: { 'editor.background': cssColor('--bg', dark.matches ? '#1b1d21' : '#ffffff') },
+  });
+  monaco.editor.setTheme(name);
+};
 applyTheme();
 dark.addEventListener('change', applyTheme);
 

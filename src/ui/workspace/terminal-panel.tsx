@@ -1,6 +1,7 @@
 // The terminals of a folder session, as tabs under the editor. xterm.js loads with the first one.
 import { lazy, type ReactElement, Suspense } from 'react';
 import { IS_MAC, shortcutText } from '../app/shortcuts.js';
+import { ErrorBoundary } from '../common/error-boundary.js';
 import { IconButton } from '../common/icon-button.js';
 import { Icon } from '../common/icons.js';
 import { useTerminals } from '../stores/terminals-store.js';
@@ -89,11 +90,13 @@ export function TerminalPanel({
             <span>runs a shell in this session's folder</span>
           </div>
         ) : (
-          <Suspense fallback={<div className="terminal-empty">Loading the terminal…</div>}>
-            {tabs.map((t) => (
-              <TerminalView key={t.key} sessionId={sessionId} tab={t} active={t.key === active} />
-            ))}
-          </Suspense>
+          <ErrorBoundary what="The terminal">
+            <Suspense fallback={<div className="terminal-empty">Loading the terminal…</div>}>
+              {tabs.map((t) => (
+                <TerminalView key={t.key} sessionId={sessionId} tab={t} active={t.key === active} />
+              ))}
+            </Suspense>
+          </ErrorBoundary>
         )}
       </div>
     </section>
