@@ -133,6 +133,24 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: chats', () => 
     await visible(page.locator('.chat-header').getByText('Greetings'));
   });
 
+  it('resizes and hides panes from the keyboard and remembers them', async () => {
+    const sidebarWidth = () => page.locator('.sidebar').evaluate((el) => el.getBoundingClientRect().width);
+    const before = await sidebarWidth();
+    await page.getByRole('separator', { name: 'Resize sidebar' }).focus();
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+    expect(await sidebarWidth()).toBe(before + 64);
+    await page.getByRole('button', { name: 'Hide sidebar' }).click();
+    await gone(page.locator('.sidebar'));
+    await page.reload();
+    await visible(page.getByRole('button', { name: 'Show sidebar' }));
+    expect(await page.locator('.sidebar').count()).toBe(0);
+    await page.getByRole('button', { name: 'Show sidebar' }).click();
+    expect(await sidebarWidth()).toBe(before + 64);
+    await page.getByRole('separator', { name: 'Resize sidebar' }).focus();
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowLeft');
+    expect(await sidebarWidth()).toBe(before);
+  });
+
   it('finds everything as it was after a reload', async () => {
     await page.reload();
     await visible(sessionRow('Greetings'));

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { SessionEvent } from '../../session/events.js';
 import type { SessionSummary } from '../../session/schemas.js';
-import { applyEventToSummary, canResume, deriveStatus, displayStatus } from './session-status.js';
+import { deriveSessionStatus } from '../../session/session-status.js';
+import { applyEventToSummary, canResume, displayStatus } from './session-status.js';
 
 let seq = 0;
 const ev = (type: SessionEvent['type'], fields: Record<string, unknown> = {}): SessionEvent =>
@@ -36,7 +37,10 @@ describe('list status', () => {
       status: 'running',
     },
   ])('a log ending in $last.length events gives $status', ({ last, status }) => {
-    expect(deriveStatus(last)).toBe(status);
+    expect(deriveSessionStatus(last)).toBe(status);
+    // A row that receives the same events one by one ends with the same status.
+    const row = last.reduce(applyEventToSummary, { ...summary, status: 'completed' as const });
+    expect(row.status).toBe(status);
   });
 
   it('follows pushed events the same way, keeping the last failure reason after a later success', () => {

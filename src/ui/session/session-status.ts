@@ -1,35 +1,16 @@
-// The status of a session as the list shows it, kept live from pushed events. It follows the back end's
-// rule exactly (the last event decides: a terminal type gives its status, anything else "running", no
-// event at all "completed"), so a pushed event can update a row without asking for the list again.
-import type { SessionEvent, SessionEventType } from '../../session/events.js';
+// The status of a session as the list shows it, kept live from pushed events. The rule itself (the last
+// event decides) is the back end's own, imported, so a pushed event updates a row exactly as a fresh
+// list would.
+import type { SessionEvent } from '../../session/events.js';
 import type { SessionStatus, SessionSummary } from '../../session/schemas.js';
-
-export type DerivedStatus = Extract<SessionStatus, 'running' | 'completed' | 'failed' | 'cancelled'>;
-
-export function statusAfter(type: SessionEventType): DerivedStatus {
-  switch (type) {
-    case 'session_completed':
-      return 'completed';
-    case 'session_failed':
-      return 'failed';
-    case 'session_cancelled':
-      return 'cancelled';
-    default:
-      return 'running';
-  }
-}
-
-export function deriveStatus(events: readonly SessionEvent[]): DerivedStatus {
-  const last = events[events.length - 1];
-  return last ? statusAfter(last.type) : 'completed';
-}
+import { statusAfterEvent } from '../../session/session-status.js';
 
 /**
  * A list row after one more event of its session. The failure reason is the last failure's message and
  * is never cleared by a later turn; an approved plan switches the session's mode, which the row shows.
  */
 export function applyEventToSummary(summary: SessionSummary, event: SessionEvent): SessionSummary {
-  const next: SessionSummary = { ...summary, status: statusAfter(event.type), updatedAt: event.at };
+  const next: SessionSummary = { ...summary, status: statusAfterEvent(event.type), updatedAt: event.at };
   if (event.type === 'session_failed') next.failureReason = event.message;
   if (event.type === 'plan_decided' && event.approved) next.permissionMode = event.nextMode;
   if (event.type === 'session_started') next.model = event.model;

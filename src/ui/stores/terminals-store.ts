@@ -2,6 +2,7 @@
 // itself, then asks for a terminal of that size and records the id it got.
 import { create } from 'zustand';
 import { invoke } from '../bridge/client.js';
+import { useNotices } from './notices-store.js';
 
 export interface TerminalTab {
   key: string;
@@ -55,7 +56,9 @@ export const useTerminals = create<TerminalsState>()((set, get) => ({
     const tab = tabs.find((t) => t.key === key);
     if (!tab) return;
     if (tab.ptyId && tab.exitCode === null) {
-      invoke('pty.kill', { ptyId: tab.ptyId }).catch((err) => console.error('[ui] pty.kill failed', err));
+      invoke('pty.kill', { ptyId: tab.ptyId }).catch((err) =>
+        useNotices.getState().report(err, 'Close terminal'),
+      );
     }
     const index = tabs.indexOf(tab);
     const rest = tabs.filter((t) => t.key !== key);

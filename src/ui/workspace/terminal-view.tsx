@@ -2,6 +2,7 @@
 // keystrokes, output and size changes. Loaded lazily with xterm.js.
 import { type ReactElement, useEffect, useRef } from 'react';
 import { errorText, invoke } from '../bridge/client.js';
+import { useNotices } from '../stores/notices-store.js';
 import { type TerminalTab, useTerminals } from '../stores/terminals-store.js';
 import { registerFocusTarget } from '../stores/ui-store.js';
 import { ptyRouter } from './pty-router.js';
@@ -99,7 +100,9 @@ export default function TerminalView({
         const input = hosted.term.onData((data) => {
           const current = useTerminals.getState().tabs[sessionId]?.find((t) => t.key === tab.key);
           if (current?.exitCode !== null) return;
-          invoke('pty.write', { ptyId, data }).catch((err) => console.error('[ui] pty.write failed', err));
+          invoke('pty.write', { ptyId, data }).catch((err) =>
+            useNotices.getState().report(err, 'Terminal input'),
+          );
         });
         hosted.cleanup.push(() => input.dispose());
       } catch (err) {
