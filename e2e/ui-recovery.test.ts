@@ -1,6 +1,9 @@
 // The page across a restart of the application: a turn cut off by the application going away shows as a
-// failed turn with its reason, Resume runs it again, and the whole flow works from the keyboard.
-import { mkdtempSync, rmSync } from 'node:fs';
+// failed turn with its reason, Resume runs it again, and the whole flow works from the keyboard; a folder
+// session whose worktree the restarted application no longer knows offers to open that folder again.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -81,3 +84,87 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page across a restar
     expect(outline).not.toBe('none');
   });
 });
+
+describe.skipIf(!chromiumAvailable() || !appIsBuilt())('a folder session across a restart', () => {
+  let app: RunningApp | undefined;
+  let browser: Browser;
+  let page: Page;
+  let dirs: string;
+  let repo: string;
+  let port: string;
+
+  beforeAll(async () => {
+    dirs = mkdtempSync(join(tmpdir(), 'selka-ui-restart-ws-'));
+    repo = join(dirs, 'project');
+    mkdirSync(repo);
+    writeFileSync(join(repo, 'notes.txt'), 'kept\n');
+    execFileSync('git', ['init', '-q'], { cwd: repo });
+    execFileSync('git', ['add', '-A'], { cwd: repo });
+    execFileSync(
+      'git',
+      ['-c', 'user.name=Dev', '-c', 'user.email=dev@example.test', 'commit', '-qm', 'init'],
+      {
+        cwd: repo,
+      },
+    );
+    // The same address both times, so the page keeps what it stored (pane sizes, folder records).
+    port = String(await freePort());
+    browser = await launchChromium();
+    page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    if (dirs) rmSync(dirs, { recursive: true, force: true });
+  });
+
+  const start = async () => {
+    app = await startApp({
+      env: { SELKA_PORT: port, SELKA_TEST_OPEN_REPO_PATH: repo },
+      userDataDir: join(dirs, 'data'),
+      homeDir: join(dirs, 'home'),
+    });
+    await page.goto(app.url);
+  };
+
+  it('offers to open the worktree again once the application no longer knows it', async () => {
+    await start();
+    await page
+      .getByRole('button', { name: /^Open folder/ })
+      .first()
+      .click();
+    await page.getByRole('button', { name: /Open in a new worktree/ }).click();
+    await visible(page.getByRole('treeitem', { name: 'notes.txt' }));
+    // An edit that was never committed lives only in the worktree folder.
+    const worktree = join(
+      repo,
+      '.selka',
+      'worktrees',
+      readdirSync(join(repo, '.selka', 'worktrees'))[0] as string,
+    );
+    writeFileSync(join(worktree, 'uncommitted.txt'), 'still here\n');
+    await app?.stop();
+    app = undefined;
+
+    await start();
+    await page.locator('.session-row', { hasText: 'project' }).locator('.row-main').click();
+    const reopen = await visible(page.getByRole('button', { name: 'Open its folder again' }));
+    await shot(page, 'folder-after-restart');
+    await reopen.click();
+    await visible(page.getByRole('treeitem', { name: 'uncommitted.txt' }));
+    await visible(page.getByRole('treeitem', { name: 'notes.txt' }));
+    expect(await page.locator('.session-row').count()).toBe(2);
+  });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}

@@ -5,12 +5,46 @@ import { ConfirmDialog } from '../common/confirm-dialog.js';
 import { IconButton } from '../common/icon-button.js';
 import { Icon } from '../common/icons.js';
 import { useEditor } from '../editor/editor-store.js';
+import { openFolderSession } from '../sidebar/open-folder.js';
+import { attempt } from '../stores/notices-store.js';
 import { registerFocusTarget } from '../stores/ui-store.js';
 import { useWorkspaces } from '../stores/workspace-store.js';
 import { discardFile, openWorkspaceFile } from './file-actions.js';
 import { parentOf, visibleRows } from './tree-rows.js';
 
 const EMPTY: string[] = [];
+
+/**
+ * Folder sessions live only as long as the application that opened them: after a restart the session's
+ * history is still there but its folder is not open. Offer to open the same folder again.
+ */
+function ReopenFolder({ sessionId }: { sessionId: string }): ReactElement | null {
+  const info = useWorkspaces((s) => s.info[sessionId]);
+  const [busy, setBusy] = useState(false);
+  if (!info) return null;
+  return (
+    <div
+      style={{ marginTop: 8, color: 'var(--text-muted)', display: 'flex', flexDirection: 'column', gap: 6 }}
+    >
+      <span>The application was restarted since this folder was opened, so its files are not open here.</span>
+      <button
+        type="button"
+        className="btn small"
+        title={info.worktreePath}
+        disabled={busy}
+        onClick={async () => {
+          setBusy(true);
+          // The session's own folder, as plain files: a fresh worktree would start from HEAD without the
+          // session's uncommitted edits, which are still in the old folder.
+          await attempt('Open folder', () => openFolderSession(info.worktreePath, 'plain', ''));
+          setBusy(false);
+        }}
+      >
+        Open its folder again
+      </button>
+    </div>
+  );
+}
 
 export function FileTree({ sessionId }: { sessionId: string }): ReactElement {
   const tree = useWorkspaces((s) => s.trees[sessionId]);
@@ -111,6 +145,7 @@ export function FileTree({ sessionId }: { sessionId: string }): ReactElement {
       {tree?.state === 'error' ? (
         <div className="tree-message error" role="alert">
           {tree.error}
+          {tree.error?.startsWith('unknown session') ? <ReopenFolder sessionId={sessionId} /> : null}
         </div>
       ) : null}
       {!tree || (tree.state === 'loading' && !tree.root) ? (
