@@ -78,7 +78,10 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: a folder sessi
               input: { path: 'generated.txt', content: 'made by the agent\n' },
             },
             { type: 'tool_call', id: 's1', name: 'run_shell', input: { command: 'seq 1 40' } },
-            { type: 'text', text: 'I wrote generated.txt.' },
+            {
+              type: 'text',
+              text: 'I wrote generated.txt.\n\n```ts\nconst answer = 42;\n```\n\n- one\n- **two** and `code`\n\n| file | lines |\n|---|--:|\n| notes.txt | 2 |\n\n<script>alert(1)</script>',
+            },
           ],
         ],
       }),
@@ -145,6 +148,13 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: a folder sessi
     await tool.getByRole('button', { name: 'Show all 41 lines' }).click();
     expect(await tool.locator('pre').last().textContent()).toContain('39\n40');
     await shot(page, 'tool-output');
+    // The answer's Markdown becomes elements; raw HTML in it stays text.
+    const answer = page.locator('.message.assistant .md').last();
+    expect(await answer.locator('.code-block pre').textContent()).toBe('const answer = 42;');
+    expect(await answer.locator('li strong').textContent()).toBe('two');
+    expect(await answer.locator('td').allTextContents()).toEqual(['notes.txt', '2']);
+    expect(await answer.locator('script').count()).toBe(0);
+    expect(await answer.textContent()).toContain('<script>alert(1)</script>');
   });
 
   it('runs a command in a terminal', async () => {
