@@ -53,9 +53,8 @@ export function runCommand(id: ShortcutId): boolean {
       void stopTurn(session.sessionId);
       return true;
     case 'save': {
-      // Ctrl+S never reaches the browser's "save page" in a folder session.
-      if (!ide || editorSessionId() !== session.sessionId) return false;
-      void saveActiveFile(session.sessionId);
+      // Taken everywhere: the browser's "save page" has no meaning in this window.
+      if (ide && editorSessionId() === session.sessionId) void saveActiveFile(session.sessionId);
       return true;
     }
     case 'closeTab': {

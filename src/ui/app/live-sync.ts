@@ -21,7 +21,6 @@ function afterBatch(batch: SessionEvent[]) {
     sessions.applyEvent(event);
     if (event.type === 'tool_end' && toolMayWrite(event.toolName)) writers.add(event.sessionId);
     if (event.type.startsWith('subagent_')) rosters.add(event.sessionId);
-    if (event.type === 'session_started' && event.kind === 'subagent') sessions.refreshSoon();
   }
   for (const id of writers) {
     useWorkspaces.getState().refreshTreeSoon(id);

@@ -98,7 +98,9 @@ export const useSessions = create<SessionsState>()((set, get) => ({
   applyEvent: (event) => {
     const known = get().sessions.some((s) => s.sessionId === event.sessionId);
     if (!known) {
-      get().refreshSoon();
+      // A session started elsewhere (a folder opened, another window) shows up in the list; the events
+      // of sub-agent sessions, which have no row, must not make the list be read again and again.
+      if (event.type === 'session_started' && event.kind !== 'subagent') get().refreshSoon();
       return;
     }
     set((state) => ({
