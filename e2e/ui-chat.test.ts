@@ -133,6 +133,21 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: chats', () => 
     await visible(page.locator('.chat-header').getByText('Greetings'));
   });
 
+  it('takes a typed model id when no source lists the wanted one, and lists the keys', async () => {
+    await page.getByLabel('Model', { exact: true }).selectOption({ label: 'Other model…' });
+    const dialog = await visible(page.getByRole('dialog', { name: 'Use another model' }));
+    await dialog.getByLabel('Model id').fill('gateway:team-model');
+    await dialog.getByRole('button', { name: 'Use this model' }).click();
+    await gone(page.getByRole('dialog', { name: 'Use another model' }));
+    expect(await page.getByLabel('Model', { exact: true }).inputValue()).toBe('gateway:team-model');
+
+    await page.getByRole('button', { name: 'Keyboard shortcuts' }).click();
+    const help = await visible(page.getByRole('dialog', { name: 'Keyboard shortcuts' }));
+    expect(await help.textContent()).toContain('Focus terminal');
+    await page.keyboard.press('Escape');
+    await gone(page.getByRole('dialog', { name: 'Keyboard shortcuts' }));
+  });
+
   it('resizes and hides panes from the keyboard and remembers them', async () => {
     const sidebarWidth = () => page.locator('.sidebar').evaluate((el) => el.getBoundingClientRect().width);
     const before = await sidebarWidth();
@@ -161,6 +176,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: chats', () => 
     await visible(conversation().getByText('Plan approved; executing in auto mode.'));
     expect(await page.getByLabel('Permission mode').inputValue()).toBe('auto');
     expect(await page.getByRole('region', { name: /Approval needed|Plan waiting/ }).count()).toBe(0);
+    expect(await page.getByLabel('Model', { exact: true }).inputValue()).toBe('gateway:team-model');
   });
 
   it('fits a small window and follows a dark system theme', async () => {

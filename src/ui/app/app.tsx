@@ -4,6 +4,7 @@ import { type ReactElement, useEffect } from 'react';
 import { bridge, NO_BRIDGE_MESSAGE, onConnectionLost } from '../bridge/client.js';
 import { ChatPane } from '../chat/chat-pane.js';
 import { IconButton } from '../common/icon-button.js';
+import { Modal } from '../common/modal.js';
 import { NoticesView } from '../common/notices-view.js';
 import { ResizeHandle } from '../common/resize-handle.js';
 import { OpenFolderDialog } from '../sidebar/open-folder-dialog.js';
@@ -17,7 +18,7 @@ import { useUi } from '../stores/ui-store.js';
 import { hasUnsavedBuffers } from '../workspace/file-actions.js';
 import { WorkspacePane } from '../workspace/workspace-pane.js';
 import { runCommand } from './commands.js';
-import { EmptyState } from './empty-state.js';
+import { EmptyState, ShortcutList } from './empty-state.js';
 import { startLiveSync } from './live-sync.js';
 import { IS_MAC, matchShortcut } from './shortcuts.js';
 
@@ -80,6 +81,7 @@ function Window(): ReactElement {
   useAppLifecycle();
   const layout = useLayout();
   const folderDialogOpen = useUi((s) => s.folderDialogOpen);
+  const helpOpen = useUi((s) => s.helpOpen);
   const selectedId = useSessions((s) => s.selectedId);
   const session = useSessions((s) => s.sessions.find((x) => x.sessionId === s.selectedId));
   const loaded = useSessions((s) => s.loaded);
@@ -180,6 +182,21 @@ function Window(): ReactElement {
         )}
       </main>
       {folderDialogOpen ? <OpenFolderDialog /> : null}
+      {helpOpen ? (
+        <Modal title="Keyboard shortcuts" onClose={() => useUi.getState().setHelpOpen(false)}>
+          <ShortcutList />
+          <div className="actions">
+            <button
+              type="button"
+              className="btn"
+              onClick={() => useUi.getState().setHelpOpen(false)}
+              data-autofocus
+            >
+              Close
+            </button>
+          </div>
+        </Modal>
+      ) : null}
       <NoticesView />
     </div>
   );

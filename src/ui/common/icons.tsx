@@ -27,6 +27,7 @@ const paths = {
   check: 'M3.5 8.5l3 3 6-7',
   collapse: 'M10 4L6 8l4 4',
   expand: 'M6 4l4 4-4 4',
+  keyboard: 'M2 4.5h12v7H2zM4.5 7h1M7.5 7h1M10.5 7h1M5 9.5h6',
 } as const;
 
 export type IconName = keyof typeof paths;

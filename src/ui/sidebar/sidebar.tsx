@@ -19,6 +19,11 @@ export function Sidebar({ width }: { width: number }): ReactElement {
         </span>
         <span className="spacer" />
         <IconButton
+          icon="keyboard"
+          label="Keyboard shortcuts"
+          onClick={() => useUi.getState().setHelpOpen(true)}
+        />
+        <IconButton
           icon="collapse"
           label="Hide sidebar"
           onClick={() => useLayout.getState().toggle('sidebarCollapsed', true)}
