@@ -15,6 +15,7 @@ import { registerIpcHandlers } from './compose.js';
 import { createChannelRouter } from './handle.js';
 import type { MainWindow } from './main-window.js';
 import { installSingleLineLog } from './single-line-log.js';
+import { startOnStablePort } from './stable-port.js';
 
 const log = (line: string, err?: unknown) =>
   err === undefined ? console.error(line) : console.error(line, err);
@@ -92,14 +93,16 @@ async function main(): Promise<void> {
   });
   links.attach((url) => composition.handleAuthCallback(url));
 
-  server = await startDesktopServer({
-    port: parsePort(process.env.SELKA_PORT),
-    staticDir,
-    log,
-    onInvoke: (channel, payload, sender) => router.invoke(channel, payload, sender),
-    onPageConnected: (sender) => pages.add(sender.id),
-    onPageDisconnected: (sender) => pages.delete(sender.id),
-  });
+  server = await startOnStablePort(paths.userData, parsePort(process.env.SELKA_PORT), (port) =>
+    startDesktopServer({
+      port,
+      staticDir,
+      log,
+      onInvoke: (channel, payload, sender) => router.invoke(channel, payload, sender),
+      onPageConnected: (sender) => pages.add(sender.id),
+      onPageDisconnected: (sender) => pages.delete(sender.id),
+    }),
+  );
   console.log(`[lifecycle] serving on ${server.origin}`);
 
   let quitting = false;
