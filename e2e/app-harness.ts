@@ -17,6 +17,10 @@ export interface RunningApp {
   userDataDir: string;
   homeDir: string;
   output(): string;
+  /** Resolves once the process has printed the text. */
+  waitForOutput(text: string, timeoutMs?: number): Promise<void>;
+  /** Runs a second launch over the same folders to its end. */
+  secondLaunch(args: string[]): Promise<{ code: number | null; output: string }>;
   stop(): Promise<void>;
 }
 
@@ -84,7 +88,37 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       };
       tick();
     });
-    return { url, origin: new URL(url).origin, userDataDir, homeDir, output: () => text, stop };
+    const waitForOutput = (needle: string, timeoutMs = 10_000) =>
+      new Promise<void>((resolve, reject) => {
+        const started = Date.now();
+        const tick = () => {
+          if (text.includes(needle)) return resolve();
+          if (Date.now() - started > timeoutMs) return reject(new Error(`the app never printed: ${needle}`));
+          setTimeout(tick, 25);
+        };
+        tick();
+      });
+    const secondLaunch = (args: string[]) =>
+      new Promise<{ code: number | null; output: string }>((resolve) => {
+        const second = spawn(process.execPath, [MAIN_SCRIPT, '--no-window', ...args], {
+          env,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let output = '';
+        second.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+        second.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+        second.on('exit', (code) => resolve({ code, output }));
+      });
+    return {
+      url,
+      origin: new URL(url).origin,
+      userDataDir,
+      homeDir,
+      output: () => text,
+      waitForOutput,
+      secondLaunch,
+      stop,
+    };
   } catch (err) {
     await stop();
     throw err;

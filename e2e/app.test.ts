@@ -1,16 +1,12 @@
 // The real application as a child process, driven from Chromium through the page bridge: sessions from
 // creation to deletion, a second launch handing over a sign-in link, and a bridge that refuses every
 // connection that is not the application's own page.
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import NodeWebSocket from 'ws';
-import { findExecutable } from '../src/platform/desktop/find-executable.js';
 import type { SessionEvent } from '../src/session/events.js';
 import type { SessionSummary, UiMessage } from '../src/session/schemas.js';
-import { type AppProcess, runSecondLaunch, startApp } from './app-process.js';
-
-const browserPath =
-  process.env.SELKA_BROWSER || findExecutable('chromium') || findExecutable('google-chrome');
+import { appIsBuilt, chromiumAvailable, launchChromium, type RunningApp, startApp } from './app-harness.js';
 
 interface PageWindow {
   selka: {
@@ -45,24 +41,16 @@ function tryBridge(url: string, headers: Record<string, string>): Promise<'open'
   });
 }
 
-describe.skipIf(!browserPath)('the application in Chromium', () => {
-  let app: AppProcess;
+describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the application in Chromium', () => {
+  let app: RunningApp;
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
     app = await startApp({ env: { SELKA_PROVIDER: 'fake', SELKA_FAKE_DELAY_MS: '150' } });
-    browser = await chromium.launch({
-      executablePath: browserPath!,
-      args: [
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-      ],
-    });
+    browser = await launchChromium();
     page = await (await browser.newContext()).newPage();
-    await page.goto(app.launchUrl);
+    await page.goto(app.url);
     await page.waitForFunction(() => typeof (window as unknown as PageWindow).selka?.invoke === 'function');
   }, 60_000);
 
@@ -144,7 +132,7 @@ describe.skipIf(!browserPath)('the application in Chromium', () => {
   });
 
   it('hands a second launch with a sign-in link over to the running instance and exits at once', async () => {
-    const second = await runSecondLaunch(app, ['selka://auth/callback#token=secret-value']);
+    const second = await app.secondLaunch(['selka://auth/callback#token=secret-value']);
     expect(second.code).toBe(0);
     await app.waitForOutput('[auth] sign-in link received');
     expect(app.output()).not.toContain('secret-value');
