@@ -1,24 +1,10 @@
-// Folder sessions through the channels: a worktree session, its terminal, its files, and a fixture turn
-// whose tool call really writes into the worktree.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PtyEvent } from '../src/workspace/schemas.js';
 import { type Backend, startBackend } from './backend-harness.js';
-
-function makeRepo(): string {
-  const repo = mkdtempSync(join(tmpdir(), 'selka-repo-'));
-  const git = (...args: string[]) => execFileSync('git', args, { cwd: repo, stdio: 'pipe' });
-  git('init', '-q', '-b', 'main');
-  git('config', 'user.name', 'Test');
-  git('config', 'user.email', 'test@example.invalid');
-  writeFileSync(join(repo, 'README.md'), '# demo\n');
-  git('add', '.');
-  git('commit', '-q', '-m', 'init');
-  return repo;
-}
+import { makeRepo } from './real-turn-world.js';
 
 describe('folder sessions through the channels', () => {
   let backend: Backend;

@@ -1,14 +1,11 @@
-// PreToolUse hooks wired into real turns: the hook runner reads the temp home's settings (and the opened
-// repository's, for a folder session) at every guarded call, runs real shell commands, and its verdict
-// reaches the model as the tool's result or the page as the approval request's input.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PermissionMode } from '../src/session/events.js';
-import { type OllamaServerDouble, startOllamaServer } from '../src/testing/ollama-server.js';
-import { type Backend, startBackend } from './backend-harness.js';
+import type { OllamaServerDouble } from '../src/testing/ollama-server.js';
+import type { Backend } from './backend-harness.js';
+import { makeRepo, type RealTurnWorld, startRealTurnWorld } from './real-turn-world.js';
 
 const MODEL = 'qwen3:6b';
 
@@ -29,36 +26,19 @@ const command = (line: string, timeout?: number) => ({
   ...(timeout !== undefined ? { timeout } : {}),
 });
 
-function makeRepo(): string {
-  const repo = mkdtempSync(join(tmpdir(), 'selka-repo-'));
-  const git = (...args: string[]) => execFileSync('git', args, { cwd: repo, stdio: 'pipe' });
-  git('init', '-q', '-b', 'main');
-  git('config', 'user.name', 'Test');
-  git('config', 'user.email', 'test@example.invalid');
-  writeFileSync(join(repo, 'README.md'), '# demo\n');
-  git('add', '.');
-  git('commit', '-q', '-m', 'init');
-  return repo;
-}
-
 describe('PreToolUse hooks over real turns', () => {
   let ollama: OllamaServerDouble;
   let backend: Backend;
-  let savedEndpoint: string | undefined;
+  let world: RealTurnWorld;
   let scratch: string;
 
   beforeEach(async () => {
-    ollama = await startOllamaServer();
-    savedEndpoint = process.env.OLLAMA_ENDPOINT;
-    process.env.OLLAMA_ENDPOINT = ollama.endpoint;
-    backend = startBackend({ env: { SELKA_PROVIDER: '' } });
+    world = await startRealTurnWorld();
+    ({ ollama, backend } = world);
     scratch = mkdtempSync(join(tmpdir(), 'selka-hooks-'));
   });
   afterEach(async () => {
-    backend.close();
-    if (savedEndpoint === undefined) delete process.env.OLLAMA_ENDPOINT;
-    else process.env.OLLAMA_ENDPOINT = savedEndpoint;
-    await ollama.close();
+    await world.close();
     rmSync(scratch, { recursive: true, force: true });
   });
 

@@ -5,8 +5,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PermissionMode, SessionEvent } from '../src/session/events.js';
-import { type OllamaServerDouble, startOllamaServer } from '../src/testing/ollama-server.js';
-import { type Backend, startBackend } from './backend-harness.js';
+import type { OllamaServerDouble } from '../src/testing/ollama-server.js';
+import type { Backend } from './backend-harness.js';
+import { type RealTurnWorld, startRealTurnWorld } from './real-turn-world.js';
 
 const MODEL = 'qwen3:6b';
 
@@ -18,20 +19,13 @@ type ChatBody = {
 describe('permission modes over real turns', () => {
   let ollama: OllamaServerDouble;
   let backend: Backend;
-  let savedEndpoint: string | undefined;
+  let world: RealTurnWorld;
 
   beforeEach(async () => {
-    ollama = await startOllamaServer();
-    savedEndpoint = process.env.OLLAMA_ENDPOINT;
-    process.env.OLLAMA_ENDPOINT = ollama.endpoint;
-    backend = startBackend({ env: { SELKA_PROVIDER: '' } });
+    world = await startRealTurnWorld();
+    ({ ollama, backend } = world);
   });
-  afterEach(async () => {
-    backend.close();
-    if (savedEndpoint === undefined) delete process.env.OLLAMA_ENDPOINT;
-    else process.env.OLLAMA_ENDPOINT = savedEndpoint;
-    await ollama.close();
-  });
+  afterEach(() => world.close());
 
   /** A chat session with a title of its own, so no title request takes a scripted model answer. */
   async function chat(permissionMode: PermissionMode) {

@@ -1,9 +1,4 @@
-// Real agent turns through the whole back end (channel router, facade, service, runner, agent loop,
-// chat model adapter) against the local model server double: streamed text, a gated file write in a
-// folder session, cancellation mid-stream, the step bound, failing tools, titles and the model channels.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SYSTEM_PROMPT, TITLE_SYSTEM } from '../src/agent/runner-prompts.js';
@@ -11,23 +6,12 @@ import type { SessionEvent } from '../src/session/events.js';
 import { closedPortUrl } from '../src/testing/http-double.js';
 import { type OllamaServerDouble, startOllamaServer } from '../src/testing/ollama-server.js';
 import { type Backend, startBackend } from './backend-harness.js';
+import { makeRepo } from './real-turn-world.js';
 
 interface ChatBody {
   model: string;
   messages: { role: string; content: string; tool_calls?: unknown[] }[];
   tools: { function: { name: string } }[];
-}
-
-function makeRepo(): string {
-  const repo = mkdtempSync(join(tmpdir(), 'selka-repo-'));
-  const git = (...args: string[]) => execFileSync('git', args, { cwd: repo, stdio: 'pipe' });
-  git('init', '-q', '-b', 'main');
-  git('config', 'user.name', 'Test');
-  git('config', 'user.email', 'test@example.invalid');
-  writeFileSync(join(repo, 'README.md'), '# demo\n');
-  git('add', '.');
-  git('commit', '-q', '-m', 'init');
-  return repo;
 }
 
 /** The event types of a session's log, without the envelope. */

@@ -3,12 +3,9 @@
 // every child. Scripted children first, then real children against the local model server double.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RosterState, SessionEvent } from '../src/session/events.js';
-import {
-  type OllamaChatReply,
-  type OllamaServerDouble,
-  startOllamaServer,
-} from '../src/testing/ollama-server.js';
+import type { OllamaChatReply, OllamaServerDouble } from '../src/testing/ollama-server.js';
 import { type Backend, startBackend } from './backend-harness.js';
+import { type RealTurnWorld, startRealTurnWorld } from './real-turn-world.js';
 
 const MODEL = 'qwen3:6b';
 
@@ -149,20 +146,13 @@ const slowAnswer = (text: string, ms: number): OllamaChatReply => ({
 describe('a manager session with real children', () => {
   let ollama: OllamaServerDouble;
   let backend: Backend;
-  let savedEndpoint: string | undefined;
+  let world: RealTurnWorld;
 
   beforeEach(async () => {
-    ollama = await startOllamaServer();
-    savedEndpoint = process.env.OLLAMA_ENDPOINT;
-    process.env.OLLAMA_ENDPOINT = ollama.endpoint;
-    backend = startBackend({ env: { SELKA_PROVIDER: '' } });
+    world = await startRealTurnWorld();
+    ({ ollama, backend } = world);
   });
-  afterEach(async () => {
-    backend.close();
-    if (savedEndpoint === undefined) delete process.env.OLLAMA_ENDPOINT;
-    else process.env.OLLAMA_ENDPOINT = savedEndpoint;
-    await ollama.close();
-  });
+  afterEach(() => world.close());
 
   it('runs four of five children at once, isolates a failing one and answers in input order', async () => {
     const manager = await createManager(backend);
