@@ -23,7 +23,6 @@ import type { AnyTool } from './any-tool.js';
 import { ApprovalGate } from './approval-gate.js';
 import { makeDispatchTeamTool } from './dispatch-team-tool.js';
 import { makeExitPlanModeTool } from './exit-plan-mode-tool.js';
-import { makeKnowledgeSearchTool } from './knowledge-search-tool.js';
 import { MANAGER_APPENDIX, PLAN_APPENDIX, SYSTEM_PROMPT, TITLE_SYSTEM } from './runner-prompts.js';
 import { makeBuiltinRegistry } from './tool-registry.js';
 
@@ -207,7 +206,7 @@ describe('what a real turn sends the model', () => {
     });
     const runner = makeRunner({
       mcp: { toolsForChat: async () => [namedTool('srv__lookup')] },
-      knowledgeSearchTool: () => makeKnowledgeSearchTool(async () => []),
+      knowledgeSearch: async () => [],
       enabledSkillTools: async () => [namedTool('skill_one'), namedTool('skill_two')],
       makeDispatchTeamTool: (args) => makeDispatchTeamTool(args),
       makeExitPlanModeTool: (present) => makeExitPlanModeTool(present),

@@ -22,6 +22,7 @@ import { adaptBuiltinListToAgents } from './adapt-tool.js';
 import type { AnyTool } from './any-tool.js';
 import { runFixtureTurn } from './fixture-turn.js';
 import { historyToModelMessages } from './history-to-model-messages.js';
+import { type KnowledgeSearchFn, makeKnowledgeSearchTool } from './knowledge-search-tool.js';
 import {
   AGENT_NAME,
   MANAGER_APPENDIX,
@@ -69,7 +70,8 @@ export interface AgentRunnerDeps {
   /** `read_file`, `write_file`, `run_shell` bound to the session's working folder, for real turns. */
   workdirTools?: () => AnyTool[];
   platformToken?: () => MaybePromise<string | null | undefined>;
-  knowledgeSearchTool?: () => AnyTool;
+  /** The search behind `knowledge_search`; the tool is offered only when this is given. */
+  knowledgeSearch?: KnowledgeSearchFn;
   enabledSkillTools?: () => MaybePromise<AnyTool[]>;
   activeLocalSkills?: (sessionId: string) => MaybePromise<LocalSkill[]>;
   composeSystemPrompt?: (base: string, skills: LocalSkill[]) => string;
@@ -201,7 +203,7 @@ export class AgentRunnerImpl implements SessionRunner {
     const wrapped: AnyTool[] = [
       ...guard([...(await deps.mcp.toolsForChat(sessionId)), ...(deps.workdirTools?.() ?? [])]),
     ];
-    if (deps.knowledgeSearchTool) wrapped.push(deps.knowledgeSearchTool());
+    if (deps.knowledgeSearch) wrapped.push(makeKnowledgeSearchTool(deps.knowledgeSearch));
     if (kind === 'manager' && dispatcher && deps.makeDispatchTeamTool) {
       wrapped.push(
         deps.makeDispatchTeamTool({
