@@ -72,6 +72,21 @@ describe('WorktreeManager.create', () => {
     expect(exclude.split('\n').filter((line) => line === '/.selka/')).toHaveLength(1);
   });
 
+  it('keeps the worktrees of a folder below the repository top out of the status as well', async () => {
+    // Regression: the line once named only the top's ".selka", so a subfolder's worktrees showed as untracked.
+    const repo = makeRepo({ 'pkg [1]*/index.ts': 'export {};\n', 'README.md': '# demo\n' });
+    const folder = join(repo, 'pkg [1]*');
+    const session = await new WorktreeManager().create(folder, 'sub');
+    expect(session.worktreePath.startsWith(join(folder, '.selka', 'worktrees'))).toBe(true);
+    expect(git(repo, 'status', '--porcelain')).toBe('');
+    // The folder's name is taken literally: a look-alike that its brackets and star would match stays visible.
+    mkdirSync(join(repo, 'pkg 1x', '.selka'), { recursive: true });
+    writeFileSync(join(repo, 'pkg 1x', '.selka', 'settings.json'), '{}\n');
+    expect(git(repo, 'status', '--porcelain', '--untracked-files=all')).toBe(
+      '?? "pkg 1x/.selka/settings.json"',
+    );
+  });
+
   it('takes a seventh digit when the six-digit folder already exists', async () => {
     const repo = makeRepo();
     mkdirSync(join(repo, '.selka', 'worktrees', 'fix-3f2a9c'), { recursive: true });

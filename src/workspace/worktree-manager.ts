@@ -214,18 +214,25 @@ export class WorktreeManager {
   /**
    * Fails for a folder that is not a repository. Also keeps the worktrees folder out of the repository's
    * own status through its local exclude file (never a tracked file), so `git add -A` in the main
-   * checkout cannot record session worktrees as embedded repositories.
+   * checkout cannot record session worktrees as embedded repositories. A folder opened below the top of
+   * its repository keeps its worktrees there too, so the line names that folder's own ".selka".
    */
   private async requireRepo(repoPath: string): Promise<void> {
     let out: string;
     try {
-      out = await this.git(['rev-parse', '--is-inside-work-tree', '--git-path', 'info/exclude'], repoPath);
+      out = await this.git(
+        ['rev-parse', '--is-inside-work-tree', '--show-prefix', '--git-path', 'info/exclude'],
+        repoPath,
+      );
     } catch {
       out = '';
     }
-    const [inside, excludePath] = out.split('\n').map((line) => line.trim());
-    if (inside !== 'true' || !excludePath) throw new Error(`not a git repository: ${repoPath}`);
-    await excludeWorktreesFolder(resolve(repoPath, excludePath));
+    // The prefix is kept as printed: a folder name may begin or end with white space.
+    const [inside, prefix, excludePath] = out.replace(/\r/g, '').split('\n');
+    if (inside?.trim() !== 'true' || prefix === undefined || !excludePath?.trim()) {
+      throw new Error(`not a git repository: ${repoPath}`);
+    }
+    await excludeWorktreesFolder(resolve(repoPath, excludePath.trim()), worktreesExcludeLine(prefix));
   }
 }
 
@@ -233,12 +240,18 @@ function worktreesDir(repoPath: string): string {
   return resolve(repoPath, '.selka', 'worktrees');
 }
 
-const WORKTREES_EXCLUDE_LINE = '/.selka/';
+/**
+ * The exclude line for the ".selka" folder of a folder `prefix` below the repository's top ("" at the top,
+ * else ending in "/"). Wildcard characters of a folder name are escaped so the line matches only it.
+ */
+function worktreesExcludeLine(prefix: string): string {
+  return `/${prefix.replace(/[\\*?[]/g, '\\$&')}.selka/`;
+}
 
-async function excludeWorktreesFolder(excludeFile: string): Promise<void> {
+async function excludeWorktreesFolder(excludeFile: string, line: string): Promise<void> {
   const current = await readFile(excludeFile, 'utf8').catch(() => '');
-  if (current.split(/\r?\n/).some((line) => line.trim() === WORKTREES_EXCLUDE_LINE)) return;
+  if (current.split(/\r?\n/).some((existing) => existing.trim() === line)) return;
   await mkdir(dirname(excludeFile), { recursive: true });
   const separator = current === '' || current.endsWith('\n') ? '' : '\n';
-  await appendFile(excludeFile, `${separator}${WORKTREES_EXCLUDE_LINE}\n`);
+  await appendFile(excludeFile, `${separator}${line}\n`);
 }
