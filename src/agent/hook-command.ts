@@ -85,7 +85,9 @@ export const runHookCommand: HookCommandExecutor = (run) =>
     child.stdin?.on('error', () => {});
 
     child.once('error', (err) => {
-      if (stderr === '') stderr = err.message;
+      // The verdict keeps to what the command itself printed (so far: nothing); why it could not run is
+      // logged. Only the message: the error object carries the command line, which may hold a secret.
+      console.error(`[hooks] hook command could not be started: ${err.message}`);
       finish(1);
     });
     child.once('exit', () => {

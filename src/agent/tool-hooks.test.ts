@@ -166,6 +166,17 @@ describe('makeRunPreToolHook with real shell commands', () => {
     expect(await call()).toEqual({ blocked: true, reason: 'partial' });
   });
 
+  it('blocks a command that cannot be started with the bare status, and logs why', async () => {
+    writeHooks(home, '.selka', [{ hooks: [{ command: 'echo never' }] }]);
+    // The default executor starts commands in the application's folder; a vanished one makes the start fail.
+    vi.spyOn(process, 'cwd').mockReturnValue(join(root, 'gone'));
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await call()).toEqual({ blocked: true, reason: 'hook exited 1' });
+    expect(logged).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[hooks\] hook command could not be started: .*ENOENT/),
+    );
+  });
+
   it('gives commands without a timeout the default limit', async () => {
     writeHooks(home, '.selka', [{ hooks: [{ command: 'a' }, { command: 'b', timeout: 5 }] }]);
     const runs: HookCommandRun[] = [];
