@@ -69,7 +69,10 @@ describe('WorktreeManager.create', () => {
     await manager.create(repo, 'two');
     expect(git(repo, 'status', '--porcelain')).toBe('');
     const exclude = readFileSync(join(repo, '.git', 'info', 'exclude'), 'utf8');
-    expect(exclude.split('\n').filter((line) => line === '/.selka/')).toHaveLength(1);
+    expect(exclude.split('\n').filter((line) => line === '/.selka/worktrees/')).toHaveLength(1);
+    // Workspace settings beside the worktrees are the project's own and stay visible.
+    writeFileSync(join(repo, '.selka', 'settings.json'), '{}\n');
+    expect(git(repo, 'status', '--porcelain', '--untracked-files=all')).toBe('?? .selka/settings.json');
   });
 
   it('keeps the worktrees of a folder below the repository top out of the status as well', async () => {

@@ -241,11 +241,13 @@ function worktreesDir(repoPath: string): string {
 }
 
 /**
- * The exclude line for the ".selka" folder of a folder `prefix` below the repository's top ("" at the top,
- * else ending in "/"). Wildcard characters of a folder name are escaped so the line matches only it.
+ * The exclude line for the worktrees folder of a folder `prefix` below the repository's top ("" at the
+ * top, else ending in "/"). Only the worktrees are hidden: the rest of ".selka" (workspace settings,
+ * skills) is the project's own and stays visible. Wildcard characters of a folder name are escaped so
+ * the line matches only it.
  */
 function worktreesExcludeLine(prefix: string): string {
-  return `/${prefix.replace(/[\\*?[]/g, '\\$&')}.selka/`;
+  return `/${prefix.replace(/[\\*?[]/g, '\\$&')}.selka/worktrees/`;
 }
 
 async function excludeWorktreesFolder(excludeFile: string, line: string): Promise<void> {
