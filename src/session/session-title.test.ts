@@ -31,6 +31,11 @@ describe('capTitle', () => {
       `${word(10)} ${word(37, 'b')}\u2026`,
     ],
     ['a space exactly at 48 counts', `${word(48)} ${word(5, 'b')}`, `${word(48)}\u2026`],
+    [
+      'a cut at 48 keeps a character outside the basic plane whole',
+      `${word(47)}\u{1f680}${word(5)}`,
+      `${word(47)}\u2026`,
+    ],
   ])('%s', (_name, input, expected) => {
     expect(capTitle(input)).toBe(expected);
     expect(capTitle(input).length).toBeLessThanOrEqual(49);

@@ -16,10 +16,16 @@ function collapseWhiteSpace(text: string): string {
   return text.replace(WHITE_SPACE_RUN, ' ').trim();
 }
 
+const isHighSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
+const isLowSurrogate = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
+
 export function capTitle(text: string): string {
   if (text.length <= TITLE_MAX_CHARS) return text;
   const space = text.lastIndexOf(' ', TITLE_MAX_CHARS);
-  const cut = space > MIN_WORD_CUT ? space : TITLE_MAX_CHARS;
+  let cut = space > MIN_WORD_CUT ? space : TITLE_MAX_CHARS;
+  // Never split a character outside the basic plane: half of it would reach the index as a broken
+  // character in front of the ellipsis.
+  if (isLowSurrogate(text.charCodeAt(cut)) && isHighSurrogate(text.charCodeAt(cut - 1))) cut--;
   return `${text.slice(0, cut).trim()}${ELLIPSIS}`;
 }
 
