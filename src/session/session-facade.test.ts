@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PermissionMode } from './events.js';
+import { SessionLogStore } from './log-store.js';
 import type { RunEvent } from './run-events.js';
 import {
   type FacadeMemory,
@@ -126,9 +127,10 @@ describe('SessionFacade', () => {
   });
 
   it('starts anyway when the clean-up or the import fails, and logs both', async () => {
-    mkdirSync(logDir(), { recursive: true });
-    writeFileSync(join(logDir(), 'broken.jsonl'), '{"not an event":1}\n');
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(SessionLogStore.prototype, 'listSessionIds').mockImplementation(() => {
+      throw new Error('EACCES: permission denied, scandir');
+    });
     const { facade } = open({
       importLegacy: () => {
         throw new Error('legacy db locked');

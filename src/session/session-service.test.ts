@@ -414,10 +414,33 @@ describe('SessionService', () => {
       expect(types(store.replay('nolf'))).toEqual(['session_started', 'user_message', 'session_failed']);
     });
 
-    it('stops at the first log that cannot be read, with its error', async () => {
+    it.each([
+      ['not JSON', '{"broken":\n'],
+      [
+        'not an event',
+        `${JSON.stringify({ sessionId: 'bad', seq: 1, at: 1, schemaVersion: 2, type: 'usage' })}\n`,
+      ],
+    ])('logs a log whose line is %s, leaves it alone and still closes the others', async (_name, badLine) => {
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
       const { service, store } = setup();
-      writeFileSync(join(store.baseDir, 'bad.jsonl'), `${start('bad')}{"broken":\n`);
-      await expect(service.cleanupOnStartup()).rejects.toThrow(SyntaxError);
+      const bad = `${start('bad')}${badLine}`;
+      // Several interrupted sessions, so some are listed after the unreadable one whatever the order.
+      for (const id of ['mid-1', 'mid-2', 'mid-3']) {
+        writeFileSync(
+          join(store.baseDir, `${id}.jsonl`),
+          start(id) + line(id, 1, 'user_message', { messageId: 'u', text: 'hi' }),
+        );
+      }
+      writeFileSync(join(store.baseDir, 'bad.jsonl'), bad);
+
+      expect(await service.cleanupOnStartup()).toEqual({ flipped: 3 });
+      for (const id of ['mid-1', 'mid-2', 'mid-3'])
+        expect(store.replay(id).at(-1)?.type).toBe('session_failed');
+      expect(readFileSync(join(store.baseDir, 'bad.jsonl'), 'utf8')).toBe(bad);
+      expect(errors).toHaveBeenCalledWith(
+        '[session-service] cleanupOnStartup could not read session bad',
+        expect.any(Error),
+      );
     });
   });
 });

@@ -254,15 +254,23 @@ export class SessionService {
 
   /**
    * Closes the turns a crash left open. A last line that the crash cut in half is removed first, so the
-   * log can be read and the turn closed like any other. Stops at the first log that cannot be replayed.
+   * log can be read and the turn closed like any other. A log that still cannot be read is logged and
+   * passed over: the listing order is the same at every start, so stopping there would leave every
+   * crashed session listed after it reading as running for good.
    */
   async cleanupOnStartup(): Promise<{ flipped: number }> {
     let flipped = 0;
     for (const sessionId of this.deps.logStore.listSessionIds()) {
-      if (this.deps.logStore.repairCutFinalLine(sessionId)) {
-        console.error(`[session-service] truncated a cut final line of session ${sessionId}`);
+      let events: SessionEvent[];
+      try {
+        if (this.deps.logStore.repairCutFinalLine(sessionId)) {
+          console.error(`[session-service] truncated a cut final line of session ${sessionId}`);
+        }
+        events = this.deps.logStore.replay(sessionId);
+      } catch (err) {
+        console.error(`[session-service] cleanupOnStartup could not read session ${sessionId}`, err);
+        continue;
       }
-      const events = this.deps.logStore.replay(sessionId);
       const last = events[events.length - 1];
       // Terminal types and the types a turn pauses on (approval, plan, usage...) are left alone.
       if (last && MID_TURN_TYPES.has(last.type)) {
