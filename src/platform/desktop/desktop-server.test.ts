@@ -204,10 +204,10 @@ describe('desktop server', () => {
         expect(page.headers['referrer-policy']).toBe('no-referrer');
         const csp = String(page.headers['content-security-policy']);
         expect(csp).toContain("default-src 'self'");
-        expect(csp).toContain("script-src 'self' 'unsafe-inline'");
-        expect(csp).toContain(
-          "connect-src 'self' http://127.0.0.1:* ws://127.0.0.1:* http://localhost:* ws://localhost:*",
-        );
+        // no inline code, and no way to other local services: the page's bridge can run commands
+        expect(csp).toContain("script-src 'self';");
+        expect(csp).toContain("connect-src 'self';");
+        expect(csp).not.toMatch(/script-src[^;]*'unsafe-(inline|eval)'/);
       }
       const script = await get(server.port, BRIDGE_SCRIPT_PATH, { Cookie: cookie });
       expect(script.status).toBe(200);
