@@ -216,11 +216,22 @@ describe.skipIf(!browserPath)('desktop bridge in Chromium', () => {
       const s = document.createElement('script');
       s.src = 'http://127.0.0.2:9/x.js';
       document.head.appendChild(s);
+      // injected markup with inline code must not run either: the page holds a bridge that runs commands
+      const inline = document.createElement('script');
+      inline.textContent = 'window.__inlineRan = true';
+      document.head.appendChild(inline);
       await fetch('http://127.0.0.2:9/').catch(() => null);
+      await fetch('http://localhost:9/').catch(() => null);
       await new Promise((r) => setTimeout(r, 200));
-      return seen.sort();
+      return {
+        seen: seen.sort(),
+        inlineRan: (window as unknown as { __inlineRan?: boolean }).__inlineRan === true,
+      };
     });
-    expect(violations).toEqual(['connect-src', 'script-src-elem']);
+    expect(violations).toEqual({
+      seen: ['connect-src', 'connect-src', 'script-src-elem', 'script-src-elem'],
+      inlineRan: false,
+    });
   });
 
   describe('foreign pages', () => {

@@ -29,11 +29,14 @@ describe.skipIf(!chromiumPath || process.platform === 'win32')('application wind
     const page = join(dir, 'page');
     const userData = join(dir, 'user-data');
     mkdirSync(page);
+    // The content policy runs scripts from the page's own files only, never inline ones.
     writeFileSync(
       join(page, 'index.html'),
-      '<!doctype html><html><head><title>Selka</title></head><body>' +
-        '<script>selka.invoke("hello", { at: location.href }).then((v) => selka.invoke("answered", v))</script>' +
-        '</body></html>',
+      '<!doctype html><html><head><title>Selka</title></head><body><script src="/app.js"></script></body></html>',
+    );
+    writeFileSync(
+      join(page, 'app.js'),
+      'selka.invoke("hello", { at: location.href }).then((v) => selka.invoke("answered", v));\n',
     );
     const wrapper = join(dir, 'chromium-headless');
     writeFileSync(
