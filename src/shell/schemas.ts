@@ -39,7 +39,9 @@ export function isJsonValue(value: unknown, depth = 0): boolean {
       const proto = Object.getPrototypeOf(value);
       if (proto !== Object.prototype && proto !== null) return false;
       for (const key in value) {
-        if (!isJsonValue((value as Record<string, unknown>)[key], depth + 1)) return false;
+        const item = (value as Record<string, unknown>)[key];
+        // A property set to undefined is how code says "absent"; serialising drops it, as JSON does.
+        if (item !== undefined && !isJsonValue(item, depth + 1)) return false;
       }
       return true;
     }
