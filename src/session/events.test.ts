@@ -49,6 +49,18 @@ describe('validate', () => {
       true,
     ],
     [
+      'tool_start whose input has a property set to undefined',
+      {
+        type: 'tool_start',
+        messageId: 'm',
+        toolCallId: 'c',
+        toolName: 'x',
+        state: 'input-available',
+        input: { pattern: '*', limit: undefined },
+      },
+      true,
+    ],
+    [
       'tool_start with a function as input',
       {
         type: 'tool_start',
