@@ -131,9 +131,18 @@ async function timeToFirstAnswer(): Promise<number> {
   return elapsed;
 }
 
-const bare = await bareEchoRoundTrip();
-const bridge = await bridgeRoundTrip();
+// Interleaved and repeated, so neither side pays alone for a cold start or for the machine's other work.
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+const bareRuns: number[] = [];
+const bridgeRuns: number[] = [];
+for (let i = 0; i < 3; i++) {
+  bareRuns.push(await bareEchoRoundTrip());
+  bridgeRuns.push(await bridgeRoundTrip());
+}
+const bare = median(bareRuns);
+const bridge = median(bridgeRuns);
 const start = await timeToFirstAnswer();
+console.log(`medians of 3 interleaved runs of ${ROUND_TRIPS} round trips`);
 console.log(`bare ws echo round trip:   ${(bare * 1000).toFixed(1)} µs`);
 console.log(`bridge round trip (${CHANNEL}): ${(bridge * 1000).toFixed(1)} µs`);
 console.log(`ratio bridge / bare echo: ${(bridge / bare).toFixed(2)}`);
