@@ -34,7 +34,7 @@ const NODE_BUILTINS = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
 
 interface SourceFile {
   path: string; // relative to src, with forward slashes
-  imports: { spec: string; target: string | null }[];
+  imports: { specifier: string; target: string | null }[];
 }
 
 function walk(dir: string, out: string[] = []): string[] {
@@ -54,8 +54,8 @@ function stripComments(text: string): string {
   return text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
 }
 
-function resolveRelative(fromAbs: string, spec: string, known: Set<string>): string | null {
-  const base = resolve(dirname(fromAbs), spec);
+function resolveRelative(fromAbs: string, specifier: string, known: Set<string>): string | null {
+  const base = resolve(dirname(fromAbs), specifier);
   const candidates = [
     base,
     base.replace(/\.js$/, '.ts'),
@@ -75,15 +75,19 @@ function loadGraph(): SourceFile[] {
     const text = stripComments(readFileSync(abs, 'utf8'));
     const imports: SourceFile['imports'] = [];
     for (const m of text.matchAll(IMPORT_RE)) {
-      const spec = m[1] ?? m[2];
-      if (!spec) continue;
-      imports.push({ spec, target: spec.startsWith('.') ? resolveRelative(abs, spec, known) : null });
+      const specifier = m[1] ?? m[2];
+      if (!specifier) continue;
+      imports.push({
+        specifier,
+        target: specifier.startsWith('.') ? resolveRelative(abs, specifier, known) : null,
+      });
     }
     return { path: rel(abs), imports };
   });
 }
 
-const isAsset = (spec: string) => spec.includes('?') || /\.(css|svg|png|json|sql|html|woff2?)$/.test(spec);
+const isAsset = (specifier: string) =>
+  specifier.includes('?') || /\.(css|svg|png|json|sql|html|woff2?)$/.test(specifier);
 const isTest = (p: string) => /\.test\.tsx?$/.test(p);
 const isPure = (p: string) => PURE_PATTERNS.some((re) => re.test(p));
 
@@ -120,8 +124,8 @@ describe('import rules', () => {
   it('resolves every relative import to a source file', () => {
     const broken = files.flatMap((f) =>
       f.imports
-        .filter((i) => i.spec.startsWith('.') && i.target === null && !isAsset(i.spec))
-        .map((i) => `${f.path} -> ${i.spec}`),
+        .filter((i) => i.specifier.startsWith('.') && i.target === null && !isAsset(i.specifier))
+        .map((i) => `${f.path} -> ${i.specifier}`),
     );
     expect(broken, `unresolved relative imports:\n${broken.join('\n')}`).toEqual([]);
   });
@@ -133,10 +137,10 @@ describe('import rules', () => {
         f.imports.flatMap((i) => {
           if (i.target !== null)
             return isPure(i.target) ? [] : [`${f.path} -> ${i.target} (not a pure module)`];
-          if (i.spec.startsWith('.')) return [];
-          if (NODE_BUILTINS.has(i.spec)) return [`${f.path} -> ${i.spec} (Node built-in)`];
-          if (!PURE_PACKAGES.some((re) => re.test(i.spec)))
-            return [`${f.path} -> ${i.spec} (package not allowed in pure code)`];
+          if (i.specifier.startsWith('.')) return [];
+          if (NODE_BUILTINS.has(i.specifier)) return [`${f.path} -> ${i.specifier} (Node built-in)`];
+          if (!PURE_PACKAGES.some((re) => re.test(i.specifier)))
+            return [`${f.path} -> ${i.specifier} (package not allowed in pure code)`];
           return [];
         }),
       );

@@ -25,7 +25,7 @@ export function makeRunChild(deps: RunChildDeps): RunChild {
   const { runner, logStore, bus, now, newMessageId } = deps;
   const emit = (event: SessionEventInput) => bus.publish(logStore.append(event));
 
-  return async ({ spec, childSessionId, teamId, parentSessionId, signal }) => {
+  return async ({ member, childSessionId, teamId, parentSessionId, signal }) => {
     const sessionId = childSessionId;
     try {
       emit({
@@ -33,7 +33,7 @@ export function makeRunChild(deps: RunChildDeps): RunChild {
         at: now(),
         type: 'session_started',
         kind: 'subagent',
-        model: spec.model,
+        model: member.model,
         permissionMode: 'ask',
       });
       emit({
@@ -43,14 +43,14 @@ export function makeRunChild(deps: RunChildDeps): RunChild {
         teamId,
         parentSessionId,
         childSessionId,
-        role: spec.role,
+        role: member.role,
       });
-      emit({ sessionId, at: now(), type: 'user_message', messageId: newMessageId(), text: spec.prompt });
+      emit({ sessionId, at: now(), type: 'user_message', messageId: newMessageId(), text: member.prompt });
 
       const mapper = new RunEventMapper({ sessionId, now, newMessageId });
       try {
         await runner.run(
-          { sessionId, prompt: spec.prompt, model: spec.model, permissionMode: 'ask', signal },
+          { sessionId, prompt: member.prompt, model: member.model, permissionMode: 'ask', signal },
           (run) => {
             for (const event of mapper.map(run)) emit(event);
           },
@@ -66,7 +66,7 @@ export function makeRunChild(deps: RunChildDeps): RunChild {
       for (const event of mapper.flush()) emit(event);
       emit({ sessionId, at: now(), type: signal.aborted ? 'session_cancelled' : 'session_completed' });
     } finally {
-      if (!spec.readOnly && !deps.isPinned?.(spec.role) && deps.discardWorktree) {
+      if (!member.readOnly && !deps.isPinned?.(member.role) && deps.discardWorktree) {
         try {
           await deps.discardWorktree(childSessionId);
         } catch (err) {

@@ -17,7 +17,7 @@ export function effectiveConcurrency(configured?: unknown): number {
 }
 
 export interface RunChildRequest {
-  spec: TeamChildSpec;
+  member: TeamChildSpec;
   childSessionId: string;
   teamId: string;
   parentSessionId: string;
@@ -96,7 +96,7 @@ export class TeamDispatcher {
     }
   }
 
-  private async runOne(spec: TeamChildSpec, parentSessionId: string, teamId: string, signal: AbortSignal) {
+  private async runOne(member: TeamChildSpec, parentSessionId: string, teamId: string, signal: AbortSignal) {
     // Minted only when the child's turn comes, so a queued child has no events yet.
     const childSessionId = this.deps.newChildSessionId();
     const at = this.deps.now;
@@ -107,11 +107,11 @@ export class TeamDispatcher {
       teamId,
       parentSessionId,
       childSessionId,
-      role: spec.role,
+      role: member.role,
     });
     this.emitState(parentSessionId, teamId, childSessionId, 'working');
     try {
-      await this.deps.runChild({ spec, childSessionId, teamId, parentSessionId, signal });
+      await this.deps.runChild({ member, childSessionId, teamId, parentSessionId, signal });
     } catch (err) {
       const state: RosterState = signal.aborted ? 'stopped' : 'failed';
       // The child's own failure is what the manager hears; a failed roster write is only logged.

@@ -158,10 +158,10 @@ export class WorktreeManager {
       this.teams.set(teamId, list);
     }
     const made: TeamMember[] = [];
-    for (const spec of args.members) {
+    for (const wanted of args.members) {
       const sessionId = this.newId();
-      if (spec.readOnly) {
-        const member = { sessionId, role: spec.role, readOnly: true, worktreePath: null, branch: null };
+      if (wanted.readOnly) {
+        const member = { sessionId, role: wanted.role, readOnly: true, worktreePath: null, branch: null };
         list.push(member);
         made.push({ ...member });
         continue;
@@ -169,10 +169,10 @@ export class WorktreeManager {
       const dir = worktreesDir(repoPath);
       await mkdir(dir, { recursive: true });
       const worktreePath = join(dir, sessionId);
-      const branch = teamMemberBranch(teamId, spec.role, sessionId);
+      const branch = teamMemberBranch(teamId, wanted.role, sessionId);
       await this.git(['worktree', 'add', '-B', branch, worktreePath], repoPath);
       this.sessions.set(sessionId, { sessionId, repoPath, worktreePath, branch, teamId });
-      const member = { sessionId, role: spec.role, readOnly: false, worktreePath, branch };
+      const member = { sessionId, role: wanted.role, readOnly: false, worktreePath, branch };
       list.push(member);
       made.push({ ...member });
     }

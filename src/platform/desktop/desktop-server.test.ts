@@ -268,22 +268,18 @@ describe('desktop server', () => {
       ['a wrong port in Host', () => ({ cookie: 'good', origin: 'http://127.0.0.1:1', host: '127.0.0.1:1' })],
       ['another path', () => ({ cookie: 'good', origin: 'self', path: '/other' })],
     ] as const)('refuses an upgrade with %s before any handler runs', async (_name, make) => {
-      const spec = make() as { cookie?: string; origin?: string; host?: string; path?: string };
+      const req = make() as { cookie?: string; origin?: string; host?: string; path?: string };
       const good = await sessionCookie(server);
       const fill = (s: string | undefined) => s?.replace('PORT', String(server.port));
       const cookie =
-        spec.cookie === 'good'
-          ? good
-          : spec.cookie
-            ? `selka_session_${server.port}=${spec.cookie}`
-            : undefined;
-      const origin = spec.origin === 'self' ? server.origin : fill(spec.origin);
+        req.cookie === 'good' ? good : req.cookie ? `selka_session_${server.port}=${req.cookie}` : undefined;
+      const origin = req.origin === 'self' ? server.origin : fill(req.origin);
       await expect(
         openPage(server.port, {
           ...(cookie ? { cookie } : {}),
           ...(origin ? { origin } : {}),
-          ...(spec.host ? { host: fill(spec.host)! } : {}),
-          ...(spec.path ? { path: spec.path } : {}),
+          ...(req.host ? { host: fill(req.host)! } : {}),
+          ...(req.path ? { path: req.path } : {}),
         }),
       ).rejects.toThrow();
       expect(server.connectedPages()).toBe(0);

@@ -84,10 +84,10 @@ if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Ou
 const POWERSHELL_MESSAGE = `${POWERSHELL_UTF8}
 Add-Type -AssemblyName System.Windows.Forms
 Add-Type -AssemblyName System.Drawing
-$spec = $env:SELKA_DIALOG | ConvertFrom-Json
-$script:choice = [int]$spec.cancel
+$box = $env:SELKA_DIALOG | ConvertFrom-Json
+$script:choice = [int]$box.cancel
 $f = New-Object System.Windows.Forms.Form
-$f.Text = [string]$spec.title
+$f.Text = [string]$box.title
 $f.AutoSize = $true
 $f.AutoSizeMode = 'GrowAndShrink'
 $f.StartPosition = 'CenterScreen'
@@ -100,13 +100,13 @@ $p.FlowDirection = 'TopDown'
 $p.AutoSize = $true
 $p.Padding = New-Object System.Windows.Forms.Padding(12)
 $l = New-Object System.Windows.Forms.Label
-$l.Text = [string]$spec.text
+$l.Text = [string]$box.text
 $l.AutoSize = $true
 $l.MaximumSize = New-Object System.Drawing.Size(480, 0)
 $p.Controls.Add($l)
 $row = New-Object System.Windows.Forms.FlowLayoutPanel
 $row.AutoSize = $true
-$labels = @($spec.buttons)
+$labels = @($box.buttons)
 for ($i = 0; $i -lt $labels.Count; $i++) {
   $b = New-Object System.Windows.Forms.Button
   $b.Text = [string]$labels[$i]
@@ -114,7 +114,7 @@ for ($i = 0; $i -lt $labels.Count; $i++) {
   $b.Tag = $i
   $b.Add_Click({ $script:choice = [int]$this.Tag; $f.Close() })
   $row.Controls.Add($b)
-  if ($i -eq [int]$spec.default) { $f.AcceptButton = $b }
+  if ($i -eq [int]$box.default) { $f.AcceptButton = $b }
 }
 $p.Controls.Add($row)
 $f.Controls.Add($p)
