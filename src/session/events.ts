@@ -152,10 +152,6 @@ type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K>
 /** What a producer hands the log store: the store alone sets `seq` and `schemaVersion`. */
 export type SessionEventInput = DistributiveOmit<SessionEvent, 'seq' | 'schemaVersion'>;
 
-export const SESSION_EVENT_TYPES = sessionEventSchema.options.map(
-  (o) => o.shape.type.value,
-) as SessionEventType[];
-
 export const TERMINAL_TYPES: ReadonlySet<SessionEventType> = new Set([
   'session_completed',
   'session_failed',

@@ -200,8 +200,3 @@ export const useSessions = create<SessionsState>()((set, get) => ({
 export function isTeamMemberView(sessionId: string): boolean {
   return teamMembers.has(sessionId);
 }
-
-export function findSession(sessionId: string | null): SessionSummary | undefined {
-  if (sessionId === null) return undefined;
-  return useSessions.getState().sessions.find((s) => s.sessionId === sessionId);
-}
