@@ -200,12 +200,13 @@ export class AgentRunnerImpl implements SessionRunner {
     const guard = (tools: AnyTool[]) => (seam ? seam.guardList(mode, tools) : tools);
     const dispatcher = this.teamDispatcher;
 
-    const wrapped: AnyTool[] = [
+    // Tool-server tools and the working-folder file and shell tools pass the gate; the rest do not.
+    const systemTools: AnyTool[] = [
       ...guard([...(await deps.mcp.toolsForChat(sessionId)), ...(deps.workdirTools?.() ?? [])]),
     ];
-    if (deps.knowledgeSearch) wrapped.push(makeKnowledgeSearchTool(deps.knowledgeSearch));
+    if (deps.knowledgeSearch) systemTools.push(makeKnowledgeSearchTool(deps.knowledgeSearch));
     if (kind === 'manager' && dispatcher && deps.makeDispatchTeamTool) {
-      wrapped.push(
+      systemTools.push(
         deps.makeDispatchTeamTool({
           model,
           dispatch: ({ objective, children }) =>
@@ -213,14 +214,14 @@ export class AgentRunnerImpl implements SessionRunner {
         }),
       );
     }
-    if (deps.enabledSkillTools) wrapped.push(...(await deps.enabledSkillTools()));
+    if (deps.enabledSkillTools) systemTools.push(...(await deps.enabledSkillTools()));
     if (mode === 'plan' && seam && deps.makeExitPlanModeTool) {
-      wrapped.push(deps.makeExitPlanModeTool((plan) => seam.requestPlanApproval({ sessionId, plan })));
+      systemTools.push(deps.makeExitPlanModeTool((plan) => seam.requestPlanApproval({ sessionId, plan })));
     }
     return [
       ...dataAnalystTools(cwd),
       ...memoryTools(deps.memory, namespace),
-      ...adaptBuiltinListToAgents(wrapped, sessionId),
+      ...adaptBuiltinListToAgents(systemTools, sessionId),
     ];
   }
 

@@ -130,8 +130,8 @@ export function registerIpcHandlers(options: ComposeOptions): Composition {
       getBuiltinTool: (_sessionId, name) => builtinTools.get(name),
       workdirTools: () => workdirTools,
       platformToken: auth.token,
-      makeDispatchTeamTool: (args) => makeDispatchTeamTool(args),
-      makeExitPlanModeTool: (present) => makeExitPlanModeTool(present),
+      makeDispatchTeamTool,
+      makeExitPlanModeTool,
       env: () => env,
     });
     const runPreToolHook = makeRunPreToolHook({ home: homeDir, repoFor: (id) => worktrees.repoFor(id) });
