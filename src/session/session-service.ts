@@ -112,25 +112,7 @@ export class SessionService {
 
   create(input: CreateSessionInput): { sessionId: string } {
     const sessionId = this.deps.newSessionId();
-    const permissionMode = input.permissionMode ?? DEFAULT_PERMISSION_MODE;
-    this.active.set(sessionId, { model: input.model, permissionMode, controller: new AbortController() });
-    this.emit({
-      sessionId,
-      at: this.deps.now(),
-      type: 'session_started',
-      kind: input.kind,
-      model: input.model,
-      permissionMode,
-    });
-    background('[session-service] index.createSession failed', () =>
-      this.deps.index.createSession({
-        sessionId,
-        title: DEFAULT_SESSION_TITLE,
-        model: input.model,
-        kind: input.kind,
-        permissionMode,
-      }),
-    );
+    this.start({ ...input, sessionId }, '[session-service] index.createSession failed');
     return { sessionId };
   }
 
@@ -139,26 +121,21 @@ export class SessionService {
       this.setModel(input.sessionId, input.model);
       return;
     }
+    this.start(input, '[session-service] register index.createSession failed');
+  }
+
+  /** The active record, then "session_started" in the log, then the index row in the background. */
+  private start(input: RegisterSessionInput, indexFailure: string): void {
+    const { sessionId, kind, model } = input;
     const permissionMode = input.permissionMode ?? DEFAULT_PERMISSION_MODE;
-    this.active.set(input.sessionId, {
-      model: input.model,
-      permissionMode,
-      controller: new AbortController(),
-    });
-    this.emit({
-      sessionId: input.sessionId,
-      at: this.deps.now(),
-      type: 'session_started',
-      kind: input.kind,
-      model: input.model,
-      permissionMode,
-    });
-    background('[session-service] register index.createSession failed', () =>
+    this.active.set(sessionId, { model, permissionMode, controller: new AbortController() });
+    this.emit({ sessionId, at: this.deps.now(), type: 'session_started', kind, model, permissionMode });
+    background(indexFailure, () =>
       this.deps.index.createSession({
-        sessionId: input.sessionId,
+        sessionId,
         title: input.title ?? DEFAULT_SESSION_TITLE,
-        model: input.model,
-        kind: input.kind,
+        model,
+        kind,
         permissionMode,
       }),
     );
