@@ -12,6 +12,12 @@ function say(onEvent: Emit, text: string): void {
   onEvent({ type: 'model.message', content: [{ type: 'text', text }], usage: ZERO_USAGE });
 }
 
+/** A tool call the script reports as made and answered, without running anything. */
+function scriptedCall(onEvent: Emit, id: string, toolName: string, input: unknown, output: string): void {
+  onEvent({ type: 'tool.start', toolName, toolUseId: id, input });
+  onEvent({ type: 'tool.end', toolName, toolUseId: id, output, isError: false });
+}
+
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -32,8 +38,7 @@ export async function runCannedTurn(args: {
   if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
   const id = newId();
   onEvent({ type: 'agent.start', turn: 0 });
-  onEvent({ type: 'tool.start', toolName: 'glob', toolUseId: id, input: { pattern: '*' } });
-  onEvent({ type: 'tool.end', toolName: 'glob', toolUseId: id, output: 'fake.txt', isError: false });
+  scriptedCall(onEvent, id, 'glob', { pattern: '*' }, 'fake.txt');
   say(onEvent, `Hello from the fake provider. Echoing your message: ${prompt}`);
 }
 
@@ -60,14 +65,7 @@ export async function runDestructiveTurn(args: {
     say(onEvent, 'output-denied: run_shell was denied by the user');
     return;
   }
-  onEvent({ type: 'tool.start', toolName: 'run_shell', toolUseId: id, input: { command } });
-  onEvent({
-    type: 'tool.end',
-    toolName: 'run_shell',
-    toolUseId: id,
-    output: `ran: ${command}`,
-    isError: false,
-  });
+  scriptedCall(onEvent, id, 'run_shell', { command }, `ran: ${command}`);
   say(onEvent, `Approved — executed \`${command}\`.`);
 }
 
@@ -88,14 +86,7 @@ export async function runPlanTurn(args: {
     return;
   }
   const id = newId();
-  onEvent({ type: 'tool.start', toolName: 'run_shell', toolUseId: id, input: { command: PLAN_COMMAND } });
-  onEvent({
-    type: 'tool.end',
-    toolName: 'run_shell',
-    toolUseId: id,
-    output: `ran: ${PLAN_COMMAND}`,
-    isError: false,
-  });
+  scriptedCall(onEvent, id, 'run_shell', { command: PLAN_COMMAND }, `ran: ${PLAN_COMMAND}`);
   say(onEvent, `Plan approved; executing in ${decision.nextMode} mode.`);
 }
 
