@@ -1,6 +1,6 @@
 // Asks before something that cannot be undone. The safe choice has the focus.
 import type { ReactElement, ReactNode } from 'react';
-import { Modal } from './modal.js';
+import { DialogError, Modal } from './modal.js';
 
 interface ConfirmDialogProps {
   title: string;
@@ -17,11 +17,7 @@ export function ConfirmDialog(props: ConfirmDialogProps): ReactElement {
   return (
     <Modal title={title} onClose={onCancel}>
       <div>{children}</div>
-      {error ? (
-        <div className="error" role="alert">
-          {error}
-        </div>
-      ) : null}
+      <DialogError error={error} />
       <div className="actions">
         <button type="button" className="btn" onClick={onCancel} data-autofocus>
           Cancel

@@ -66,3 +66,12 @@ export function Modal({ title, onClose, children }: ModalProps): ReactElement {
     </div>
   );
 }
+
+/** The failure of a dialog's action, in the back end's words, announced to screen readers. */
+export function DialogError({ error }: { error: string | null | undefined }): ReactElement | null {
+  return error ? (
+    <div className="error" role="alert">
+      {error}
+    </div>
+  ) : null;
+}

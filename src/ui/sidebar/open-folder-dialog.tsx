@@ -2,7 +2,7 @@
 // machines without, then the choice of how to open it, which depends on whether it is a git repository.
 import { type FormEvent, type ReactElement, useEffect, useRef, useState } from 'react';
 import { errorText, invoke } from '../bridge/client.js';
-import { Modal } from '../common/modal.js';
+import { DialogError, Modal } from '../common/modal.js';
 import { useUi } from '../stores/ui-store.js';
 import { useWorkspaces } from '../stores/workspace-store.js';
 import { folderTitle, type OpenMode, openFolderSession } from './open-folder.js';
@@ -124,11 +124,7 @@ export function OpenFolderDialog(): ReactElement {
                 </ul>
               </>
             ) : null}
-            {error ? (
-              <div className="error" role="alert">
-                {error}
-              </div>
-            ) : null}
+            <DialogError error={error} />
             <div className="actions" style={{ marginTop: 8 }}>
               <button type="button" className="btn" onClick={close}>
                 Cancel
@@ -195,11 +191,7 @@ export function OpenFolderDialog(): ReactElement {
                 <p role="status">Opening…</p>
               )}
             </div>
-            {error ? (
-              <div className="error" role="alert">
-                {error}
-              </div>
-            ) : null}
+            <DialogError error={error} />
             <div className="actions">
               <button
                 type="button"

@@ -1,7 +1,7 @@
 // Commits everything in the session's worktree on its branch, with the user's message.
 import { type FormEvent, type ReactElement, useState } from 'react';
 import { errorText, invoke } from '../bridge/client.js';
-import { Modal } from '../common/modal.js';
+import { DialogError, Modal } from '../common/modal.js';
 import { useNotices } from '../stores/notices-store.js';
 
 export function CommitDialog({ sessionId, onClose }: { sessionId: string; onClose(): void }): ReactElement {
@@ -40,11 +40,7 @@ export function CommitDialog({ sessionId, onClose }: { sessionId: string; onClos
         <p style={{ fontSize: 12 }}>
           Every change in the worktree is committed on the session's branch; nothing is merged.
         </p>
-        {error ? (
-          <div className="error" role="alert">
-            {error}
-          </div>
-        ) : null}
+        <DialogError error={error} />
         <div className="actions">
           <button type="button" className="btn" onClick={onClose}>
             Cancel
