@@ -110,25 +110,27 @@ export class AgentRunnerImpl implements SessionRunner {
     return this.deps.env ? this.deps.env() : process.env;
   }
 
-  private sessionKind(sessionId: string): SessionKind {
+  /** The session's log, read once per turn; undefined when it cannot be read. */
+  private readLog(sessionId: string): SessionEvent[] | undefined {
     try {
-      const started = this.deps.logStore.replay(sessionId).find((e) => e.type === 'session_started');
-      return started?.type === 'session_started' ? started.kind : 'chat';
+      return this.deps.logStore.replay(sessionId);
     } catch {
-      return 'chat';
+      return undefined;
     }
   }
 
   async run(input: RunInput, onEvent: (event: RunEvent) => void): Promise<void> {
     const cwd = this.deps.getCwd(input.sessionId);
     mkdirSync(cwd, { recursive: true });
-    const kind = this.sessionKind(input.sessionId);
+    const log = this.readLog(input.sessionId);
+    const started = log?.find((e) => e.type === 'session_started');
+    const kind: SessionKind = started?.type === 'session_started' ? started.kind : 'chat';
     const env = this.env();
     if (env.SELKA_PROVIDER === 'fake') {
       await this.runScripted(input, kind, env, onEvent);
       return;
     }
-    await this.runReal(input, kind, cwd, onEvent);
+    await this.runReal(input, kind, cwd, log, onEvent);
   }
 
   private async runScripted(
@@ -238,6 +240,7 @@ export class AgentRunnerImpl implements SessionRunner {
     input: RunInput,
     kind: SessionKind,
     cwd: string,
+    log: SessionEvent[] | undefined,
     onEvent: (event: RunEvent) => void,
   ): Promise<void> {
     const { sessionId, prompt, model, permissionMode, signal } = input;
@@ -252,7 +255,8 @@ export class AgentRunnerImpl implements SessionRunner {
       tools,
       maxTurns: MAX_TURNS,
     });
-    const messages = projectMessages(this.deps.logStore.replay(sessionId));
+    // A log that could not be read is read again here, so the turn fails with the log's own error.
+    const messages = projectMessages(log ?? this.deps.logStore.replay(sessionId));
     if (messages[messages.length - 1]?.role === 'user') messages.pop();
     await runAgent({ agent, input: historyToModelMessages(messages, prompt), cwd, signal, onEvent });
   }
