@@ -196,6 +196,7 @@ export class AgentRunnerImpl implements SessionRunner {
     cwd: string,
     namespace: string,
     signal: AbortSignal,
+    dispatches: Set<Promise<unknown>>,
   ): Promise<AgentTool[]> {
     const { deps } = this;
     const seam = this.approvalSeam;
@@ -211,8 +212,16 @@ export class AgentRunnerImpl implements SessionRunner {
       systemTools.push(
         deps.makeDispatchTeamTool({
           model,
-          dispatch: ({ objective, children }) =>
-            dispatcher({ parentSessionId: sessionId, parentSignal: signal, objective, children }),
+          dispatch: ({ objective, children }) => {
+            const dispatch = dispatcher({
+              parentSessionId: sessionId,
+              parentSignal: signal,
+              objective,
+              children,
+            });
+            dispatches.add(dispatch);
+            return dispatch;
+          },
         }),
       );
     }
@@ -246,7 +255,17 @@ export class AgentRunnerImpl implements SessionRunner {
     const { sessionId, prompt, model, permissionMode, signal } = input;
     const chatModel = await this.resolveModel(model);
     const namespace = memoryNamespace(kind, sessionId);
-    const tools = await this.assembleTools(sessionId, kind, model, permissionMode, cwd, namespace, signal);
+    const dispatches = new Set<Promise<unknown>>();
+    const tools = await this.assembleTools(
+      sessionId,
+      kind,
+      model,
+      permissionMode,
+      cwd,
+      namespace,
+      signal,
+      dispatches,
+    );
     const recall = await buildRecallBlock(this.deps.memory, namespace, prompt);
     const agent = new Agent({
       name: AGENT_NAME,
@@ -259,6 +278,10 @@ export class AgentRunnerImpl implements SessionRunner {
     const messages = projectMessages(log ?? this.deps.logStore.replay(sessionId));
     if (messages[messages.length - 1]?.role === 'user') messages.pop();
     await runAgent({ agent, input: historyToModelMessages(messages, prompt), cwd, signal, onEvent });
+    // The loop returns at a cancel while a dispatched team is still winding down; the turn ends only once
+    // the children have settled, so their last roster events land before the manager's own end and the
+    // manager does not read as running for ever. The children follow the same signal, so this is short.
+    if (signal.aborted) await Promise.allSettled(dispatches);
   }
 
   async generateTitle(args: { prompt: string; model: string; signal?: AbortSignal }): Promise<string> {

@@ -195,7 +195,6 @@ export class SessionFacade {
   private readonly planGate: FacadePlanGate | null;
   private teamDispatcher: FacadeTeamDispatcher | null = null;
   /** Dispatches still settling, by the cancellation token of the turn that started them. */
-  private readonly openDispatches = new Map<AbortSignal, Set<Promise<unknown>>>();
   private memory: FacadeMemory | null;
   private ownsMemory = false;
   private rendererSink: SessionEventSink = () => {};
@@ -244,7 +243,7 @@ export class SessionFacade {
     this.service = new SessionService({
       logStore: this.logStore,
       bus: this.bus,
-      runner: this.turnRunner(deps.runner),
+      runner: deps.runner,
       index: port,
       now: this.now,
       newSessionId: this.newId,
@@ -554,14 +553,12 @@ export class SessionFacade {
       if (!this.deps.teamDispatcher) throw new Error(NO_TEAM_DISPATCHER);
       this.teamDispatcher = this.deps.teamDispatcher(this.context);
     }
-    const dispatch = this.teamDispatcher.dispatch({
+    return this.teamDispatcher.dispatch({
       parentSessionId: request.parentSessionId,
       teamId: this.newId(),
       parentSignal: request.parentSignal,
       children: request.children,
     });
-    this.trackDispatch(request.parentSignal, dispatch);
-    return dispatch;
   }
 
   // --- Other operations -------------------------------------------------------------------------------
@@ -592,44 +589,6 @@ export class SessionFacade {
         .then(() => memory.close())
         .catch((err: unknown) => console.error('[session-facade] memory.close failed', err));
     }
-  }
-
-  /**
-   * The runner as the service sees it: a cancelled turn ends only once the dispatches started under its
-   * token have settled. The agent loop returns at the cancel while the children are still winding down,
-   * and their last roster events would otherwise land after the turn's own end, so the manager would read
-   * as running for ever. A turn that was not cancelled has already waited for its tools; the turns of one
-   * session share a token, so waiting then could only hold it up for another turn's team.
-   */
-  private turnRunner(inner: SessionRunner): SessionRunner {
-    const settle = async (signal: AbortSignal) => {
-      const open = this.openDispatches.get(signal);
-      if (open && signal.aborted) await Promise.allSettled([...open]);
-    };
-    return {
-      run: async (input, onEvent) => {
-        try {
-          return await inner.run(input, onEvent);
-        } finally {
-          await settle(input.signal);
-        }
-      },
-      ...(inner.generateTitle ? { generateTitle: inner.generateTitle.bind(inner) } : {}),
-    };
-  }
-
-  private trackDispatch(signal: AbortSignal, dispatch: Promise<unknown>): void {
-    let open = this.openDispatches.get(signal);
-    if (!open) {
-      open = new Set();
-      this.openDispatches.set(signal, open);
-    }
-    const forget = () => {
-      open.delete(dispatch);
-      if (open.size === 0 && this.openDispatches.get(signal) === open) this.openDispatches.delete(signal);
-    };
-    open.add(dispatch);
-    dispatch.then(forget, forget);
   }
 
   private summarize(row: SessionIndexRecord): SessionSummary {
