@@ -14,6 +14,7 @@ const rel = (abs: string) => relative(SRC, abs).split(sep).join('/');
 const PURE_PATTERNS: RegExp[] = [
   /^[^/]+\/schemas\.ts$/,
   /^shell\/channels\.ts$/,
+  /^base\/json-value\.ts$/,
   /^session\/events\.ts$/,
   /^session\/projection\.ts$/,
   // Derivations the page shares with the back end, so a pushed event updates a row by the same rule.

@@ -1,7 +1,7 @@
 // Shapes of the sign-in channels (the page sees a status record, never the token) and of the knowledge
 // channels.
 import { z } from 'zod';
-import { charsSchema, emptySchema, nonNegativeInt } from '../shell/schemas.js';
+import { charsSchema, emptySchema, nonNegativeInt } from '../base/schemas.js';
 
 // --- Sign-in -------------------------------------------------------------------------------------------
 

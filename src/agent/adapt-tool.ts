@@ -1,8 +1,8 @@
 // Turns system tools into the agent runtime's tools for one session: the session id is bound here, so the
 // model only ever supplies the arguments.
+import type { AnyTool } from '../base/any-tool.js';
 import type { AgentTool } from '../platform/agent-runtime/tool.js';
 import { tool } from '../platform/agent-runtime/tool.js';
-import type { AnyTool } from './any-tool.js';
 
 export function adaptBuiltinToAgents<I, O>(anyTool: AnyTool<I, O>, sessionId: string): AgentTool<I, O> {
   return tool<I, O>({

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
+import type { AnyTool } from '../base/any-tool.js';
 import { GatewayModel } from '../models/gateway-model.js';
 import { OllamaModel } from '../models/ollama-model.js';
 import { HFChatModel } from '../platform/agent-runtime/hf-chat-model.js';
@@ -19,7 +20,6 @@ import { type GatewayServerDouble, startGatewayServer } from '../testing/gateway
 import { type OllamaServerDouble, startOllamaServer } from '../testing/ollama-server.js';
 import { type OpenAiSidecarDouble, startOpenAiSidecarDouble } from '../testing/openai-sidecar.js';
 import { type AgentRunnerDeps, AgentRunnerImpl, NO_TOKEN_GETTER_MESSAGE } from './agent-runner.js';
-import type { AnyTool } from './any-tool.js';
 import { ApprovalGate } from './approval-gate.js';
 import { makeDispatchTeamTool } from './dispatch-team-tool.js';
 import { makeExitPlanModeTool } from './exit-plan-mode-tool.js';

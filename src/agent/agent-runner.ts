@@ -3,6 +3,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import type { AnyTool } from '../base/any-tool.js';
 import { GatewayModel } from '../models/gateway-model.js';
 import { GATEWAY_MODEL_PREFIX } from '../models/model-ids.js';
 import { OllamaModel } from '../models/ollama-model.js';
@@ -19,7 +20,6 @@ import type { RunEvent } from '../session/run-events.js';
 import type { RunInput, SessionRunner } from '../session/session-runner.js';
 import { cleanGeneratedTitle } from '../session/session-title.js';
 import { adaptBuiltinListToAgents } from './adapt-tool.js';
-import type { AnyTool } from './any-tool.js';
 import { runFixtureTurn } from './fixture-turn.js';
 import { historyToModelMessages } from './history-to-model-messages.js';
 import { type KnowledgeSearchFn, makeKnowledgeSearchTool } from './knowledge-search-tool.js';

@@ -1,8 +1,8 @@
 // Turns a session's permission mode into behaviour at the moment a tool is called: run it, refuse it, or
 // park it until the user answers. Pre-tool hooks run in front of every wrapped tool, whatever the mode.
 import { z } from 'zod';
+import type { AnyTool } from '../base/any-tool.js';
 import type { JsonValue, PermissionMode, SessionEvent, SessionEventInput } from '../session/events.js';
-import type { AnyTool } from './any-tool.js';
 
 /** Matched on the exact name: tool-server tools carry a server prefix and so never count. */
 export const DESTRUCTIVE_TOOLS: ReadonlySet<string> = new Set(['run_shell', 'write_file']);

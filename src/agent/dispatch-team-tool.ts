@@ -1,7 +1,7 @@
 // The manager's tool for fanning work out to sub-agents. It answers with one outcome line per member,
 // whatever the children did: a failed child is an answer for the model, not a failed call.
 import { z } from 'zod';
-import type { AnyTool } from './any-tool.js';
+import type { AnyTool } from '../base/any-tool.js';
 import type { TeamChildResult, TeamChildSpec } from './runner-seams.js';
 
 export const DISPATCH_TEAM_TOOL_NAME = 'dispatch_team';

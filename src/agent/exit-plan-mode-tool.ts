@@ -1,8 +1,8 @@
 // The one extra tool of a plan-mode turn: the agent presents its plan and hears the user's answer as an
 // ordinary tool result, never as a failure.
 import { z } from 'zod';
+import type { AnyTool } from '../base/any-tool.js';
 import type { PermissionMode } from '../session/events.js';
-import type { AnyTool } from './any-tool.js';
 
 export const EXIT_PLAN_MODE_TOOL_NAME = 'exit_plan_mode';
 

@@ -2,8 +2,8 @@
 // built-in tools, so unattended runs leave real effects on disk.
 import { existsSync, readFileSync } from 'node:fs';
 import { z } from 'zod';
+import type { AnyTool } from '../base/any-tool.js';
 import type { RunEvent } from '../session/run-events.js';
-import type { AnyTool } from './any-tool.js';
 
 const fixtureBlockSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('text'), text: z.string() }),

@@ -1,7 +1,7 @@
 // `knowledge_search`: semantic search over the organisation's ingested documentation, through whatever
 // search function the caller supplies (normally the knowledge client, which also enforces sign-in).
 import { z } from 'zod';
-import type { AnyTool } from './any-tool.js';
+import type { AnyTool } from '../base/any-tool.js';
 
 export const KNOWLEDGE_SEARCH_DESCRIPTION =
   'Search the org knowledge base (ingested docs) for passages relevant to a question. Returns sourced chunks (doc title + URL + score + content) you can cite. Use this to ground answers in indexed documentation.';

@@ -1,8 +1,8 @@
 // `read_file`: the file's text as UTF-8. Bytes that are not valid UTF-8 become U+FFFD, so any file can be read.
 import { readFile } from 'node:fs/promises';
 import { z } from 'zod';
-import type { AnyTool } from './any-tool.js';
-import { type RootResolver, resolveInWorktree } from './resolve-in-worktree.js';
+import type { AnyTool } from '../base/any-tool.js';
+import { type RootResolver, resolveInWorktree } from '../base/resolve-in-worktree.js';
 import type { SandboxClient } from './tool-backend.js';
 
 export const READ_FILE_DESCRIPTION =

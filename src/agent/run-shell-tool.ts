@@ -5,8 +5,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import { z } from 'zod';
-import type { AnyTool } from './any-tool.js';
-import type { RootResolver } from './resolve-in-worktree.js';
+import type { AnyTool } from '../base/any-tool.js';
+import type { RootResolver } from '../base/resolve-in-worktree.js';
 import type { SandboxClient } from './tool-backend.js';
 
 export const DEFAULT_TIMEOUT_MS = 30_000;

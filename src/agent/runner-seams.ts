@@ -1,6 +1,6 @@
 // Callbacks the runner receives after the session facade exists (the facade needs the runner first).
+import type { AnyTool } from '../base/any-tool.js';
 import type { PermissionMode } from '../session/events.js';
-import type { AnyTool } from './any-tool.js';
 
 export interface ApprovalDecision {
   toolCallId: string;

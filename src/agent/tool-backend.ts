@@ -1,6 +1,6 @@
 // Which backend the built-in file and shell tools act on, chosen once at start-up: the session's folder on
 // this machine, or a remote sandbox per session reached through the sandbox client.
-import type { RootResolver } from './resolve-in-worktree.js';
+import type { RootResolver } from '../base/resolve-in-worktree.js';
 
 /** What a remote `run_shell` gets back from the sandbox. */
 export interface SandboxShellResult {

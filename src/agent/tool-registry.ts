@@ -1,7 +1,7 @@
 // Tools by name, in registration order, plus the registries of the three built-in tools for each backend.
-import type { AnyTool } from './any-tool.js';
+import type { AnyTool } from '../base/any-tool.js';
+import type { RootResolver } from '../base/resolve-in-worktree.js';
 import { makeLocalReadFileTool, makeRemoteReadFileTool } from './read-file-tool.js';
-import type { RootResolver } from './resolve-in-worktree.js';
 import { makeLocalRunShellTool, makeRemoteRunShellTool } from './run-shell-tool.js';
 import type { SandboxClient, ToolBackend } from './tool-backend.js';
 import { makeLocalWriteFileTool, makeRemoteWriteFileTool } from './write-file-tool.js';

@@ -2,9 +2,9 @@
 import { lstat, mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { z } from 'zod';
-import type { AnyTool } from './any-tool.js';
+import type { AnyTool } from '../base/any-tool.js';
+import { type RootResolver, resolveInWorktree } from '../base/resolve-in-worktree.js';
 import { workspacePathSchema } from './read-file-tool.js';
-import { type RootResolver, resolveInWorktree } from './resolve-in-worktree.js';
 import type { SandboxClient } from './tool-backend.js';
 
 export const WRITE_FILE_DESCRIPTION =

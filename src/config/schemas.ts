@@ -1,6 +1,6 @@
 // Shapes of the skill channels: the organisation's skills and the per-session skill catalog.
 import { z } from 'zod';
-import { emptySchema, nonNegativeInt, sessionIdSchema } from '../shell/schemas.js';
+import { emptySchema, nonNegativeInt, sessionIdSchema } from '../base/schemas.js';
 
 const skillId = z.string().min(1);
 

@@ -1,6 +1,6 @@
 // Shapes of the model channels and of the model-serving sidecar's status as the window sees it.
 import { z } from 'zod';
-import { emptySchema, nonNegativeInt } from '../shell/schemas.js';
+import { emptySchema, nonNegativeInt } from '../base/schemas.js';
 
 export const LLM_SERVICE_STATES = ['idle', 'starting', 'loading_model', 'ready', 'error'] as const;
 export const llmServiceStateSchema = z.enum(LLM_SERVICE_STATES);

@@ -1,7 +1,7 @@
 // The session event union: the only record of what a session did. Every reader and writer goes through
 // `validate`, so the log, the bus, the window and the projections all see the same shape.
 import { z } from 'zod';
-import { isJsonValue, type JsonValue, jsonValueSchema } from '../shell/schemas.js';
+import { isJsonValue, type JsonValue, jsonValueSchema } from '../base/json-value.js';
 
 export type { JsonValue };
 

@@ -1,8 +1,9 @@
 // Shapes of the chat message format the window renders, the session list entry, the team roster member,
 // and every session channel's request and response.
 import { z } from 'zod';
+import { jsonValueSchema } from '../base/json-value.js';
+import { emptySchema, int, okSchema, sessionIdSchema } from '../base/schemas.js';
 import { llmServiceStatusSchema } from '../models/schemas.js';
-import { emptySchema, int, jsonValueSchema, okSchema, sessionIdSchema } from '../shell/schemas.js';
 import { mcpConnectionStatusSchema } from '../toolservers/schemas.js';
 import {
   permissionModeSchema,

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { AnyTool } from '../agent/any-tool.js';
+import type { AnyTool } from '../base/any-tool.js';
 import type { JsonValue, PermissionMode, SessionEvent, SessionEventInput, SessionKind } from './events.js';
 import { SessionLogStore } from './log-store.js';
 import { projectMessages } from './projection.js';

@@ -1,7 +1,7 @@
 // Shapes of tool server entries (as stored in settings and as resolved for a connection) and of the
 // tool server channels.
 import { z } from 'zod';
-import { emptySchema, nonNegativeInt, okSchema, sessionIdSchema } from '../shell/schemas.js';
+import { emptySchema, nonNegativeInt, okSchema, sessionIdSchema } from '../base/schemas.js';
 
 export const MCP_SERVER_NAME_MESSAGE =
   'name must be lowercase ascii (letters, digits, _ or -), starting with a letter';

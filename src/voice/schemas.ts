@@ -1,6 +1,6 @@
 // Shapes of the voice channels: recorded audio in, text out; text in, WAV audio out.
 import { z } from 'zod';
-import { nonNegativeInt, positiveInt } from '../shell/schemas.js';
+import { nonNegativeInt, positiveInt } from '../base/schemas.js';
 
 export const voiceTranscribeRequestSchema = z.object({
   audioBase64: z.string().min(1),

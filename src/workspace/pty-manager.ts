@@ -6,7 +6,7 @@ import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
 import { delimiter, isAbsolute, join } from 'node:path';
 import * as nodePty from 'node-pty';
-import type { RootResolver } from '../agent/resolve-in-worktree.js';
+import type { RootResolver } from '../base/resolve-in-worktree.js';
 import type { PtyEvent } from './schemas.js';
 
 export const TERMINAL_TYPE = 'xterm-256color';

@@ -1,7 +1,7 @@
 // Shapes of the workspace channels: worktrees, the file tree and files, terminals (with their push
 // payload) and the service scan.
 import { z } from 'zod';
-import { okSchema, positiveInt, ptyIdSchema, sessionIdSchema } from '../shell/schemas.js';
+import { okSchema, positiveInt, ptyIdSchema, sessionIdSchema } from '../base/schemas.js';
 
 // --- Worktrees -----------------------------------------------------------------------------------------
 

@@ -1,7 +1,7 @@
 // What the file tree and the editor of a folder session may do with its root folder. Every path comes from
 // the page and passes the same confinement as the agent's file tools.
 import { readFile, unlink, writeFile } from 'node:fs/promises';
-import { type RootResolver, resolveInWorktree } from '../agent/resolve-in-worktree.js';
+import { type RootResolver, resolveInWorktree } from '../base/resolve-in-worktree.js';
 import { readTree } from './file-tree.js';
 import type { FsNode } from './schemas.js';
 

@@ -10,11 +10,11 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeLocalReadFileTool } from '../agent/read-file-tool.js';
+import { makeLocalWriteFileTool } from '../agent/write-file-tool.js';
 import { WorkspaceFiles } from '../workspace/workspace-files.js';
 import { WorktreeManager } from '../workspace/worktree-manager.js';
-import { makeLocalReadFileTool } from './read-file-tool.js';
 import { resolveInWorktree, WorktreeError } from './resolve-in-worktree.js';
-import { makeLocalWriteFileTool } from './write-file-tool.js';
 
 const SID = '11111111-2222-4333-8444-555555555555';
 

@@ -1,0 +1,44 @@
+// The small shapes every channel family shares: identifiers, acknowledgements, integers and bounded texts.
+// Every subsystem's schemas.ts builds on these, so this file imports nothing of ours.
+import { z } from 'zod';
+
+// Written by hand rather than `z.uuid()`: the window and the back end must agree on exactly this rule
+// (versions 1 to 8, the RFC variant, either case, and the nil and max forms), whatever the library's
+// notion of a UUID becomes in a later release.
+export const UUID_PATTERN =
+  /^(?:[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}|0{8}-0{4}-0{4}-0{4}-0{12}|f{8}-f{4}-f{4}-f{4}-f{12})$/i;
+
+export const uuidSchema = z.string().regex(UUID_PATTERN, { message: 'expected a UUID' });
+export const sessionIdSchema = uuidSchema;
+export const ptyIdSchema = uuidSchema;
+
+/** Acknowledgement whose `ok` must be exactly true: a handler answering false fails the request. */
+export const okSchema = z.object({ ok: z.literal(true) });
+/** Request of a channel without arguments: the empty record is still required. */
+export const emptySchema = z.object({});
+
+export const int = () => z.number().int();
+export const nonNegativeInt = () => z.number().int().min(0);
+export const positiveInt = () => z.number().int().min(1);
+
+function countChars(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+/**
+ * A text whose length bounds count characters (code points), not UTF-16 units, so an emoji is one
+ * character on both sides of the bridge.
+ */
+export function charsSchema(min: number, max?: number) {
+  const message =
+    max === undefined ? `expected at least ${min} characters` : `expected ${min} to ${max} characters`;
+  return z.string().refine(
+    (text) => {
+      const n = countChars(text);
+      return n >= min && (max === undefined || n <= max);
+    },
+    { message },
+  );
+}
