@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startDesktopServer } from '../src/platform/desktop/desktop-server.js';
-import { registerIpcHandlers } from '../src/shell/compose.js';
-import { createChannelRouter } from '../src/shell/handle.js';
+import { composeBackend } from '../src/shell/compose.js';
+import { createChannelRouter } from '../src/shell/channel-router.js';
 
 const ROUND_TRIPS = 5_000;
 const CHANNEL = 'session.serviceStatus';
@@ -47,7 +47,7 @@ async function bridgeRoundTrip(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'selka-bench-'));
   const pages = new Set<string>();
   const router = createChannelRouter({ isTrustedSender: (s) => pages.has(s.id) });
-  const composition = registerIpcHandlers({
+  const composition = composeBackend({
     router,
     getWindow: () => undefined,
     userDataDir: join(dir, 'user-data'),

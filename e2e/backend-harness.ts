@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SessionEvent } from '../src/session/events.js';
 import type { ChannelName, ChannelRequest, ChannelResponse } from '../src/shell/channels.js';
-import { type Composition, registerIpcHandlers } from '../src/shell/compose.js';
-import { type ChannelRouter, createChannelRouter } from '../src/shell/handle.js';
+import { type Composition, composeBackend } from '../src/shell/compose.js';
+import { type ChannelRouter, createChannelRouter } from '../src/shell/channel-router.js';
 
 export interface Push {
   channel: string;
@@ -44,7 +44,7 @@ export function startBackend(options: BackendOptions = {}): Backend {
   const pushes: Push[] = [];
   const waiters = new Set<{ predicate: (e: SessionEvent) => boolean; resolve: (e: SessionEvent) => void }>();
   const router = createChannelRouter({ isTrustedSender: (s) => s.id === SENDER.id, log: () => {} });
-  const composition = registerIpcHandlers({
+  const composition = composeBackend({
     router,
     getWindow: () => ({
       isDestroyed: () => false,

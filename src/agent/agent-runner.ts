@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import type { AnyTool } from '../base/any-tool.js';
 import { GatewayModel } from '../models/gateway-model.js';
-import { GATEWAY_MODEL_PREFIX } from '../models/model-ids.js';
+import { modelSourceOf, stripGatewayPrefix } from '../models/model-ids.js';
 import { OllamaModel } from '../models/ollama-model.js';
 import { Agent } from '../platform/agent-runtime/agent.js';
 import { HFChatModel } from '../platform/agent-runtime/hf-chat-model.js';
@@ -178,14 +178,18 @@ export class AgentRunnerImpl implements SessionRunner {
   }
 
   async resolveModel(model: string): Promise<ChatModel> {
-    if (model.startsWith(GATEWAY_MODEL_PREFIX)) {
-      const token = this.deps.platformToken;
-      if (!token) throw new Error(NO_TOKEN_GETTER_MESSAGE);
-      return new GatewayModel({ model: model.slice(GATEWAY_MODEL_PREFIX.length), token });
+    switch (modelSourceOf(model)) {
+      case 'gateway': {
+        const token = this.deps.platformToken;
+        if (!token) throw new Error(NO_TOKEN_GETTER_MESSAGE);
+        return new GatewayModel({ model: stripGatewayPrefix(model), token });
+      }
+      case 'ollama':
+        return new OllamaModel({ model });
+      case 'selka-llm-service':
+        await this.deps.llmService.ensureModel(model);
+        return new HFChatModel({ baseURL: this.deps.llmService.baseURL(), model });
     }
-    if (model.includes(':')) return new OllamaModel({ model });
-    await this.deps.llmService.ensureModel(model);
-    return new HFChatModel({ baseURL: this.deps.llmService.baseURL(), model });
   }
 
   private async assembleTools(

@@ -18,7 +18,6 @@ import { ModelCatalog } from '../models/model-catalog.js';
 import { IDE_DEFAULT_MODEL } from '../models/model-ids.js';
 import { HFEmbeddingsModel } from '../platform/memory/hf-embeddings-model.js';
 import { Memory } from '../platform/memory/memory.js';
-import { SessionLogStore } from '../session/log-store.js';
 import {
   DEFAULT_EMBEDDER_BASE_URL,
   MEMORY_DB_FILE,
@@ -30,7 +29,7 @@ import { PtyManager } from '../workspace/pty-manager.js';
 import type { WorktreeSession } from '../workspace/schemas.js';
 import { WorkspaceFiles } from '../workspace/workspace-files.js';
 import { WorktreeManager } from '../workspace/worktree-manager.js';
-import type { ChannelRouter } from './handle.js';
+import type { ChannelRouter } from './channel-router.js';
 import { type GetWindow, pushTo } from './main-window.js';
 import { registerSessionHandlers } from './session-handlers.js';
 import { registerWorkspaceHandlers } from './workspace-handlers.js';
@@ -79,7 +78,7 @@ const noToolServers = {
 };
 const signedOut = { token: () => null, isSignedIn: () => false };
 
-export function registerIpcHandlers(options: ComposeOptions): Composition {
+export function composeBackend(options: ComposeOptions): Composition {
   const { router, getWindow, userDataDir, homeDir } = options;
   const env = options.env ?? process.env;
 
@@ -120,12 +119,13 @@ export function registerIpcHandlers(options: ComposeOptions): Composition {
       path: join(userDataDir, MEMORY_DB_FILE),
       embedder: new HFEmbeddingsModel({ baseURL: DEFAULT_EMBEDDER_BASE_URL }),
     });
-    const logDir = join(userDataDir, SESSION_LOGS_DIR);
     const runner = new AgentRunnerImpl({
       llmService: sidecar,
       mcp,
       memory,
-      logStore: new SessionLogStore(logDir),
+      // One store per log folder: the runner reads through the facade's. Turns start only through the
+      // facade, so it exists by the time this is called.
+      logStore: { replay: (sessionId) => built.logStore.replay(sessionId) },
       getCwd,
       getBuiltinTool: (_sessionId, name) => builtinTools.get(name),
       workdirTools: () => workdirTools,
@@ -135,10 +135,10 @@ export function registerIpcHandlers(options: ComposeOptions): Composition {
       env: () => env,
     });
     const runPreToolHook = makeRunPreToolHook({ home: homeDir, repoFor: (id) => worktrees.repoFor(id) });
-    const built = new SessionFacade({
+    const built: SessionFacade = new SessionFacade({
       runner,
       userDataDir,
-      logDir,
+      logDir: join(userDataDir, SESSION_LOGS_DIR),
       dbPath: join(userDataDir, SESSION_INDEX_DB_FILE),
       ...(options.resourcesDir ? { resourcesDir: options.resourcesDir } : {}),
       mcp,

@@ -1,5 +1,6 @@
 // "The main window" of this shell: the set of authenticated pages connected over the bridge. Services that
 // push to the page get a getter of it, never the window itself, so they outlive any one page.
+import type { PushChannelName, PushPayloads } from './channels.js';
 
 export interface MainWindow {
   /** Sends on a push channel to every connected page. */
@@ -10,7 +11,11 @@ export interface MainWindow {
 export type GetWindow = () => MainWindow | undefined;
 
 /** Sends on a push channel when a live window exists; drops the record otherwise. */
-export function pushTo(getWindow: GetWindow, channel: string, payload: unknown): void {
+export function pushTo<C extends PushChannelName>(
+  getWindow: GetWindow,
+  channel: C,
+  payload: PushPayloads[C],
+): void {
   const window = getWindow();
   if (window && !window.isDestroyed()) window.send(channel, payload);
 }

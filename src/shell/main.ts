@@ -11,8 +11,8 @@ import { resolveAppPaths } from '../platform/desktop/paths.js';
 import { acquireSingleInstanceLock } from '../platform/desktop/single-instance-lock.js';
 import { registerUrlScheme } from '../platform/desktop/url-scheme.js';
 import { AuthLinkDelivery, authUrlFromArgv } from './auth-link-delivery.js';
-import { registerIpcHandlers } from './compose.js';
-import { createChannelRouter } from './handle.js';
+import { composeBackend } from './compose.js';
+import { createChannelRouter } from './channel-router.js';
 import type { MainWindow } from './main-window.js';
 import { installSingleLineLog } from './single-line-log.js';
 import { startOnStablePort } from './stable-port.js';
@@ -83,7 +83,7 @@ async function main(): Promise<void> {
       isDestroyed: () => s.connectedPages() === 0,
     };
   };
-  const composition = registerIpcHandlers({
+  const composition = composeBackend({
     router,
     getWindow,
     userDataDir: paths.userData,

@@ -1,7 +1,7 @@
 // Handlers of the session channels. Each reaches the facade through the accessor, so that a session
 // subsystem that failed to build answers every one of them with the same explicit error.
 import type { SessionFacade } from '../session/session-facade.js';
-import type { ChannelRouter } from './handle.js';
+import type { ChannelRouter } from './channel-router.js';
 
 export type FacadeAccessor = () => SessionFacade;
 

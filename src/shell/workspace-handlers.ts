@@ -6,7 +6,7 @@ import type { WorktreeSession } from '../workspace/schemas.js';
 import { scanServices } from '../workspace/service-scan.js';
 import type { WorkspaceFiles } from '../workspace/workspace-files.js';
 import type { WorktreeManager } from '../workspace/worktree-manager.js';
-import type { ChannelRouter } from './handle.js';
+import type { ChannelRouter } from './channel-router.js';
 
 export interface WorkspaceHandlerDeps {
   router: ChannelRouter;
