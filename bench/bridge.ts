@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startDesktopServer } from '../src/platform/desktop/desktop-server.js';
-import { composeBackend } from '../src/shell/compose.js';
 import { createChannelRouter } from '../src/shell/channel-router.js';
+import { composeBackend } from '../src/shell/compose.js';
 
 const ROUND_TRIPS = 5_000;
 const CHANNEL = 'session.serviceStatus';

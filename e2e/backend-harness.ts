@@ -4,9 +4,9 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SessionEvent } from '../src/session/events.js';
+import { type ChannelRouter, createChannelRouter } from '../src/shell/channel-router.js';
 import type { ChannelName, ChannelRequest, ChannelResponse } from '../src/shell/channels.js';
 import { type Composition, composeBackend } from '../src/shell/compose.js';
-import { type ChannelRouter, createChannelRouter } from '../src/shell/channel-router.js';
 
 export interface Push {
   channel: string;

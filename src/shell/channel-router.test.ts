@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ChannelName } from './channels.js';
 import { type ChannelRouter, type ChannelSender, createChannelRouter } from './channel-router.js';
+import type { ChannelName } from './channels.js';
 
 const WINDOW: ChannelSender = { id: 'window-1' };
 const STRANGER: ChannelSender = { id: 'stranger' };
