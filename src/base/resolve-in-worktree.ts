@@ -5,7 +5,7 @@
 // link followed) must stay inside the root's real location. A path that does not exist yet is judged by its
 // nearest existing folder, so writing a new file below a link that points outside is refused too.
 import { lstat, realpath } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join, normalize, relative, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
 
 /** Anything that knows a session's absolute root folder; the worktree manager is the usual one. */
 export interface RootResolver {
@@ -21,12 +21,12 @@ export class WorktreeError extends Error {
 }
 
 /**
- * Whether `candidate` lies in `root` (or is `root` itself). A name directly in the root that itself begins
- * with two dots counts as outside: the relative form cannot tell it from a climb, so it is refused.
+ * Whether `candidate` lies in `root` (or is `root` itself). Only a leading `..` segment is a climb: a name
+ * such as `..notes` directly in the root is an ordinary entry inside it.
  */
 export function isInside(root: string, candidate: string): boolean {
   const rel = relative(root, candidate);
-  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
 }
 
 function isMissing(err: unknown): boolean {

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { tool } from '../agent-runtime/tool.js';
 import { compileGlob, literalBase } from './glob-pattern.js';
 import { walkFiles } from './walk-files.js';
-import { checkRelativePath, resolveInWorkdir } from './workdir-path.js';
+import { checkGlobPattern, resolveInWorkdir } from './workdir-path.js';
 
 export const GLOB_DEFAULT_LIMIT = 200;
 export const GLOB_MAX_LIMIT = 1000;
@@ -24,7 +24,7 @@ export function globTool(workdir: string) {
     description: DESCRIPTION,
     parameters,
     execute: async ({ pattern, path, limit }, context) => {
-      checkRelativePath(pattern);
+      checkGlobPattern(pattern);
       const base = await resolveInWorkdir(workdir, path);
       const matcher = compileGlob(pattern);
       const prefix = literalBase(pattern);

@@ -1,0 +1,20 @@
+// Temporary folders for tests, removed by the test that made them whether it passed or not.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { onTestFinished } from 'vitest';
+
+/**
+ * Removes a folder tree. Retries while entries keep appearing: a child process that has only just exited
+ * (a browser flushing its profile, a shell) may still be finishing writes into the folder.
+ */
+export function removeTree(dir: string): void {
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+}
+
+/** A fresh folder that is removed when the current test ends; call it inside a test or a `beforeEach`. */
+export function makeTempDir(prefix = 'selka-'): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  onTestFinished(() => removeTree(dir));
+  return dir;
+}
