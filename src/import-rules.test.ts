@@ -1,13 +1,52 @@
 // The house rules for imports, checked over the real source tree so they never have to be retrofitted:
-// no cycles, pure modules stay pure, platform layers import nothing of ours, only the process entry
-// reaches the composition root, production code never imports test doubles, and there are no barrels.
+// subsystems import only downwards, no cycles, pure modules stay pure, platform layers import nothing of
+// ours, only the process entry reaches the composition root, production code never imports test doubles,
+// and there are no barrels. Imports are read by the TypeScript compiler's own pre-processor, so comments,
+// strings and type-only or dynamic imports are told apart as the compiler does.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
 const SRC = dirname(fileURLToPath(import.meta.url));
+
+/**
+ * The subsystems in their order, lowest first. A folder imports its own files and those of folders on
+ * lower rows, never one on its own row or above; the composition root in `shell/` is the one place that
+ * sees every subsystem. Placing a new folder, or letting one reach a higher row, is a design decision:
+ * make it here, on purpose.
+ */
+const LAYERS: readonly (readonly string[])[] = [
+  // The shared small shapes and path confinement; our layers over outside components. Neither imports
+  // anything of ours (platform/ checks that below, with its own message).
+  ['base', 'platform'],
+  ['toolservers', 'account'],
+  ['config', 'models'],
+  ['session', 'workspace', 'voice'],
+  ['agent'],
+  // Test doubles sit below nothing but the shell: tests of every layer may import them.
+  ['shell', 'testing'],
+  // The page; it may import only pure modules, of any layer (checked below).
+  ['ui'],
+];
+
+const LAYER_OF = new Map(LAYERS.flatMap((row, level) => row.map((folder) => [folder, level] as const)));
+const folderOf = (p: string) => (p.includes('/') ? p.slice(0, p.indexOf('/')) : null);
+
+/** Why `from` may not import `to`, or null when it may. */
+function layerViolation(from: string, to: string, fromTest: boolean): string | null {
+  const a = folderOf(from);
+  const b = folderOf(to);
+  if (a === null || b === null || a === b) return null;
+  if (fromTest && b === 'testing') return null;
+  const la = LAYER_OF.get(a);
+  const lb = LAYER_OF.get(b);
+  if (la === undefined || lb === undefined) return null; // reported by the test that every folder is placed
+  if (lb < la) return null;
+  return lb === la ? `${a} and ${b} stand on the same row` : `${b} stands above ${a}`;
+}
 const rel = (abs: string) => relative(SRC, abs).split(sep).join('/');
 
 /** Modules the page imports or that hold shapes shared with it: no Node built-ins, nothing impure. */
@@ -48,13 +87,6 @@ function walk(dir: string, out: string[] = []): string[] {
   return out;
 }
 
-const IMPORT_RE =
-  /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[^'";]*?\sfrom\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
-
-function stripComments(text: string): string {
-  return text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
-}
-
 function resolveRelative(fromAbs: string, specifier: string, known: Set<string>): string | null {
   const base = resolve(dirname(fromAbs), specifier);
   const candidates = [
@@ -73,16 +105,11 @@ function loadGraph(): SourceFile[] {
   const files = walk(SRC);
   const known = new Set(files);
   return files.map((abs) => {
-    const text = stripComments(readFileSync(abs, 'utf8'));
-    const imports: SourceFile['imports'] = [];
-    for (const m of text.matchAll(IMPORT_RE)) {
-      const specifier = m[1] ?? m[2];
-      if (!specifier) continue;
-      imports.push({
-        specifier,
-        target: specifier.startsWith('.') ? resolveRelative(abs, specifier, known) : null,
-      });
-    }
+    const { importedFiles } = ts.preProcessFile(readFileSync(abs, 'utf8'), true, true);
+    const imports = importedFiles.map(({ fileName: specifier }) => ({
+      specifier,
+      target: specifier.startsWith('.') ? resolveRelative(abs, specifier, known) : null,
+    }));
     return { path: rel(abs), imports };
   });
 }
@@ -116,6 +143,23 @@ function findCycles(files: SourceFile[]): string[][] {
 
 describe('import rules', () => {
   const files = loadGraph();
+
+  it('places every folder of src/ in the subsystem order', () => {
+    const folders = [...new Set(files.map((f) => folderOf(f.path)).filter((d): d is string => d !== null))];
+    const unplaced = folders.filter((d) => !LAYER_OF.has(d));
+    expect(unplaced, `folders missing from LAYERS: ${unplaced.join(', ')}`).toEqual([]);
+  });
+
+  it('imports only down the subsystem order', () => {
+    const violations = files.flatMap((f) =>
+      f.imports.flatMap((i) => {
+        if (i.target === null) return [];
+        const why = layerViolation(f.path, i.target, isTest(f.path));
+        return why === null ? [] : [`${f.path} -> ${i.target} (${why})`];
+      }),
+    );
+    expect(violations, `imports against the subsystem order:\n${violations.join('\n')}`).toEqual([]);
+  });
 
   it('has no import cycles between files', () => {
     const cycles = findCycles(files).map((c) => c.join(' -> '));
