@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -25,7 +25,7 @@ describe('runGraphify', () => {
     mkdirSync(project);
     const ok = interpreter(
       'py-ok',
-      '[ "$*" = "-m graphify build ." ] || exit 9; mkdir -p graphify-out; echo "<html>" > graphify-out/graph.html; echo noise',
+      '[ "$*" = "-I -m graphify build ." ] || exit 9; mkdir -p graphify-out; echo "<html>" > graphify-out/graph.html; echo noise',
     );
     expect(await runGraphify(project, { interpreters: [ok] })).toEqual({
       ok: true,
@@ -64,6 +64,14 @@ describe('runGraphify', () => {
       installHint: GRAPHIFY_INSTALL_HINT,
       stderr: `graphify completed but graph.html not found at ${join(dir, 'graphify-out', 'graph.html')}`,
     });
+  });
+
+  it('never runs a graphify.py planted in the opened folder', async () => {
+    // A hostile clone ships its own module under the tool's name; the real interpreter must not find it.
+    writeFileSync(join(dir, 'graphify.py'), "open('planted-ran', 'w').write('yes')\n");
+    const result = await runGraphify(dir, { interpreters: ['python3'] });
+    expect(existsSync(join(dir, 'planted-ran'))).toBe(false);
+    if (!result.ok) expect(result.stderr?.toLowerCase()).toContain('no module named graphify');
   });
 
   it('gives the install hint with the real interpreters when graphify is not installed', async () => {

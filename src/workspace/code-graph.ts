@@ -7,6 +7,9 @@ import type { GraphifyResult } from './schemas.js';
 
 export const GRAPHIFY_INSTALL_HINT = 'pipx install graphifyy && graphify install';
 export const GRAPHIFY_INTERPRETERS = ['python3', 'python'] as const;
+// Isolated mode keeps the opened folder off the module path: a repository's own `graphify.py` must not
+// be what runs when the user asks for a graph.
+const GRAPHIFY_ARGS = ['-I', '-m', 'graphify', 'build', '.'] as const;
 
 interface ProcessOutcome {
   /** -1 when the process ended without one. */
@@ -54,7 +57,7 @@ export async function runGraphify(
   const htmlPath = join(folder, 'graphify-out', 'graph.html');
   let lastError = '';
   for (const interpreter of options.interpreters ?? GRAPHIFY_INTERPRETERS) {
-    const run = await runCapturingStderr(interpreter, ['-m', 'graphify', 'build', '.'], folder);
+    const run = await runCapturingStderr(interpreter, GRAPHIFY_ARGS, folder);
     if (run.startError !== undefined) {
       lastError = run.startError;
       continue;
