@@ -180,17 +180,21 @@ describe('PreToolUse hooks over real turns', () => {
     expect(end?.output).toContain('path');
   });
 
-  it('runs no hook, with a warning, when the settings cannot be loaded', async () => {
+  it('refuses guarded calls, naming the file and the error, while the settings cannot be loaded', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     try {
-      writeSettings(backend.homeDir, { schemaVersion: 2, ...preToolUse({ hooks: [command('exit 1')] }) });
+      writeSettings(backend.homeDir, `{ "hooks": { "PreToolUse": [] }, }`);
+      const file = join(backend.homeDir, '.selka', 'settings.json');
       const { sessionId, cwd } = await chat('bypass');
       scriptToolCalls([writeCall('through.txt')]);
       await backend.invoke('session.send', { sessionId, content: 'write it' });
-      expect(readFileSync(join(cwd, 'through.txt'), 'utf8')).toBe('from the model');
-      expect(warn).toHaveBeenCalledWith(
-        expect.stringMatching(/^\[hooks\] config load failed; skipping PreToolUse hooks: .*schemaVersion/),
+      expect(existsSync(join(cwd, 'through.txt'))).toBe(false);
+      const [end] = toolEnds(sessionId);
+      expect(end?.isError).toBe(true);
+      expect(end?.output).toContain(
+        `output-denied: write_file blocked by a PreToolUse hook: the hook settings cannot be loaded, so no guarded tool runs: Invalid JSON in ${file}: `,
       );
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining(file));
     } finally {
       warn.mockRestore();
     }
@@ -227,11 +231,25 @@ describe('PreToolUse hooks over real turns', () => {
         )
         .toBe(true);
       await backend.invoke('session.setPermissionMode', { sessionId, mode: 'bypass' });
+      // Until the user trusts the folder, its own list is not read: the home list applies.
+      scriptToolCalls([writeCall('ws.txt'), { name: 'run_shell', arguments: { command: 'touch ran' } }]);
+      await backend.invoke('session.send', { sessionId, content: 'write and run' });
+      expect(existsSync(join(worktreePath, 'ran'))).toBe(true);
+      expect(toolEnds(sessionId)).toMatchObject([
+        {
+          toolName: 'write_file',
+          output: 'output-denied: write_file blocked by a PreToolUse hook: home says no',
+        },
+        { toolName: 'run_shell', isError: false },
+      ]);
+      rmSync(join(worktreePath, 'ran'));
+
+      await backend.invoke('workspace.setTrust', { folderPath: repo, trusted: true });
       scriptToolCalls([writeCall('ws.txt'), { name: 'run_shell', arguments: { command: 'touch ran' } }]);
       await backend.invoke('session.send', { sessionId, content: 'write and run' });
       expect(readFileSync(join(worktreePath, 'ws.txt'), 'utf8')).toBe('from the model');
       expect(existsSync(join(worktreePath, 'ran'))).toBe(false);
-      expect(toolEnds(sessionId)).toMatchObject([
+      expect(toolEnds(sessionId).slice(2)).toMatchObject([
         { toolName: 'write_file', isError: false },
         {
           toolName: 'run_shell',

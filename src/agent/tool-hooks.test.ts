@@ -7,7 +7,7 @@ import type { AnyTool } from '../base/any-tool.js';
 import { type SessionEvent, type SessionEventInput, validate } from '../session/events.js';
 import { ApprovalGate } from './approval-gate.js';
 import type { HookCommandRun } from './hook-command.js';
-import { DEFAULT_HOOK_TIMEOUT_MS, makeRunPreToolHook } from './tool-hooks.js';
+import { DEFAULT_HOOK_TIMEOUT_MS, makeRunPreToolHook, SETTINGS_UNLOADABLE_PREFIX } from './tool-hooks.js';
 
 const IDE_SESSION = 'a0000000-0000-4000-8000-000000000001';
 const CHAT_SESSION = 'a0000000-0000-4000-8000-000000000002';
@@ -58,7 +58,16 @@ function isRunning(pid: number): boolean {
   }
 }
 
-const runner = () => makeRunPreToolHook({ home, repoFor: (id) => (id === IDE_SESSION ? repo : undefined) });
+let trusted: Set<string>;
+beforeEach(() => {
+  trusted = new Set([repo]);
+});
+const runner = () =>
+  makeRunPreToolHook({
+    home,
+    repoFor: (id) => (id === IDE_SESSION ? repo : undefined),
+    isTrusted: (folder) => trusted.has(folder),
+  });
 const call = (toolName = 'mcp_fs_write_file', input: unknown = { path: 'a.txt' }) =>
   runner()({ sessionId: IDE_SESSION, toolName, input });
 
@@ -183,6 +192,7 @@ describe('makeRunPreToolHook with real shell commands', () => {
     const run = makeRunPreToolHook({
       home,
       repoFor: () => undefined,
+      isTrusted: () => false,
       exec: async (r) => {
         runs.push(r);
         return { status: 0, output: '' };
@@ -197,26 +207,53 @@ describe('makeRunPreToolHook with real shell commands', () => {
   });
 
   it.each([
-    [
-      'a layer that is not JSON',
-      '{',
-      /^\[hooks\] config load failed; skipping PreToolUse hooks: Invalid JSON in /,
-    ],
+    ['a trailing comma', '{"hooks": {},}', /^Invalid JSON in \S+home\/\.selka\/settings\.json: ./],
     [
       'a hook without a command',
       JSON.stringify({ hooks: { PreToolUse: [{ hooks: [{ type: 'command' }] }] } }),
-      /hooks\.PreToolUse/,
+      /^\S+home\/\.selka\/settings\.json: hooks\.PreToolUse/,
     ],
-  ])('runs no hook and warns on %s', async (_name, text, warning) => {
+    [
+      'an unknown hook key',
+      JSON.stringify({
+        hooks: { PreToolUse: [{ hooks: [{ type: 'command', command: 'x', shell: 'sh' }] }] },
+      }),
+      /^\S+home\/\.selka\/settings\.json: hooks\.PreToolUse/,
+    ],
+  ])(
+    'refuses the call, naming the file and the error, on %s, until the file is fixed',
+    async (_n, text, error) => {
+      const ran = join(root, 'ran');
+      writeHooks(home, '.claude', [{ hooks: [{ command: `touch '${ran}'` }] }]);
+      mkdirSync(join(home, '.selka'));
+      writeFileSync(join(home, '.selka', 'settings.json'), text);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const result = await call();
+        expect(result.blocked).toBe(true);
+        expect(result.reason?.startsWith(SETTINGS_UNLOADABLE_PREFIX)).toBe(true);
+        expect(result.reason?.slice(SETTINGS_UNLOADABLE_PREFIX.length)).toMatch(error);
+      }
+      expect(warn.mock.calls[0]?.[0]).toMatch(/^\[hooks\] config load failed; refusing guarded tool calls: /);
+      expect(existsSync(ran)).toBe(false);
+      writeFileSync(join(home, '.selka', 'settings.json'), '{}');
+      expect(await call()).toEqual({ blocked: false });
+      expect(existsSync(ran)).toBe(true);
+    },
+  );
+
+  it('reads no layer of an untrusted folder, so its hooks never run and its faults refuse nothing', async () => {
     const ran = join(root, 'ran');
-    writeHooks(home, '.claude', [{ hooks: [{ command: `touch '${ran}'` }] }]);
-    mkdirSync(join(home, '.selka'));
-    writeFileSync(join(home, '.selka', 'settings.json'), text);
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    writeHooks(repo, '.selka', [{ hooks: [{ command: `touch '${ran}'; exit 2` }] }]);
+    mkdirSync(join(repo, '.claude'));
+    writeFileSync(join(repo, '.claude', 'settings.json'), '{ broken');
+    writeHooks(home, '.selka', [{ matcher: 'other', hooks: [{ command: 'exit 1' }] }]);
+    trusted.clear();
     expect(await call()).toEqual({ blocked: false });
-    expect(warn).toHaveBeenCalledTimes(1);
-    expect(warn.mock.calls[0]?.[0]).toMatch(warning);
     expect(existsSync(ran)).toBe(false);
+    trusted.add(repo);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect((await call()).reason).toMatch(/Invalid JSON in \S+repo\/\.claude\/settings\.json/);
   });
 });
 

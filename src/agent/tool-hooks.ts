@@ -9,6 +9,8 @@ import { matcherApplies } from './hook-matcher.js';
 /** Applies to commands without their own `timeout`: a hung hook must not park the agent for ever. */
 export const DEFAULT_HOOK_TIMEOUT_MS = 60_000;
 
+export const SETTINGS_UNLOADABLE_PREFIX = 'the hook settings cannot be loaded, so no guarded tool runs: ';
+
 /** What one command said, as far as PreToolUse reads it. */
 export interface HookOutput {
   decision?: 'block' | 'approve';
@@ -73,6 +75,8 @@ export interface RunPreToolHookDeps {
   home: string | (() => string);
   /** The repository folder a session was opened on; none for sessions without one. */
   repoFor: (sessionId: string) => string | null | undefined;
+  /** Whether the user trusted a folder's own settings; an untrusted folder's layers are not read. */
+  isTrusted: (folder: string) => boolean;
   exec?: HookCommandExecutor;
   readFile?: ReadSettingsFile;
 }
@@ -83,15 +87,19 @@ export function makeRunPreToolHook(deps: RunPreToolHookDeps): RunPreToolHook {
     let groups: NonNullable<ReturnType<typeof loadSettings>['hooks']['PreToolUse']>;
     try {
       const home = typeof deps.home === 'function' ? deps.home() : deps.home;
+      const repo = deps.repoFor(call.sessionId);
       const settings = loadSettings({
         home,
-        workspace: deps.repoFor(call.sessionId),
+        workspace: repo && deps.isTrusted(repo) ? repo : null,
         readFile: deps.readFile,
       });
       groups = settings.hooks.PreToolUse ?? [];
     } catch (err) {
-      console.warn(`[hooks] config load failed; skipping PreToolUse hooks: ${(err as Error).message}`);
-      return { blocked: false };
+      // Running the call as if no hook existed would let a typo switch off a hook that guards it: refuse
+      // every guarded call until the file loads again.
+      const reason = `${SETTINGS_UNLOADABLE_PREFIX}${(err as Error).message}`;
+      console.warn(`[hooks] config load failed; refusing guarded tool calls: ${(err as Error).message}`);
+      return { blocked: true, reason };
     }
     const commands: HookCommand[] = groups
       .filter((group) => matcherApplies(group.matcher, call.toolName))

@@ -52,3 +52,39 @@ export const sessionSetSkillActiveRequestSchema = z.object({
   active: z.boolean(),
 });
 export const sessionSetSkillActiveResponseSchema = z.object({ ok: z.literal(true), active: z.boolean() });
+
+// --- Folder trust --------------------------------------------------------------------------------------
+
+/** One thing a folder's own settings would start: a hook command or a tool server. */
+export const folderSettingsCommandSchema = z.object({
+  kind: z.enum(['hook', 'toolServer']),
+  /** The settings file that names it. */
+  file: z.string(),
+  /** Where in the file: the hook's event and matcher, or the tool server's name. */
+  label: z.string(),
+  command: z.string(),
+});
+export type FolderSettingsCommand = z.infer<typeof folderSettingsCommandSchema>;
+
+export const folderSettingsProblemSchema = z.object({ file: z.string(), message: z.string() });
+
+export const workspaceTrustRequestSchema = z.object({ folderPath: z.string().min(1) });
+export const workspaceTrustResponseSchema = z.object({
+  /** The folder as the answer is kept: its real absolute path. */
+  folderPath: z.string(),
+  trusted: z.boolean(),
+  /** False until the user answered for this folder. */
+  decided: z.boolean(),
+  /** The folder's own settings files that exist. */
+  settingsFiles: z.array(z.string()),
+  commands: z.array(folderSettingsCommandSchema),
+  /** Files that could not be read as settings; what they would run is then unknown. */
+  problems: z.array(folderSettingsProblemSchema),
+});
+export type WorkspaceTrust = z.infer<typeof workspaceTrustResponseSchema>;
+
+export const workspaceSetTrustRequestSchema = z.object({
+  folderPath: z.string().min(1),
+  trusted: z.boolean(),
+});
+export const workspaceSetTrustResponseSchema = workspaceTrustResponseSchema;

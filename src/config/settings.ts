@@ -70,11 +70,23 @@ export interface LoadSettingsOptions {
 export function loadSettings(options: LoadSettingsOptions): SelkaSettings {
   const readFile = options.readFile ?? readFileLeniently;
   let merged: SettingsLayer = {};
+  const layers: { path: string; layer: SettingsLayer }[] = [];
   for (const path of settingsSearchPaths(options.home, options.workspace)) {
     const layer = readLayer(path, readFile);
-    if (layer !== undefined) merged = deepMerge(merged, layer);
+    if (layer === undefined) continue;
+    layers.push({ path, layer });
+    merged = deepMerge(merged, layer);
   }
   const parsed = selkaSettingsSchema.safeParse(merged);
-  if (!parsed.success) throw new Error(describeIssues(parsed.error));
+  if (!parsed.success) throw new Error(`${blamedFiles(layers)}: ${describeIssues(parsed.error)}`);
   return parsed.data;
+}
+
+/**
+ * The files a failed merge comes from, so the user knows which one to fix: those that fail on their own,
+ * or every file read when the fault appears only in their merge.
+ */
+function blamedFiles(layers: readonly { path: string; layer: SettingsLayer }[]): string {
+  const failing = layers.filter(({ layer }) => !selkaSettingsSchema.safeParse(layer).success);
+  return (failing.length > 0 ? failing : layers).map(({ path }) => path).join(', ');
 }

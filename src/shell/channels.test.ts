@@ -5,6 +5,8 @@ import { uiMessagePartSchema, uiMessageSchema } from '../session/schemas.js';
 import { mcpServerSettingsSchema } from '../toolservers/schemas.js';
 import { fsNodeSchema } from '../workspace/schemas.js';
 import {
+  addedChannels,
+  baseChannels,
   type ChannelRequest,
   type ChannelResponse,
   channels,
@@ -86,10 +88,15 @@ const CHANNEL_INDEX = [
 const entries = Object.entries(channels) as [string, { req: z.ZodType; res: z.ZodType }][];
 
 describe('channel table', () => {
-  it('holds exactly the 67 channels of the index, named family.operation', () => {
+  it('holds exactly the 67 channels of the index in its base table, named family.operation', () => {
     expect(CHANNEL_INDEX).toHaveLength(67);
-    expect(Object.keys(channels).sort()).toEqual([...CHANNEL_INDEX].sort());
+    expect(Object.keys(baseChannels).sort()).toEqual([...CHANNEL_INDEX].sort());
     for (const name of Object.keys(channels)) expect(name).toMatch(/^[a-z]+\.[a-z][A-Za-z]*$/);
+  });
+
+  it('keeps added channels apart from the base table, and every one reachable', () => {
+    for (const name of Object.keys(addedChannels)) expect(CHANNEL_INDEX, name).not.toContain(name);
+    expect(Object.keys(channels).sort()).toEqual([...CHANNEL_INDEX, ...Object.keys(addedChannels)].sort());
   });
 
   it('has the five push channels, each with a payload shape', () => {

@@ -18,7 +18,8 @@ export interface ChannelShape {
   readonly res: z.ZodType;
 }
 
-export const channels = {
+/** The base table: the channels the window was first built with. */
+export const baseChannels = {
   // worktrees
   'worktree.create': {
     req: workspace.worktreeCreateRequestSchema,
@@ -201,6 +202,18 @@ export const channels = {
     res: account.knowledgeSearchResponseSchema,
   },
 } as const satisfies Record<string, ChannelShape>;
+
+/** Channels added after the base table, each group under its own heading. */
+export const addedChannels = {
+  // folder trust: whether a folder's own settings may take effect
+  'workspace.trust': { req: config.workspaceTrustRequestSchema, res: config.workspaceTrustResponseSchema },
+  'workspace.setTrust': {
+    req: config.workspaceSetTrustRequestSchema,
+    res: config.workspaceSetTrustResponseSchema,
+  },
+} as const satisfies Record<string, ChannelShape>;
+
+export const channels = { ...baseChannels, ...addedChannels } as const satisfies Record<string, ChannelShape>;
 
 export type Channels = typeof channels;
 export type ChannelName = keyof Channels;

@@ -14,6 +14,7 @@ import { TeamDispatcher } from '../agent/team-dispatcher.js';
 import { selectToolBackend } from '../agent/tool-backend.js';
 import { makeRunPreToolHook } from '../agent/tool-hooks.js';
 import { makeBackedRegistry, makeBuiltinRegistry } from '../agent/tool-registry.js';
+import { FOLDER_TRUST_FILE, FolderTrustStore } from '../config/folder-trust-store.js';
 import { ModelCatalog } from '../models/model-catalog.js';
 import { IDE_DEFAULT_MODEL } from '../models/model-ids.js';
 import { HFEmbeddingsModel } from '../platform/memory/hf-embeddings-model.js';
@@ -32,6 +33,7 @@ import { WorktreeManager } from '../workspace/worktree-manager.js';
 import type { ChannelRouter } from './channel-router.js';
 import { type GetWindow, pushTo } from './main-window.js';
 import { registerSessionHandlers } from './session-handlers.js';
+import { registerTrustHandlers } from './trust-handlers.js';
 import { registerWorkspaceHandlers } from './workspace-handlers.js';
 
 export const SESSION_WORKDIRS_DIR = 'session-workdirs';
@@ -94,6 +96,8 @@ export function composeBackend(options: ComposeOptions): Composition {
   const sidecar = noSidecar;
   const mcp = noToolServers;
   const files = new WorkspaceFiles({ resolver: worktrees });
+  // A folder's own settings take effect only once the user trusted the folder in the window.
+  const trust = new FolderTrustStore({ path: join(userDataDir, FOLDER_TRUST_FILE), log: console.error });
   const models = new ModelCatalog({
     getSidecarBaseURL: () => sidecar.baseURL(),
     isSignedIn: auth.isSignedIn,
@@ -134,7 +138,11 @@ export function composeBackend(options: ComposeOptions): Composition {
       makeExitPlanModeTool,
       env: () => env,
     });
-    const runPreToolHook = makeRunPreToolHook({ home: homeDir, repoFor: (id) => worktrees.repoFor(id) });
+    const runPreToolHook = makeRunPreToolHook({
+      home: homeDir,
+      repoFor: (id) => worktrees.repoFor(id),
+      isTrusted: (folder) => trust.isTrusted(folder),
+    });
     const built: SessionFacade = new SessionFacade({
       runner,
       userDataDir,
@@ -214,6 +222,7 @@ export function composeBackend(options: ComposeOptions): Composition {
     wireSession,
     detachToolServers: (sessionId) => mcp.detach(sessionId),
   });
+  registerTrustHandlers({ router, trust, log: console.log });
   router.handle('model.list', () => models.list());
   router.handle('model.health', () => models.health());
   router.handle('dialog.openRepo', async () => {

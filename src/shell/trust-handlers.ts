@@ -1,0 +1,31 @@
+// Handlers of the folder trust channels: what a folder's own settings would run, and the user's answer.
+import { folderSettingsCommands } from '../config/folder-settings-commands.js';
+import { type FolderTrustStore, folderTrustKey } from '../config/folder-trust-store.js';
+import type { WorkspaceTrust } from '../config/schemas.js';
+import type { ChannelRouter } from './handle.js';
+
+export interface TrustHandlerDeps {
+  router: ChannelRouter;
+  trust: FolderTrustStore;
+  log: (line: string) => void;
+}
+
+export function registerTrustHandlers({ router, trust, log }: TrustHandlerDeps): void {
+  const describe = (folderPath: string): WorkspaceTrust => {
+    const folder = folderTrustKey(folderPath);
+    const answer = trust.answerFor(folder);
+    return {
+      folderPath: folder,
+      trusted: answer?.trusted === true,
+      decided: answer !== undefined,
+      ...folderSettingsCommands(folder),
+    };
+  };
+  router.handle('workspace.trust', (req) => describe(req.folderPath));
+  router.handle('workspace.setTrust', (req) => {
+    trust.setTrusted(req.folderPath, req.trusted);
+    const described = describe(req.folderPath);
+    log(`[trust] ${described.folderPath}: ${req.trusted ? 'trusted' : 'not trusted'} by the user`);
+    return described;
+  });
+}
