@@ -2,7 +2,7 @@
 import { folderSettingsCommands } from '../config/folder-settings-commands.js';
 import { type FolderTrustStore, folderTrustKey } from '../config/folder-trust-store.js';
 import type { WorkspaceTrust } from '../config/schemas.js';
-import type { ChannelRouter } from './handle.js';
+import type { ChannelRouter } from './channel-router.js';
 
 export interface TrustHandlerDeps {
   router: ChannelRouter;
