@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type ChannelRouter, type ChannelSender, createChannelRouter } from './channel-router.js';
-import type { ChannelName } from './channels.js';
+import { CHANNEL_NAMES, type ChannelName } from './channels.js';
 
 const WINDOW: ChannelSender = { id: 'window-1' };
 const STRANGER: ChannelSender = { id: 'stranger' };
@@ -231,7 +231,7 @@ describe('request wrapper', () => {
       'handler already registered for channel: model.list',
     );
     expect(router.registeredNames()).toEqual(['model.list']);
-    expect(router.missingNames()).toHaveLength(66);
+    expect(router.missingNames()).toHaveLength(CHANNEL_NAMES.length - 1);
     expect(router.missingNames()).not.toContain('model.list');
   });
 
