@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import type { AnyTool } from '../base/any-tool.js';
+import type { RunPreToolHook } from '../session/decision-relay.js';
 import {
   type PermissionMode,
   type SessionEvent,
   type SessionEventInput,
   validate,
 } from '../session/events.js';
-import { ApprovalGate, decideBehavior, type RunPreToolHook } from './approval-gate.js';
+import { ApprovalGate, decideBehavior } from './approval-gate.js';
 
 const SESSION = 'f3b1c2d4-0000-4000-8000-000000000001';
 

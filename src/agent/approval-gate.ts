@@ -2,6 +2,7 @@
 // park it until the user answers. Pre-tool hooks run in front of every wrapped tool, whatever the mode.
 import { z } from 'zod';
 import type { AnyTool } from '../base/any-tool.js';
+import type { ApprovalDecision, ApprovalRequest, RunPreToolHook } from '../session/decision-relay.js';
 import type { JsonValue, PermissionMode, SessionEvent, SessionEventInput } from '../session/events.js';
 
 /** Matched on the exact name: tool-server tools carry a server prefix and so never count. */
@@ -23,32 +24,6 @@ export function decideBehavior(mode: PermissionMode, toolName: string): GateBeha
   }
 }
 
-export interface PreToolHookCall {
-  sessionId: string;
-  toolName: string;
-  input: unknown;
-}
-
-export interface PreToolHookResult {
-  blocked: boolean;
-  reason?: string;
-  /** Present (possibly null) only when a hook replaced the input. */
-  updatedInput?: unknown;
-}
-
-export type RunPreToolHook = (call: PreToolHookCall) => Promise<PreToolHookResult>;
-
-export interface ApprovalRequest {
-  sessionId: string;
-  toolName: string;
-  input: unknown;
-}
-
-export interface ApprovalResult {
-  toolCallId: string;
-  approved: boolean;
-}
-
 export interface ApprovalGateDeps {
   /** Appends to the session's log, then publishes the stored event. */
   emit: (event: SessionEventInput) => SessionEvent;
@@ -66,7 +41,7 @@ export class ApprovalGate {
   }
 
   /** Waits without a time-out and without a cancellation token: only a decision ends the wait. */
-  requestApproval(request: ApprovalRequest): Promise<ApprovalResult> {
+  requestApproval(request: ApprovalRequest): Promise<ApprovalDecision> {
     const toolCallId = this.deps.newToolCallId();
     // Registered before the event goes out, so a subscriber that decides at once finds the waiter.
     const decided = new Promise<boolean>((resolve) => this.pending.set(toolCallId, resolve));

@@ -2,7 +2,7 @@
 // whatever the children did: a failed child is an answer for the model, not a failed call.
 import { z } from 'zod';
 import type { AnyTool } from '../base/any-tool.js';
-import type { TeamChildResult, TeamChildSpec } from './runner-seams.js';
+import type { TeamChildResult, TeamChildSpec } from '../session/team-relay.js';
 
 export const DISPATCH_TEAM_TOOL_NAME = 'dispatch_team';
 

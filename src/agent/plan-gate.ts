@@ -1,18 +1,8 @@
 // Records a presented plan and parks its caller until the user approves or rejects it. The facade
 // stores the chosen mode before it calls `decide`, so the session is already switched when the
 // waiter wakes.
+import type { PlanDecision, PlanRequest } from '../session/decision-relay.js';
 import type { PermissionMode, SessionEvent, SessionEventInput } from '../session/events.js';
-
-export interface PlanRequest {
-  sessionId: string;
-  plan: string;
-}
-
-export interface PlanDecision {
-  planId: string;
-  approved: boolean;
-  nextMode: PermissionMode;
-}
 
 export interface PlanGateDeps {
   /** Appends to the session's log, then publishes the stored event. */

@@ -1,29 +1,24 @@
-// Runs one child session of a team dispatch: its own log names its parent and team, its one turn goes
-// through the same runner as every other turn (kind "subagent", mode "ask"), and its run events are
-// mapped into that log exactly as the session service maps a user turn.
-import type { SessionEvent, SessionEventInput } from '../session/events.js';
-import { RunEventMapper } from '../session/run-event-mapper.js';
-import type { SessionRunner } from '../session/session-runner.js';
+// Runs one child session of a team dispatch: its own log names its parent and team, and its one turn
+// (kind "subagent", mode "ask") is run and recorded by the session service like every other turn.
+import type { SessionService } from '../session/session-service.js';
 import type { RunChild } from './team-dispatcher.js';
 
+/** A child turn runs in this mode whatever the manager's. */
+const CHILD_MODE = 'ask';
+
 export interface RunChildDeps {
-  runner: Pick<SessionRunner, 'run'>;
-  logStore: { append(event: SessionEventInput): SessionEvent };
-  bus: { publish(event: SessionEvent): void };
+  /** Appends to the child's log, then publishes the stored event. */
+  emit: SessionService['emit'];
+  /** The session service's own turn lifecycle. */
+  runTurn: SessionService['runTurn'];
   now: () => number;
-  newMessageId: () => string;
   /** A pinned role keeps its worktree after the turn. */
   isPinned?: (role: string) => boolean;
   discardWorktree?: (childSessionId: string) => unknown;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export function makeRunChild(deps: RunChildDeps): RunChild {
-  const { runner, logStore, bus, now, newMessageId } = deps;
-  const emit = (event: SessionEventInput) => bus.publish(logStore.append(event));
+  const { emit, runTurn, now } = deps;
 
   return async ({ member, childSessionId, teamId, parentSessionId, signal }) => {
     const sessionId = childSessionId;
@@ -34,7 +29,7 @@ export function makeRunChild(deps: RunChildDeps): RunChild {
         type: 'session_started',
         kind: 'subagent',
         model: member.model,
-        permissionMode: 'ask',
+        permissionMode: CHILD_MODE,
       });
       emit({
         sessionId,
@@ -45,26 +40,14 @@ export function makeRunChild(deps: RunChildDeps): RunChild {
         childSessionId,
         role: member.role,
       });
-      emit({ sessionId, at: now(), type: 'user_message', messageId: newMessageId(), text: member.prompt });
-
-      const mapper = new RunEventMapper({ sessionId, now, newMessageId });
-      try {
-        await runner.run(
-          { sessionId, prompt: member.prompt, model: member.model, permissionMode: 'ask', signal },
-          (run) => {
-            for (const event of mapper.map(run)) emit(event);
-          },
-        );
-      } catch (err) {
-        try {
-          emit({ sessionId, at: now(), type: 'session_failed', message: messageOf(err) });
-        } catch (emitErr) {
-          console.error(`[child-runner] could not record the failure of ${childSessionId}`, emitErr);
-        }
-        throw err;
-      }
-      for (const event of mapper.flush()) emit(event);
-      emit({ sessionId, at: now(), type: signal.aborted ? 'session_cancelled' : 'session_completed' });
+      const outcome = await runTurn({
+        sessionId,
+        prompt: member.prompt,
+        model: member.model,
+        permissionMode: CHILD_MODE,
+        signal,
+      });
+      if (outcome.failed) throw outcome.error;
     } finally {
       if (!member.readOnly && !deps.isPinned?.(member.role) && deps.discardWorktree) {
         try {

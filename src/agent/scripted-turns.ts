@@ -1,7 +1,8 @@
 // Turns answered without any model: fixed, deterministic run events through the same callback as a real
 // turn, so mapping, logging, gates, dispatch and projections behave exactly as they do with a model.
 import type { RunEvent } from '../session/run-events.js';
-import type { ApprovalSeam, TeamChildSpec, TeamDispatcher } from './runner-seams.js';
+import type { TeamChildSpec } from '../session/team-relay.js';
+import type { ApprovalSeam, TeamDispatcher } from './runner-seams.js';
 
 type Emit = (event: RunEvent) => void;
 type NewId = () => string;

@@ -7,9 +7,10 @@ import { SessionLogStore } from '../session/log-store.js';
 import type { RunEvent } from '../session/run-events.js';
 import { SessionEventBus } from '../session/session-event-bus.js';
 import type { SessionRunInput, SessionRunner } from '../session/session-runner.js';
+import { type SessionIndexPort, SessionService } from '../session/session-service.js';
+import type { TeamChildSpec } from '../session/team-relay.js';
 import { makeDispatchTeamTool } from './dispatch-team-tool.js';
 import { makeRunChild } from './run-child.js';
-import type { TeamChildSpec } from './runner-seams.js';
 import { effectiveConcurrency, TeamDispatcher } from './team-dispatcher.js';
 
 const PARENT = 'b0000000-0000-4000-8000-000000000001';
@@ -79,6 +80,15 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** Child sessions have no index row: nothing on their road may reach the index. */
+const noIndex: SessionIndexPort = {
+  createSession: () => Promise.reject(new Error('child sessions have no index row')),
+  rename: () => Promise.reject(new Error('child sessions have no index row')),
+  setModel: () => Promise.reject(new Error('child sessions have no index row')),
+  setPermissionMode: () => Promise.reject(new Error('child sessions have no index row')),
+  getSession: () => Promise.reject(new Error('child sessions have no index row')),
+};
+
 const uuid = (prefix: string) => () => `${prefix}0000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`;
 
 function setup(
@@ -86,17 +96,21 @@ function setup(
   concurrency?: number,
   extra: Partial<Parameters<typeof makeRunChild>[0]> = {},
 ) {
-  const emit = (event: SessionEventInput): SessionEvent => {
-    const stored = store.append(event);
-    bus.publish(stored);
-    return stored;
-  };
-  const runChild = makeRunChild({
-    runner,
+  const sessions = new SessionService({
     logStore: store,
     bus,
+    runner,
+    index: noIndex,
     now: Date.now,
+    newSessionId: uuid('s'),
     newMessageId: uuid('d'),
+    newTurnId: uuid('t'),
+  });
+  const emit = (event: SessionEventInput): SessionEvent => sessions.emit(event);
+  const runChild = makeRunChild({
+    emit,
+    runTurn: (input) => sessions.runTurn(input),
+    now: Date.now,
     ...extra,
   });
   const dispatcher = new TeamDispatcher({

@@ -2,7 +2,7 @@
 // follows the manager turn's token) and records each child's progress in the manager's log, from which the
 // roster is projected. A failing child is isolated: dispatch itself never fails.
 import type { RosterState, SessionEvent, SessionEventInput } from '../session/events.js';
-import type { TeamChildResult, TeamChildSpec } from './runner-seams.js';
+import type { TeamChildResult, TeamChildSpec, TeamDispatchRequest } from '../session/team-relay.js';
 
 export const DEFAULT_N = 4;
 export const HARD_CAP = 8;
@@ -27,14 +27,6 @@ export interface RunChildRequest {
 
 /** Completes when the child's turn has ended; fails when it failed. */
 export type RunChild = (request: RunChildRequest) => Promise<void>;
-
-export interface TeamDispatchRequest {
-  parentSessionId: string;
-  teamId: string;
-  /** The manager turn's cancellation token. */
-  parentSignal: AbortSignal;
-  children: readonly TeamChildSpec[];
-}
 
 export interface TeamDispatcherDeps {
   concurrency?: number;

@@ -2,7 +2,7 @@
 // every call, so an edited hook applies to the next tool call; commands of one call run one at a time.
 import { loadSettings, type ReadSettingsFile } from '../config/settings.js';
 import type { HookCommand } from '../config/settings-record.js';
-import type { PreToolHookCall, PreToolHookResult, RunPreToolHook } from './approval-gate.js';
+import type { PreToolHookCall, PreToolHookResult, RunPreToolHook } from '../session/decision-relay.js';
 import { type HookCommandExecutor, type HookCommandOutcome, runHookCommand } from './hook-command.js';
 import { matcherApplies } from './hook-matcher.js';
 

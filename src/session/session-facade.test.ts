@@ -2,22 +2,16 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FacadePlanGate, NO_APPROVAL_GATE, NO_PLAN_GATE } from './decision-relay.js';
 import type { PermissionMode } from './events.js';
+import { type FacadeMemory, NO_MEMORY } from './facade-services.js';
+import type { LegacyImporter } from './facade-start-up.js';
 import { SessionLogStore } from './log-store.js';
 import type { RunEvent } from './run-events.js';
-import {
-  type FacadeMemory,
-  type FacadePlanGate,
-  type LegacyImporter,
-  NO_APPROVAL_GATE,
-  NO_MEMORY,
-  NO_PLAN_GATE,
-  NO_TEAM_DISPATCHER,
-  SessionFacade,
-  type SessionFacadeDeps,
-} from './session-facade.js';
+import { SessionFacade, type SessionFacadeDeps } from './session-facade.js';
 import type { SessionRunInput, SessionRunner } from './session-runner.js';
 import { CRASHED_MESSAGE } from './session-service.js';
+import { NO_TEAM_DISPATCHER } from './team-relay.js';
 
 /** Answers every turn with one short streamed message, or runs the script queued for it. */
 class TinyRunner implements SessionRunner {

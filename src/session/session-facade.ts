@@ -1,139 +1,64 @@
-// The one object through which the window and the agent runner reach the session engine. It owns the log
-// store, the index store, the bus and the service; the gates, the team dispatcher, the memory store, the
-// tool server manager and the model sidecar belong to other subsystems and come in through narrow
-// interfaces, so the composition root decides what is wired.
+// The one object through which the window and the agent runner reach the session engine. It builds and
+// owns the log store, the index store, the bus and the service, and reads as a table of operations: each
+// is handed to the collaborator that answers it (the session channels, the decisions, the team relay, the
+// other subsystems' services), and every channel but the sidecar's status waits for start-up first. The
+// gates, the team dispatcher, the memory store, the tool server manager and the sidecar belong to other
+// subsystems and come in through narrow interfaces, so the composition root decides what is wired.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { AnyTool } from '../base/any-tool.js';
-import type { JsonValue, PermissionMode, SessionEvent, SessionEventInput, SessionKind } from './events.js';
+import {
+  type ApprovalDecision,
+  type ApprovalRequest,
+  DecisionRelay,
+  type FacadeApprovalGate,
+  type FacadePlanGate,
+  type PlanDecision,
+  type PlanRequest,
+  type RunPreToolHook,
+} from './decision-relay.js';
+import type { PermissionMode, SessionEvent, SessionEventInput } from './events.js';
+import {
+  type FacadeMemory,
+  FacadeServices,
+  type FacadeSidecar,
+  type FacadeToolServers,
+  type MemoryHitView,
+  type ServiceStatusView,
+} from './facade-services.js';
+import { type LegacyImporter, startFacade } from './facade-start-up.js';
 import { SessionLogStore } from './log-store.js';
-import { projectMessages } from './projection.js';
-import { DEFAULT_IDLE_DEBOUNCE_MS, projectRoster, type RosterMember } from './roster.js';
+import type { RosterMember } from './roster.js';
 import type { ResumeLastTurnResult, SessionSummary, UiMessage } from './schemas.js';
+import { type CreateSessionRequest, SessionChannels, trackingIndexPort } from './session-channels.js';
 import { defaultSessionDataDir } from './session-data-dir.js';
 import { SessionEventBus, type SessionEventSink } from './session-event-bus.js';
-import { SESSION_INDEX_DB_FILE, type SessionIndexRecord, SessionIndexStore } from './session-index-store.js';
+import { SESSION_INDEX_DB_FILE, SessionIndexStore } from './session-index-store.js';
 import type { SessionRunner } from './session-runner.js';
-import { type SessionIndexPort, SessionService } from './session-service.js';
+import { SessionService } from './session-service.js';
 import {
-  deriveFailureReason,
-  deriveParentSessionId,
-  deriveSessionStatus,
-  deriveTeamId,
-} from './session-status.js';
+  type FacadeTeamDispatcher,
+  type TeamChildResult,
+  type TeamDispatchCall,
+  TeamRelay,
+} from './team-relay.js';
 
 export const SESSION_LOGS_DIR = 'session-logs';
 export const MEMORY_DB_FILE = 'agent-memory.db';
-export const LEGACY_RUNS_DB_FILE = 'agent-runs.db';
-export const LEGACY_CHAT_DB_FILE = 'agent-chat.db';
 export const DEFAULT_EMBEDDER_BASE_URL = 'http://127.0.0.1:8088';
-export const DEFAULT_MEMORY_NAMESPACE = 'session';
 
-type Awaitable<T> = T | Promise<T>;
-type Emit = (event: SessionEventInput) => SessionEvent;
-
-// --- What the facade needs from collaborators of other subsystems ------------------------------------
-
-export interface FacadeApprovalGate {
-  requestApproval(request: {
-    sessionId: string;
-    toolName: string;
-    input: unknown;
-  }): Promise<{ toolCallId: string; approved: boolean }>;
-  guardList(mode: PermissionMode, tools: readonly AnyTool[]): AnyTool[];
-  /** Wakes the call waiting on this id; false when none waits. */
-  decide(toolCallId: string, approved: boolean): boolean;
-}
-
-export interface FacadePlanGate {
-  presentPlan(request: {
-    sessionId: string;
-    plan: string;
-  }): Promise<{ planId: string; approved: boolean; nextMode: PermissionMode }>;
-  decide(planId: string, approved: boolean, nextMode: PermissionMode): boolean;
-}
-
-export interface TeamChild {
-  role: string;
-  prompt: string;
-  readOnly: boolean;
-  model: string;
-}
-
-export type TeamChildOutcome =
-  { status: 'fulfilled'; value: unknown } | { status: 'rejected'; reason: unknown };
-
-export interface FacadeTeamDispatcher {
-  dispatch(request: {
-    parentSessionId: string;
-    teamId: string;
-    parentSignal: AbortSignal;
-    children: readonly TeamChild[];
-  }): Promise<TeamChildOutcome[]>;
-}
-
-export type PreToolHookRunner = (call: {
-  sessionId: string;
-  toolName: string;
-  input: unknown;
-}) => Promise<{ blocked: boolean; reason?: string; updatedInput?: unknown }>;
-
-/** What a gate or dispatcher built by the facade gets: the facade's own log, bus, clock and ids. */
+/** What a gate or dispatcher built by the facade gets: the facade's own log, bus, clock, ids and turns. */
 export interface FacadeCollaboratorContext {
   /** Appends to the session's log, then publishes the stored event. */
-  emit: Emit;
+  emit: (event: SessionEventInput) => SessionEvent;
   now: () => number;
   /** A fresh random UUID. */
   newId: () => string;
   logStore: SessionLogStore;
   bus: SessionEventBus;
-  runner: SessionRunner;
+  /** Runs and records one turn the way a send does, for turns that start elsewhere (team children). */
+  runTurn: SessionService['runTurn'];
 }
-
-export interface MemoryHitView {
-  score: number;
-  text: string;
-  key: string | null;
-  metadata: Record<string, JsonValue> | null;
-  createdAt: number;
-}
-
-export interface FacadeMemory {
-  recall(args: { namespace: string; query: string; k?: number }): Promise<MemoryHitView[]>;
-  remember(args: { namespace: string; text: string; key?: string }): Promise<{ id: string }>;
-  close(): unknown;
-}
-
-export interface FacadeToolServers {
-  attachChat(sessionId: string): Awaitable<unknown>;
-  status(sessionId: string): Awaitable<{ name: string; toolCount: number }[]>;
-  skippedIds(sessionId: string): Awaitable<string[]>;
-  setEnabled(sessionId: string, enabledIds: readonly string[]): Awaitable<unknown>;
-}
-
-export interface ServiceStatusView {
-  state: 'idle' | 'starting' | 'loading_model' | 'ready' | 'error';
-  baseURL: string;
-  message?: string;
-}
-
-export interface FacadeSidecar {
-  status(): Awaitable<ServiceStatusView>;
-}
-
-export interface LegacyImportSummary {
-  imported: boolean;
-  chatSessions: number;
-  agentRuns: number;
-  events: number;
-}
-
-export type LegacyImporter = (args: {
-  store: SessionLogStore;
-  runsDbPath: string;
-  chatDbPath: string;
-}) => Awaitable<LegacyImportSummary>;
 
 export interface SessionFacadeDeps {
   runner: SessionRunner;
@@ -154,9 +79,9 @@ export interface SessionFacadeDeps {
   /** Builds the facade's own memory store on first use when none is shared. */
   createMemory?: (path: string, embedderBaseURL: string) => FacadeMemory;
   /** Handed to the approval gate's factory. */
-  runPreToolHook?: PreToolHookRunner;
+  runPreToolHook?: RunPreToolHook;
   approvalGate?: (
-    context: FacadeCollaboratorContext & { runPreToolHook?: PreToolHookRunner },
+    context: FacadeCollaboratorContext & { runPreToolHook?: RunPreToolHook },
   ) => FacadeApprovalGate;
   planGate?: (context: FacadeCollaboratorContext) => FacadePlanGate;
   teamDispatcher?: (context: FacadeCollaboratorContext) => FacadeTeamDispatcher;
@@ -164,16 +89,7 @@ export interface SessionFacadeDeps {
   newId?: () => string;
 }
 
-export const NO_APPROVAL_GATE = 'approval gate is not available';
-export const NO_PLAN_GATE = 'plan gate is not available';
-export const NO_TEAM_DISPATCHER = 'team dispatch is not available';
-export const NO_MEMORY = 'memory store is not available';
-
 const ok = { ok: true } as const;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export class SessionFacade {
   readonly logStore: SessionLogStore;
@@ -185,30 +101,20 @@ export class SessionFacade {
   /** Start-up: the crash clean-up, then the legacy import. Completes and never fails. */
   readonly ready: Promise<void>;
 
-  private readonly deps: SessionFacadeDeps;
-  private readonly userDataDir: string;
-  private readonly memoryPath: string;
-  private readonly now: () => number;
-  private readonly newId: () => string;
-  private readonly context: FacadeCollaboratorContext;
-  private readonly approvalGate: FacadeApprovalGate | null;
-  private readonly planGate: FacadePlanGate | null;
-  private teamDispatcher: FacadeTeamDispatcher | null = null;
-  /** Dispatches still settling, by the cancellation token of the turn that started them. */
-  private memory: FacadeMemory | null;
-  private ownsMemory = false;
+  private readonly channels: SessionChannels;
+  private readonly decisions: DecisionRelay;
+  private readonly team: TeamRelay;
+  private readonly services: FacadeServices;
   private rendererSink: SessionEventSink = () => {};
 
   constructor(deps: SessionFacadeDeps) {
-    this.deps = deps;
-    this.userDataDir = deps.userDataDir ?? defaultSessionDataDir();
-    this.memoryPath = deps.memoryPath ?? join(this.userDataDir, MEMORY_DB_FILE);
-    this.now = deps.now ?? Date.now;
-    this.newId = deps.newId ?? randomUUID;
+    const userDataDir = deps.userDataDir ?? defaultSessionDataDir();
+    const now = deps.now ?? Date.now;
+    const newId = deps.newId ?? randomUUID;
 
-    this.logStore = new SessionLogStore(deps.logDir ?? join(this.userDataDir, SESSION_LOGS_DIR));
+    this.logStore = new SessionLogStore(deps.logDir ?? join(userDataDir, SESSION_LOGS_DIR));
     this.indexStore = new SessionIndexStore({
-      dbPath: deps.dbPath ?? join(this.userDataDir, SESSION_INDEX_DB_FILE),
+      dbPath: deps.dbPath ?? join(userDataDir, SESSION_INDEX_DB_FILE),
       migrationsDir: deps.migrationsDir,
       resourcesDir: deps.resourcesDir,
     });
@@ -222,357 +128,210 @@ export class SessionFacade {
         }
       },
     });
-
-    const index = this.indexStore;
-    const port: SessionIndexPort = {
-      createSession: (input) => {
-        const write = index.createSession(input);
-        this.pendingIndexCreates.set(input.sessionId, write);
-        const forget = () => {
-          if (this.pendingIndexCreates.get(input.sessionId) === write)
-            this.pendingIndexCreates.delete(input.sessionId);
-        };
-        write.then(forget, forget);
-        return write;
-      },
-      rename: (sessionId, title) => index.rename(sessionId, title),
-      setModel: (sessionId, model) => index.setModel(sessionId, model),
-      setPermissionMode: (sessionId, mode) => index.setPermissionMode(sessionId, mode),
-      getSession: (sessionId) => index.getSession(sessionId),
-    };
-    this.service = new SessionService({
+    const service = new SessionService({
       logStore: this.logStore,
       bus: this.bus,
       runner: deps.runner,
-      index: port,
-      now: this.now,
-      newSessionId: this.newId,
-      newMessageId: this.newId,
-      newTurnId: this.newId,
+      index: trackingIndexPort(this.indexStore, this.pendingIndexCreates),
+      now,
+      newSessionId: newId,
+      newMessageId: newId,
+      newTurnId: newId,
+    });
+    this.service = service;
+
+    const context: FacadeCollaboratorContext = {
+      emit: (event) => service.emit(event),
+      now,
+      newId,
+      logStore: this.logStore,
+      bus: this.bus,
+      runTurn: (input, afterUserMessage) => service.runTurn(input, afterUserMessage),
+    };
+    this.services = new FacadeServices({
+      mcp: deps.mcp,
+      sidecar: deps.sidecar,
+      memory: deps.memory,
+      createMemory: deps.createMemory,
+      memoryPath: deps.memoryPath ?? join(userDataDir, MEMORY_DB_FILE),
+      embedderBaseURL: deps.embedderBaseURL ?? DEFAULT_EMBEDDER_BASE_URL,
+    });
+    this.channels = new SessionChannels({
+      logStore: this.logStore,
+      indexStore: this.indexStore,
+      service,
+      pendingIndexCreates: this.pendingIndexCreates,
+      attachChat: (sessionId) => this.services.attachChat(sessionId),
+      now,
+    });
+    this.decisions = new DecisionRelay({
+      emit: context.emit,
+      now,
+      setPermissionMode: (sessionId, mode) => service.setPermissionMode(sessionId, mode),
+      approvalGate: deps.approvalGate
+        ? deps.approvalGate({ ...context, runPreToolHook: deps.runPreToolHook })
+        : null,
+      planGate: deps.planGate ? deps.planGate(context) : null,
+    });
+    const buildDispatcher = deps.teamDispatcher;
+    this.team = new TeamRelay({
+      ...(buildDispatcher ? { build: () => buildDispatcher(context) } : {}),
+      newTeamId: newId,
     });
 
-    this.context = {
-      emit: (event) => this.service.emit(event),
-      now: this.now,
-      newId: this.newId,
+    this.ready = startFacade({
+      service,
       logStore: this.logStore,
-      bus: this.bus,
-      runner: deps.runner,
-    };
-    this.approvalGate = deps.approvalGate
-      ? deps.approvalGate({ ...this.context, runPreToolHook: deps.runPreToolHook })
-      : null;
-    this.planGate = deps.planGate ? deps.planGate(this.context) : null;
-    this.memory = deps.memory ?? null;
-
-    this.ready = this.startUp();
+      userDataDir,
+      importLegacy: deps.importLegacy,
+    });
   }
 
   setRendererSink(sink: SessionEventSink): void {
     this.rendererSink = sink;
   }
 
+  /** Runs `operation` once start-up is done: requests that arrive during it wait, none is refused. */
+  private afterReady<T>(operation: () => T | Promise<T>): Promise<T> {
+    return this.ready.then(operation);
+  }
+
+  /** The same for an operation that answers with a bare acknowledgement once it has finished. */
+  private acknowledged(operation: () => unknown): Promise<{ ok: true }> {
+    return this.afterReady(async () => {
+      await operation();
+      return ok;
+    });
+  }
+
   // --- Channel operations ----------------------------------------------------------------------------
 
-  async create(request: {
-    kind: SessionKind;
-    model: string;
-    title?: string;
-    workdir?: string;
-    parentSessionId?: string;
-    permissionMode?: PermissionMode;
-  }): Promise<{ sessionId: string }> {
-    await this.ready;
-    const { sessionId } = this.service.create({
-      kind: request.kind,
-      model: request.model,
-      permissionMode: request.permissionMode,
-    });
-    const pending = this.pendingIndexCreates.get(sessionId);
-    if (pending) {
-      // A list that follows the create then sees the new row.
-      try {
-        await pending;
-      } catch (err) {
-        console.error('[session-facade] index.createSession failed', err);
-      }
-      this.pendingIndexCreates.delete(sessionId);
-    }
-    if (request.title) {
-      try {
-        await this.indexStore.rename(sessionId, request.title);
-      } catch (err) {
-        console.error('[session-facade] explicit title rename failed', err);
-      }
-    }
-    const mcp = this.deps.mcp;
-    if (request.kind !== 'ide' && mcp) {
-      // Folder sessions are attached when their folder is opened.
-      Promise.resolve()
-        .then(() => mcp.attachChat(sessionId))
-        .catch((err: unknown) => console.warn('[session-facade] MCP attachChat failed', err));
-    }
-    return { sessionId };
+  create(request: CreateSessionRequest): Promise<{ sessionId: string }> {
+    return this.afterReady(() => this.channels.create(request));
   }
 
-  async registerWorktreeSession(request: {
+  registerWorktreeSession(request: {
     sessionId: string;
     model: string;
     title?: string;
   }): Promise<{ ok: true }> {
-    await this.ready;
-    this.service.register({
-      sessionId: request.sessionId,
-      kind: 'ide',
-      model: request.model,
-      ...(request.title !== undefined ? { title: request.title } : {}),
-    });
-    return ok;
+    return this.acknowledged(() => this.channels.registerWorktreeSession(request));
   }
 
-  async send(request: { sessionId: string; content: string }): Promise<{ turnId: string }> {
-    await this.ready;
-    return this.service.send(request.sessionId, request.content);
+  send(request: { sessionId: string; content: string }): Promise<{ turnId: string }> {
+    return this.afterReady(() => this.service.send(request.sessionId, request.content));
   }
 
-  async cancel(request: { sessionId: string }): Promise<{ ok: true }> {
-    await this.ready;
-    return this.service.cancel(request.sessionId);
+  cancel(request: { sessionId: string }): Promise<{ ok: true }> {
+    return this.afterReady(() => this.service.cancel(request.sessionId));
   }
 
-  async setSessionModel(request: { sessionId: string; model: string }): Promise<{ ok: true }> {
-    await this.ready;
-    this.service.setModel(request.sessionId, request.model);
-    return ok;
+  setSessionModel(request: { sessionId: string; model: string }): Promise<{ ok: true }> {
+    return this.acknowledged(() => this.service.setModel(request.sessionId, request.model));
   }
 
-  async setSessionPermissionMode(request: {
-    sessionId: string;
-    mode: PermissionMode;
-  }): Promise<{ ok: true }> {
-    await this.ready;
-    this.service.setPermissionMode(request.sessionId, request.mode);
-    return ok;
+  setSessionPermissionMode(request: { sessionId: string; mode: PermissionMode }): Promise<{ ok: true }> {
+    return this.acknowledged(() => this.service.setPermissionMode(request.sessionId, request.mode));
   }
 
-  async respond(request: { sessionId: string; taskId: string; answer: string }): Promise<{ ok: true }> {
-    await this.ready;
-    this.service.emit({
-      sessionId: request.sessionId,
-      at: this.now(),
-      type: 'clarification_answered',
-      taskId: request.taskId,
-      answer: request.answer,
-    });
-    return ok;
+  respond(request: { sessionId: string; taskId: string; answer: string }): Promise<{ ok: true }> {
+    return this.acknowledged(() => this.decisions.respond(request));
   }
 
-  async decideApproval(request: {
+  decideApproval(request: {
     sessionId: string;
     toolCallId: string;
     approved: boolean;
   }): Promise<{ ok: true }> {
-    await this.ready;
-    // Recorded whether or not a call still waits on this id.
-    this.service.emit({
-      sessionId: request.sessionId,
-      at: this.now(),
-      type: 'approval_decided',
-      toolCallId: request.toolCallId,
-      approved: request.approved,
-    });
-    this.approvalGate?.decide(request.toolCallId, request.approved);
-    return ok;
+    return this.acknowledged(() => this.decisions.decideApproval(request));
   }
 
-  async decidePlan(request: {
-    sessionId: string;
-    planId: string;
-    approved: boolean;
-    nextMode: PermissionMode;
-  }): Promise<{ ok: true }> {
-    await this.ready;
-    this.service.emit({
-      sessionId: request.sessionId,
-      at: this.now(),
-      type: 'plan_decided',
-      planId: request.planId,
-      approved: request.approved,
-      nextMode: request.nextMode,
-    });
-    // The mode is switched before the plan's waiter wakes, so the agent hears the answer in the new mode.
-    if (request.approved) this.service.setPermissionMode(request.sessionId, request.nextMode);
-    this.planGate?.decide(request.planId, request.approved, request.nextMode);
-    return ok;
+  decidePlan(request: { sessionId: string } & PlanDecision): Promise<{ ok: true }> {
+    return this.acknowledged(() => this.decisions.decidePlan(request));
   }
 
-  async list(): Promise<{ sessions: SessionSummary[] }> {
-    await this.ready;
-    const rows = await this.indexStore.listSessions();
-    return { sessions: rows.map((row) => this.summarize(row)) };
+  list(): Promise<{ sessions: SessionSummary[] }> {
+    return this.afterReady(() => this.channels.list());
   }
 
-  async history(request: { limit?: number } = {}): Promise<{ sessions: SessionSummary[] }> {
-    const { sessions } = await this.list();
-    return { sessions: request.limit === undefined ? sessions : sessions.slice(0, request.limit) };
+  history(request: { limit?: number } = {}): Promise<{ sessions: SessionSummary[] }> {
+    return this.afterReady(() => this.channels.history(request));
   }
 
-  async load(request: { sessionId: string }): Promise<{ messages: UiMessage[] }> {
-    await this.ready;
-    return { messages: projectMessages(this.logStore.replay(request.sessionId)) };
+  load(request: { sessionId: string }): Promise<{ messages: UiMessage[] }> {
+    return this.afterReady(() => this.channels.load(request));
   }
 
-  async replay(request: { sessionId: string }): Promise<{ events: SessionEvent[] } | null> {
-    await this.ready;
-    const events = this.logStore.replay(request.sessionId);
-    return events.length === 0 ? null : { events };
+  replay(request: { sessionId: string }): Promise<{ events: SessionEvent[] } | null> {
+    return this.afterReady(() => this.channels.replay(request));
   }
 
-  async rename(request: { sessionId: string; title: string }): Promise<{ ok: true }> {
-    await this.ready;
-    await this.indexStore.rename(request.sessionId, request.title);
-    return ok;
+  rename(request: { sessionId: string; title: string }): Promise<{ ok: true }> {
+    return this.acknowledged(() => this.channels.rename(request));
   }
 
-  async reorder(request: { sessionId: string; beforeSessionId: string | null }): Promise<{ ok: true }> {
-    await this.ready;
-    await this.indexStore.reorder(request.sessionId, request.beforeSessionId);
-    return ok;
+  reorder(request: { sessionId: string; beforeSessionId: string | null }): Promise<{ ok: true }> {
+    return this.acknowledged(() => this.channels.reorder(request));
   }
 
   /** Removes the index row only: the log stays on disk. */
-  async delete(request: { sessionId: string }): Promise<{ ok: true }> {
-    await this.ready;
-    await this.indexStore.delete(request.sessionId);
-    return ok;
+  delete(request: { sessionId: string }): Promise<{ ok: true }> {
+    return this.acknowledged(() => this.channels.delete(request));
   }
 
-  /** Sends the last user message again when the last turn did not finish. */
-  async resumeLastTurn(request: { sessionId: string }): Promise<ResumeLastTurnResult> {
-    await this.ready;
-    const messages = projectMessages(this.logStore.replay(request.sessionId));
-    const last = messages[messages.length - 1];
-    if (!last) return { resumed: false, reason: 'session has no messages' };
-    if (last.role === 'assistant' && last.status === 'ready') {
-      return { resumed: false, reason: 'last turn already complete' };
-    }
-    const lastUser = messages.findLast((m) => m.role === 'user');
-    if (!lastUser) return { resumed: false, reason: 'no user message to resume' };
-    const text = lastUser.parts.map((p) => (p.type === 'text' ? p.text : '')).join('');
-    if (text === '') return { resumed: false, reason: 'last user message had no text' };
-    const { turnId } = await this.service.send(request.sessionId, text);
-    return { resumed: true, turnId };
+  resumeLastTurn(request: { sessionId: string }): Promise<ResumeLastTurnResult> {
+    return this.afterReady(() => this.channels.resumeLastTurn(request));
   }
 
-  async recall(request: {
-    query: string;
-    namespace?: string;
-    k?: number;
-  }): Promise<{ hits: MemoryHitView[] }> {
-    await this.ready;
-    const hits = await this.getMemory().recall({
-      namespace: request.namespace ?? DEFAULT_MEMORY_NAMESPACE,
-      query: request.query,
-      ...(request.k !== undefined ? { k: request.k } : {}),
-    });
-    return { hits };
+  roster(request: { sessionId: string }): Promise<{ members: RosterMember[] }> {
+    return this.afterReady(() => this.channels.roster(request));
   }
 
-  async remember(request: { text: string; namespace?: string; key?: string }): Promise<{ id: string }> {
-    await this.ready;
-    const record = await this.getMemory().remember({
-      namespace: request.namespace ?? DEFAULT_MEMORY_NAMESPACE,
-      text: request.text,
-      ...(request.key !== undefined ? { key: request.key } : {}),
-    });
-    return { id: record.id };
+  recall(request: { query: string; namespace?: string; k?: number }): Promise<{ hits: MemoryHitView[] }> {
+    return this.afterReady(() => this.services.recall(request));
   }
 
-  async mcpStatus(request: {
+  remember(request: { text: string; namespace?: string; key?: string }): Promise<{ id: string }> {
+    return this.afterReady(() => this.services.remember(request));
+  }
+
+  mcpStatus(request: {
     sessionId: string;
   }): Promise<{ servers: { name: string; toolCount: number }[]; skippedNeedsWorktreeIds: string[] }> {
-    await this.ready;
-    const mcp = this.deps.mcp;
-    if (!mcp) return { servers: [], skippedNeedsWorktreeIds: [] };
-    return {
-      servers: await mcp.status(request.sessionId),
-      skippedNeedsWorktreeIds: await mcp.skippedIds(request.sessionId),
-    };
+    return this.afterReady(() => this.services.mcpStatus(request));
   }
 
-  async setMcpEnabled(request: { sessionId: string; enabledIds: string[] }): Promise<{ ok: true }> {
-    await this.ready;
-    await this.deps.mcp?.setEnabled(request.sessionId, [...new Set(request.enabledIds)]);
-    return ok;
+  setMcpEnabled(request: { sessionId: string; enabledIds: string[] }): Promise<{ ok: true }> {
+    return this.acknowledged(() => this.services.setMcpEnabled(request));
   }
 
   /** Answered at once, also during start-up. */
-  async serviceStatus(): Promise<ServiceStatusView> {
-    return this.deps.sidecar ? this.deps.sidecar.status() : { state: 'idle', baseURL: '' };
+  serviceStatus(): Promise<ServiceStatusView> {
+    return this.services.serviceStatus();
   }
 
-  async roster(request: { sessionId: string }): Promise<{ members: RosterMember[] }> {
-    await this.ready;
-    const events = this.logStore.replay(request.sessionId);
-    return { members: projectRoster(events, { now: this.now(), idleDebounceMs: DEFAULT_IDLE_DEBOUNCE_MS }) };
-  }
+  // --- Seams the runner calls during a turn: the gates' do not wait for start-up ---------------------
 
-  // --- Seams the runner calls during a turn -----------------------------------------------------------
-
-  requestApproval(request: {
-    sessionId: string;
-    toolName: string;
-    input: unknown;
-  }): Promise<{ toolCallId: string; approved: boolean }> {
-    if (!this.approvalGate) return Promise.reject(new Error(NO_APPROVAL_GATE));
-    return this.approvalGate.requestApproval(request);
+  requestApproval(request: ApprovalRequest): Promise<ApprovalDecision> {
+    return this.decisions.requestApproval(request);
   }
 
   guardTools(mode: PermissionMode, tools: readonly AnyTool[]): AnyTool[] {
-    // Handing tools out unguarded would let a turn skip the permission mode; refuse instead.
-    if (!this.approvalGate) throw new Error(NO_APPROVAL_GATE);
-    return this.approvalGate.guardList(mode, tools);
+    return this.decisions.guardTools(mode, tools);
   }
 
-  requestPlanApproval(request: {
-    sessionId: string;
-    plan: string;
-  }): Promise<{ planId: string; approved: boolean; nextMode: PermissionMode }> {
-    if (!this.planGate) return Promise.reject(new Error(NO_PLAN_GATE));
-    return this.planGate.presentPlan(request);
+  requestPlanApproval(request: PlanRequest): Promise<PlanDecision> {
+    return this.decisions.requestPlanApproval(request);
   }
 
-  async dispatchTeam(request: {
-    parentSessionId: string;
-    parentSignal: AbortSignal;
-    objective?: string;
-    children: readonly TeamChild[];
-  }): Promise<TeamChildOutcome[]> {
-    await this.ready;
-    if (!this.teamDispatcher) {
-      if (!this.deps.teamDispatcher) throw new Error(NO_TEAM_DISPATCHER);
-      this.teamDispatcher = this.deps.teamDispatcher(this.context);
-    }
-    return this.teamDispatcher.dispatch({
-      parentSessionId: request.parentSessionId,
-      teamId: this.newId(),
-      parentSignal: request.parentSignal,
-      children: request.children,
-    });
+  dispatchTeam(request: TeamDispatchCall): Promise<TeamChildResult[]> {
+    return this.afterReady(() => this.team.dispatch(request));
   }
 
   // --- Other operations -------------------------------------------------------------------------------
 
   getMemory(): FacadeMemory {
-    if (this.memory) return this.memory;
-    if (!this.deps.createMemory) throw new Error(NO_MEMORY);
-    mkdirSync(dirname(this.memoryPath), { recursive: true });
-    this.memory = this.deps.createMemory(
-      this.memoryPath,
-      this.deps.embedderBaseURL ?? DEFAULT_EMBEDDER_BASE_URL,
-    );
-    this.ownsMemory = true;
-    return this.memory;
+    return this.services.getMemory();
   }
 
   /** Starts closing what the facade opened and returns at once; running turns are not stopped. */
@@ -581,62 +340,6 @@ export class SessionFacade {
       .close()
       .catch((err: unknown) => console.error('[session-facade] indexStore.close failed', err));
     this.logStore.close();
-    if (this.ownsMemory && this.memory) {
-      const memory = this.memory;
-      this.memory = null;
-      this.ownsMemory = false;
-      Promise.resolve()
-        .then(() => memory.close())
-        .catch((err: unknown) => console.error('[session-facade] memory.close failed', err));
-    }
-  }
-
-  private summarize(row: SessionIndexRecord): SessionSummary {
-    let events: SessionEvent[] | null = null;
-    let unreadable: string | null = null;
-    try {
-      events = this.logStore.replay(row.sessionId);
-    } catch (err) {
-      // One unreadable log must not take the whole list down; loading that session still fails.
-      unreadable = messageOf(err);
-    }
-    return {
-      sessionId: row.sessionId,
-      kind: row.kind,
-      title: row.title,
-      model: row.model,
-      status: events ? deriveSessionStatus(events) : 'failed',
-      parentSessionId: events ? deriveParentSessionId(events) : null,
-      teamId: events ? deriveTeamId(events) : null,
-      createdAt: row.createdAt,
-      updatedAt: row.updatedAt,
-      ordering: row.ordering,
-      failureReason: events ? deriveFailureReason(events) : unreadable,
-      permissionMode: row.permissionMode,
-    };
-  }
-
-  private async startUp(): Promise<void> {
-    try {
-      await this.service.cleanupOnStartup();
-    } catch (err) {
-      console.error('[session-facade] cleanupOnStartup failed', err);
-    }
-    const importLegacy = this.deps.importLegacy;
-    if (!importLegacy) return;
-    try {
-      const summary = await importLegacy({
-        store: this.logStore,
-        runsDbPath: join(this.userDataDir, LEGACY_RUNS_DB_FILE),
-        chatDbPath: join(this.userDataDir, LEGACY_CHAT_DB_FILE),
-      });
-      if (summary.imported) {
-        console.log(
-          `[session-facade] migrated legacy sessions: ${summary.chatSessions} chats, ${summary.agentRuns} runs, ${summary.events} events`,
-        );
-      }
-    } catch (err) {
-      console.error('[session-facade] legacy import failed', err);
-    }
+    this.services.close();
   }
 }

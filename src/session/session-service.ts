@@ -12,7 +12,7 @@ import {
 import type { SessionLogStore } from './log-store.js';
 import { RunEventMapper } from './run-event-mapper.js';
 import type { SessionEventBus } from './session-event-bus.js';
-import type { SessionRunner } from './session-runner.js';
+import type { SessionRunInput, SessionRunner } from './session-runner.js';
 import { DEFAULT_SESSION_TITLE, deriveSessionTitle } from './session-title.js';
 
 export const CRASHED_MESSAGE = 'app crashed before completion';
@@ -76,6 +76,9 @@ export interface RegisterSessionInput extends CreateSessionInput {
   sessionId: string;
   title?: string;
 }
+
+/** How a recorded turn ended. */
+export type TurnOutcome = { failed: false } | { failed: true; error: unknown };
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -154,27 +157,37 @@ export class SessionService {
       }
     }
     if (record.controller.signal.aborted) record.controller = new AbortController();
-    const signal = record.controller.signal;
     const turnId = this.deps.newTurnId();
+    const model = record.model;
+    await this.runTurn(
+      {
+        sessionId,
+        prompt: content,
+        model,
+        permissionMode: record.permissionMode,
+        signal: record.controller.signal,
+      },
+      () => this.decideTitle(sessionId, content, model),
+    );
+    return { turnId };
+  }
 
-    // Logged before the runner starts: it rebuilds the history from the log and expects this message last.
+  /**
+   * Runs one turn and records it: the user's message, every run event through a mapper of the turn's own,
+   * then its end. A failed turn ends with "session_failed" and is reported in the outcome, not thrown; only
+   * a failure to write the log escapes. `afterUserMessage` runs once the message is on disk, before the
+   * runner starts, which rebuilds the history from the log and expects the message last.
+   */
+  async runTurn(input: SessionRunInput, afterUserMessage?: () => Promise<void>): Promise<TurnOutcome> {
+    const { sessionId, prompt, signal } = input;
     this.emit({
       sessionId,
       at: this.deps.now(),
       type: 'user_message',
       messageId: this.deps.newMessageId(),
-      text: content,
+      text: prompt,
     });
-
-    if (!this.titled.has(sessionId)) {
-      const row = await this.readRow(sessionId);
-      if (!this.titled.has(sessionId)) {
-        this.titled.add(sessionId);
-        if (!row || row.title === DEFAULT_SESSION_TITLE || row.title === '') {
-          void this.deriveAndApplyTitle(sessionId, content, record.model);
-        }
-      }
-    }
+    await afterUserMessage?.();
 
     const mapper = new RunEventMapper({
       sessionId,
@@ -182,22 +195,13 @@ export class SessionService {
       newMessageId: this.deps.newMessageId,
     });
     try {
-      await this.deps.runner.run(
-        {
-          sessionId,
-          prompt: content,
-          model: record.model,
-          permissionMode: record.permissionMode,
-          signal,
-        },
-        (runEvent) => {
-          for (const event of mapper.map(runEvent)) this.emit(event);
-        },
-      );
-    } catch (err) {
+      await this.deps.runner.run(input, (runEvent) => {
+        for (const event of mapper.map(runEvent)) this.emit(event);
+      });
+    } catch (error) {
       // An open assistant message stays open on purpose: the projection marks it as failed.
-      this.emit({ sessionId, at: this.deps.now(), type: 'session_failed', message: messageOf(err) });
-      return { turnId };
+      this.emit({ sessionId, at: this.deps.now(), type: 'session_failed', message: messageOf(error) });
+      return { failed: true, error };
     }
     for (const event of mapper.flush()) this.emit(event);
     this.emit(
@@ -205,7 +209,18 @@ export class SessionService {
         ? { sessionId, at: this.deps.now(), type: 'session_cancelled' }
         : { sessionId, at: this.deps.now(), type: 'session_completed' },
     );
-    return { turnId };
+    return { failed: false };
+  }
+
+  /** Taken once per session and process, on its first send; only an untitled row gets a derived title. */
+  private async decideTitle(sessionId: string, content: string, model: string): Promise<void> {
+    if (this.titled.has(sessionId)) return;
+    const row = await this.readRow(sessionId);
+    if (this.titled.has(sessionId)) return;
+    this.titled.add(sessionId);
+    if (!row || row.title === DEFAULT_SESSION_TITLE || row.title === '') {
+      void this.deriveAndApplyTitle(sessionId, content, model);
+    }
   }
 
   cancel(sessionId: string): { ok: true } {

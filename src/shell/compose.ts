@@ -166,13 +166,7 @@ export function composeBackend(options: ComposeOptions): Composition {
           now: ctx.now,
           newChildSessionId: ctx.newId,
           emit: ctx.emit,
-          runChild: makeRunChild({
-            runner: ctx.runner,
-            logStore: ctx.logStore,
-            bus: ctx.bus,
-            now: ctx.now,
-            newMessageId: ctx.newId,
-          }),
+          runChild: makeRunChild({ emit: ctx.emit, runTurn: ctx.runTurn, now: ctx.now }),
         }),
     });
     runner.setTeamDispatcher((args) => built.dispatchTeam(args));

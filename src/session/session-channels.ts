@@ -1,0 +1,189 @@
+// The session channels that read or change sessions themselves: creating and registering them, the list
+// and its summaries, what a window reads of one session, its index row, and resuming a cut-off turn.
+import type { PermissionMode, SessionEvent, SessionKind } from './events.js';
+import type { SessionLogStore } from './log-store.js';
+import { projectMessages } from './projection.js';
+import { DEFAULT_IDLE_DEBOUNCE_MS, projectRoster, type RosterMember } from './roster.js';
+import type { ResumeLastTurnResult, SessionSummary, UiMessage } from './schemas.js';
+import type { SessionIndexRecord, SessionIndexStore } from './session-index-store.js';
+import type { SessionIndexPort, SessionService } from './session-service.js';
+import {
+  deriveFailureReason,
+  deriveParentSessionId,
+  deriveSessionStatus,
+  deriveTeamId,
+} from './session-status.js';
+
+export interface CreateSessionRequest {
+  kind: SessionKind;
+  model: string;
+  title?: string;
+  /** Has no effect. */
+  workdir?: string;
+  /** Has no effect. */
+  parentSessionId?: string;
+  permissionMode?: PermissionMode;
+}
+
+export interface SessionChannelsDeps {
+  logStore: SessionLogStore;
+  indexStore: SessionIndexStore;
+  service: SessionService;
+  /** Index writes that create or register started, by session id, until they settle. */
+  pendingIndexCreates: Map<string, Promise<unknown>>;
+  /** Attaches the tool servers of a session that is not a folder session. */
+  attachChat: (sessionId: string) => void;
+  now: () => number;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The index operations the service uses; a create is remembered until it settles, for the facade's create. */
+export function trackingIndexPort(
+  index: SessionIndexStore,
+  pending: Map<string, Promise<unknown>>,
+): SessionIndexPort {
+  return {
+    createSession: (input) => {
+      const write = index.createSession(input);
+      pending.set(input.sessionId, write);
+      const forget = () => {
+        if (pending.get(input.sessionId) === write) pending.delete(input.sessionId);
+      };
+      write.then(forget, forget);
+      return write;
+    },
+    rename: (sessionId, title) => index.rename(sessionId, title),
+    setModel: (sessionId, model) => index.setModel(sessionId, model),
+    setPermissionMode: (sessionId, mode) => index.setPermissionMode(sessionId, mode),
+    getSession: (sessionId) => index.getSession(sessionId),
+  };
+}
+
+export class SessionChannels {
+  private readonly deps: SessionChannelsDeps;
+
+  constructor(deps: SessionChannelsDeps) {
+    this.deps = deps;
+  }
+
+  async create(request: CreateSessionRequest): Promise<{ sessionId: string }> {
+    const { service, pendingIndexCreates, indexStore } = this.deps;
+    const { sessionId } = service.create({
+      kind: request.kind,
+      model: request.model,
+      permissionMode: request.permissionMode,
+    });
+    const pending = pendingIndexCreates.get(sessionId);
+    if (pending) {
+      // A list that follows the create then sees the new row.
+      try {
+        await pending;
+      } catch (err) {
+        console.error('[session-facade] index.createSession failed', err);
+      }
+      pendingIndexCreates.delete(sessionId);
+    }
+    if (request.title) {
+      try {
+        await indexStore.rename(sessionId, request.title);
+      } catch (err) {
+        console.error('[session-facade] explicit title rename failed', err);
+      }
+    }
+    // Folder sessions are attached when their folder is opened.
+    if (request.kind !== 'ide') this.deps.attachChat(sessionId);
+    return { sessionId };
+  }
+
+  registerWorktreeSession(request: { sessionId: string; model: string; title?: string }): void {
+    this.deps.service.register({
+      sessionId: request.sessionId,
+      kind: 'ide',
+      model: request.model,
+      ...(request.title !== undefined ? { title: request.title } : {}),
+    });
+  }
+
+  async list(): Promise<{ sessions: SessionSummary[] }> {
+    const rows = await this.deps.indexStore.listSessions();
+    return { sessions: rows.map((row) => this.summarize(row)) };
+  }
+
+  async history(request: { limit?: number }): Promise<{ sessions: SessionSummary[] }> {
+    const { sessions } = await this.list();
+    return { sessions: request.limit === undefined ? sessions : sessions.slice(0, request.limit) };
+  }
+
+  load(request: { sessionId: string }): { messages: UiMessage[] } {
+    return { messages: projectMessages(this.deps.logStore.replay(request.sessionId)) };
+  }
+
+  replay(request: { sessionId: string }): { events: SessionEvent[] } | null {
+    const events = this.deps.logStore.replay(request.sessionId);
+    return events.length === 0 ? null : { events };
+  }
+
+  roster(request: { sessionId: string }): { members: RosterMember[] } {
+    const events = this.deps.logStore.replay(request.sessionId);
+    return {
+      members: projectRoster(events, { now: this.deps.now(), idleDebounceMs: DEFAULT_IDLE_DEBOUNCE_MS }),
+    };
+  }
+
+  async rename(request: { sessionId: string; title: string }): Promise<void> {
+    await this.deps.indexStore.rename(request.sessionId, request.title);
+  }
+
+  async reorder(request: { sessionId: string; beforeSessionId: string | null }): Promise<void> {
+    await this.deps.indexStore.reorder(request.sessionId, request.beforeSessionId);
+  }
+
+  /** Removes the index row only: the log stays on disk. */
+  async delete(request: { sessionId: string }): Promise<void> {
+    await this.deps.indexStore.delete(request.sessionId);
+  }
+
+  /** Sends the last user message again when the last turn did not finish. */
+  async resumeLastTurn(request: { sessionId: string }): Promise<ResumeLastTurnResult> {
+    const messages = projectMessages(this.deps.logStore.replay(request.sessionId));
+    const last = messages[messages.length - 1];
+    if (!last) return { resumed: false, reason: 'session has no messages' };
+    if (last.role === 'assistant' && last.status === 'ready') {
+      return { resumed: false, reason: 'last turn already complete' };
+    }
+    const lastUser = messages.findLast((m) => m.role === 'user');
+    if (!lastUser) return { resumed: false, reason: 'no user message to resume' };
+    const text = lastUser.parts.map((p) => (p.type === 'text' ? p.text : '')).join('');
+    if (text === '') return { resumed: false, reason: 'last user message had no text' };
+    const { turnId } = await this.deps.service.send(request.sessionId, text);
+    return { resumed: true, turnId };
+  }
+
+  private summarize(row: SessionIndexRecord): SessionSummary {
+    let events: SessionEvent[] | null = null;
+    let unreadable: string | null = null;
+    try {
+      events = this.deps.logStore.replay(row.sessionId);
+    } catch (err) {
+      // One unreadable log must not take the whole list down; loading that session still fails.
+      unreadable = messageOf(err);
+    }
+    return {
+      sessionId: row.sessionId,
+      kind: row.kind,
+      title: row.title,
+      model: row.model,
+      status: events ? deriveSessionStatus(events) : 'failed',
+      parentSessionId: events ? deriveParentSessionId(events) : null,
+      teamId: events ? deriveTeamId(events) : null,
+      createdAt: row.createdAt,
+      updatedAt: row.updatedAt,
+      ordering: row.ordering,
+      failureReason: events ? deriveFailureReason(events) : unreadable,
+      permissionMode: row.permissionMode,
+    };
+  }
+}
