@@ -2,10 +2,12 @@
 // scripted turns and throw-away user data and home folders, reads the launch address it prints, and
 // stops it again, leaving no process or folder behind. Also launches the Chromium the browser tests use.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
+import { releaseAndRemove } from '../src/testing/temp-dir.js';
+import { BROWSER_PATH } from './browser-path.js';
 
 export const MAIN_SCRIPT = join(import.meta.dirname, '..', 'dist', 'server', 'shell', 'main.js');
 const LAUNCH_LINE = /^(?:Open Selka at: )?(https?:\/\/(?:127\.0\.0\.1|localhost):\d+\/\S*token=\S+)$/m;
@@ -71,7 +73,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       await exited;
       clearTimeout(timer);
     }
-    rmSync(root, { recursive: true, force: true });
+    // Terminals and tools the application started may take a moment longer to end than the process.
+    await releaseAndRemove(root);
   };
 
   try {
@@ -125,15 +128,14 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   }
 }
 
-export const CHROMIUM_PATH = process.env.SELKA_BROWSER || '/usr/bin/chromium';
-
 export function chromiumAvailable(): boolean {
-  return existsSync(CHROMIUM_PATH);
+  return BROWSER_PATH !== null;
 }
 
 export function launchChromium(): Promise<Browser> {
+  if (BROWSER_PATH === null) throw new Error('no browser to launch');
   return chromium.launch({
-    executablePath: CHROMIUM_PATH,
+    executablePath: BROWSER_PATH,
     args: [
       '--disable-gpu',
       '--disable-quic',

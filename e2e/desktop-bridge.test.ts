@@ -12,13 +12,7 @@ import {
   type PageSender,
   startDesktopServer,
 } from '../src/platform/desktop/desktop-server.js';
-import { findExecutable } from '../src/platform/desktop/find-executable.js';
-
-const browserPath =
-  process.env.SELKA_BROWSER ||
-  findExecutable('chromium') ||
-  findExecutable('chromium-browser') ||
-  findExecutable('google-chrome');
+import { BROWSER_PATH } from './browser-path.js';
 
 /** What the test page holds; typed locally so it does not meet the page's own global declarations. */
 interface TestWindow {
@@ -31,7 +25,7 @@ interface TestWindow {
   off1: () => void;
 }
 
-describe.skipIf(!browserPath)('desktop bridge in Chromium', () => {
+describe.skipIf(!BROWSER_PATH)('desktop bridge in Chromium', () => {
   let browser: Browser;
   let dir: string;
   let server: DesktopServer;
@@ -41,7 +35,7 @@ describe.skipIf(!browserPath)('desktop bridge in Chromium', () => {
 
   beforeAll(async () => {
     browser = await chromium.launch({
-      executablePath: browserPath!,
+      executablePath: BROWSER_PATH!,
       args: [
         '--disable-background-networking',
         '--disable-component-update',

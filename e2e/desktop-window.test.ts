@@ -1,27 +1,28 @@
 // The application window as the shell opens it: a real Chromium started by openAppWindow with the
 // app-mode command line, loading the one-time launch address, trading it for the cookie and talking
 // over the bridge. Headless, through a wrapper, since no display is assumed.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openAppWindow } from '../src/platform/desktop/app-window.js';
+import { type AppWindowHandle, openAppWindow } from '../src/platform/desktop/app-window.js';
 import {
   type DesktopServer,
   type PageSender,
   startDesktopServer,
 } from '../src/platform/desktop/desktop-server.js';
-import { findExecutable } from '../src/platform/desktop/find-executable.js';
+import { releaseAndRemove } from '../src/testing/temp-dir.js';
+import { BROWSER_PATH } from './browser-path.js';
 
-const chromiumPath =
-  findExecutable('chromium') ?? findExecutable('chromium-browser') ?? findExecutable('google-chrome');
-
-describe.skipIf(!chromiumPath || process.platform === 'win32')('application window in Chromium', () => {
+describe.skipIf(!BROWSER_PATH || process.platform === 'win32')('application window in Chromium', () => {
   let dir: string;
   let server: DesktopServer | undefined;
+  let appWindow: AppWindowHandle | undefined;
   afterEach(async () => {
+    await appWindow?.close();
     await server?.close();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    // The browser's helper processes outlive its main process for a moment and still write the profile.
+    await releaseAndRemove(dir);
   });
 
   it('opens the launch address in app mode, connects the bridge and ends with close()', async () => {
@@ -41,7 +42,7 @@ describe.skipIf(!chromiumPath || process.platform === 'win32')('application wind
     const wrapper = join(dir, 'chromium-headless');
     writeFileSync(
       wrapper,
-      `#!/bin/sh\nexec ${JSON.stringify(chromiumPath)} --headless=new --disable-gpu "$@"\n`,
+      `#!/bin/sh\nexec ${JSON.stringify(BROWSER_PATH)} --headless=new --disable-gpu "$@"\n`,
     );
     chmodSync(wrapper, 0o755);
 
@@ -56,15 +57,15 @@ describe.skipIf(!chromiumPath || process.platform === 'win32')('application wind
       onPageDisconnected: (s) => gone.push(s),
       log: () => {},
     });
-    const window = await openAppWindow({
+    appWindow = await openAppWindow({
       url: server.issueLaunchUrl(),
       userDataDir: userData,
       env: { ...process.env, SELKA_BROWSER: wrapper },
       log: () => {},
     });
-    expect(window.kind).toBe('app');
+    expect(appWindow.kind).toBe('app');
     const exited = vi.fn();
-    window.onExit(exited);
+    appWindow.onExit(exited);
     await vi.waitFor(() => expect(calls).toHaveLength(2), { timeout: 20_000 });
     expect(calls).toEqual([
       { channel: 'hello', payload: { at: `${server.origin}/` } },
@@ -73,7 +74,7 @@ describe.skipIf(!chromiumPath || process.platform === 'win32')('application wind
     expect(server.connectedPages()).toBe(1);
     expect(existsSync(join(userData, 'browser-profile'))).toBe(true);
 
-    await window.close();
+    await appWindow.close();
     await vi.waitFor(() => expect(server!.connectedPages()).toBe(0), { timeout: 10_000 });
     expect(gone).toHaveLength(1);
     expect(exited).not.toHaveBeenCalled();

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
+import { waitForFolderRelease } from './folder-release.js';
 
 /**
  * Removes a folder tree. Retries while entries keep appearing: a child process that has only just exited
@@ -12,9 +13,19 @@ export function removeTree(dir: string): void {
   rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 }
 
-/** A fresh folder that is removed when the current test ends; call it inside a test or a `beforeEach`. */
+/**
+ * A fresh folder that is removed when the current test ends (after its `afterEach` hooks); call it inside
+ * a test or a `beforeEach`. The removal first waits for the test's processes to let go of the folder, so a
+ * process left running fails the test that started it.
+ */
 export function makeTempDir(prefix = 'selka-'): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
-  onTestFinished(() => removeTree(dir));
+  onTestFinished(() => releaseAndRemove(dir));
   return dir;
+}
+
+/** Waits until no process uses the folder (a stopped browser's helpers, a shell), then removes it. */
+export async function releaseAndRemove(dir: string): Promise<void> {
+  await waitForFolderRelease(dir);
+  removeTree(dir);
 }
