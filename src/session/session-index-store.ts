@@ -12,6 +12,7 @@ import {
   type SessionKind,
 } from './events.js';
 import { defaultSessionDataDir } from './session-data-dir.js';
+import { WorktreeRecordTable } from './worktree-record-table.js';
 
 export const SESSION_INDEX_DB_FILE = 'session-index.db';
 export const MIGRATIONS_TABLE = '_selka_migrations';
@@ -146,6 +147,8 @@ export class SessionIndexStore {
   readonly dbPath: string;
   private readonly db: Database.Database;
   private readonly now: () => number;
+  /** The folder sessions' workspace records, in the same database. */
+  readonly worktrees: WorktreeRecordTable;
 
   constructor(deps: SessionIndexStoreDeps = {}) {
     this.dbPath = deps.dbPath ?? join(defaultSessionDataDir(), SESSION_INDEX_DB_FILE);
@@ -162,6 +165,7 @@ export class SessionIndexStore {
       throw err;
     }
     this.db = db;
+    this.worktrees = new WorktreeRecordTable(db, this.now);
   }
 
   async createSession(input: CreateSessionRow): Promise<SessionIndexRecord> {

@@ -201,6 +201,7 @@ export const baseChannels = {
     req: account.knowledgeSearchRequestSchema,
     res: account.knowledgeSearchResponseSchema,
   },
+
 } as const satisfies Record<string, ChannelShape>;
 
 /** Channels added after the base table, each group under its own heading. */
@@ -210,6 +211,48 @@ export const addedChannels = {
   'workspace.setTrust': {
     req: config.workspaceSetTrustRequestSchema,
     res: config.workspaceSetTrustResponseSchema,
+  },
+
+  // folder sessions that last, and reviewing a session's changes before they are committed or merged
+  'worktree.list': { req: workspace.worktreeListRequestSchema, res: workspace.worktreeListResponseSchema },
+  'worktree.orphans': {
+    req: workspace.worktreeOrphansRequestSchema,
+    res: workspace.worktreeOrphansResponseSchema,
+  },
+  'worktree.removeOrphan': {
+    req: workspace.worktreeRemoveOrphanRequestSchema,
+    res: workspace.worktreeRemoveOrphanResponseSchema,
+  },
+  'worktree.changes': {
+    req: workspace.worktreeChangesRequestSchema,
+    res: workspace.worktreeChangesResponseSchema,
+  },
+  'worktree.status': {
+    req: workspace.worktreeStatusRequestSchema,
+    res: workspace.worktreeStatusResponseSchema,
+  },
+  'worktree.diff': { req: workspace.worktreeDiffRequestSchema, res: workspace.worktreeDiffResponseSchema },
+  'worktree.commit': {
+    req: workspace.worktreeCommitRequestSchema,
+    res: workspace.worktreeCommitResponseSchema,
+  },
+  'worktree.revertFile': {
+    req: workspace.worktreeRevertFileRequestSchema,
+    res: workspace.worktreeRevertFileResponseSchema,
+  },
+  'worktree.merge': { req: workspace.worktreeMergeRequestSchema, res: workspace.worktreeMergeResponseSchema },
+  'worktree.discardCheck': {
+    req: workspace.worktreeDiscardCheckRequestSchema,
+    res: workspace.worktreeDiscardCheckResponseSchema,
+  },
+  'fs.readVersioned': {
+    req: workspace.fsReadVersionedRequestSchema,
+    res: workspace.fsReadVersionedResponseSchema,
+  },
+  'fs.versions': { req: workspace.fsVersionsRequestSchema, res: workspace.fsVersionsResponseSchema },
+  'fs.writeIfUnchanged': {
+    req: workspace.fsWriteIfUnchangedRequestSchema,
+    res: workspace.fsWriteIfUnchangedResponseSchema,
   },
 } as const satisfies Record<string, ChannelShape>;
 

@@ -30,8 +30,10 @@ import { PtyManager } from '../workspace/pty-manager.js';
 import type { WorktreeSession } from '../workspace/schemas.js';
 import { WorkspaceFiles } from '../workspace/workspace-files.js';
 import { WorktreeManager } from '../workspace/worktree-manager.js';
+import { WorktreeReview } from '../workspace/worktree-review.js';
 import type { ChannelRouter } from './channel-router.js';
 import { type GetWindow, pushTo } from './main-window.js';
+import { registerReviewHandlers } from './review-handlers.js';
 import { registerSessionHandlers } from './session-handlers.js';
 import { registerTrustHandlers } from './trust-handlers.js';
 import { registerWorkspaceHandlers } from './workspace-handlers.js';
@@ -98,6 +100,7 @@ export function composeBackend(options: ComposeOptions): Composition {
   const files = new WorkspaceFiles({ resolver: worktrees });
   // A folder's own settings take effect only once the user trusted the folder in the window.
   const trust = new FolderTrustStore({ path: join(userDataDir, FOLDER_TRUST_FILE), log: console.error });
+  const review = new WorktreeReview({ worktrees });
   const models = new ModelCatalog({
     getSidecarBaseURL: () => sidecar.baseURL(),
     isSignedIn: auth.isSignedIn,
@@ -176,6 +179,19 @@ export function composeBackend(options: ComposeOptions): Composition {
       requestPlanApproval: (args) => built.requestPlanApproval(args),
     });
     facade = built;
+    // Folder sessions made before a restart get their folders back (a failure leaves them unrestored,
+    // never the session block unbuilt), and their tool servers attach as they did when they were made.
+    try {
+      const table = built.indexStore.worktrees;
+      worktrees.restore(table.list(), table);
+      for (const record of worktrees.list())
+        if (!record.missing)
+          void mcp
+            .attach(record.sessionId, record.worktreePath)
+            .catch((err: unknown) => console.error('[ipc] mcp.attach failed', err));
+    } catch (err) {
+      console.error('[ipc] folder sessions could not be restored', err);
+    }
   } catch (err) {
     sessionError = err;
     console.error(
@@ -208,6 +224,7 @@ export function composeBackend(options: ComposeOptions): Composition {
   };
 
   registerSessionHandlers({ router, sessionFacade });
+  registerReviewHandlers({ router, worktrees, review, files });
   registerWorkspaceHandlers({
     router,
     worktrees,

@@ -149,3 +149,122 @@ export type GraphifyResult = z.infer<typeof graphifyResultSchema>;
 
 export const workspaceGraphifyRequestSchema = z.object({ folderPath });
 export const workspaceGraphifyResponseSchema = graphifyResultSchema;
+
+// --- Folder sessions that last, and reviewing their changes ----------------------------------------------
+
+export const worktreeRecordSchema = z.object({
+  sessionId: sessionIdSchema,
+  repoPath: z.string(),
+  worktreePath: z.string(),
+  /** Empty in plain mode. */
+  branch: z.string(),
+  plain: z.boolean(),
+  teamId: z.string().optional(),
+  /** The folder has gone since the session was made. */
+  missing: z.boolean(),
+});
+export type WorktreeRecordInfo = z.infer<typeof worktreeRecordSchema>;
+
+export const worktreeListRequestSchema = z.object({});
+export const worktreeListResponseSchema = z.object({ sessions: z.array(worktreeRecordSchema) });
+
+export const worktreeOrphansRequestSchema = z.object({ repoPath });
+export const worktreeOrphansResponseSchema = z.object({ paths: z.array(z.string()) });
+
+export const worktreeRemoveOrphanRequestSchema = z.object({ repoPath, path: z.string().min(1) });
+export const worktreeRemoveOrphanResponseSchema = okSchema;
+
+export const CHANGE_STATUSES = ['added', 'modified', 'deleted', 'untracked'] as const;
+export const changeStatusSchema = z.enum(CHANGE_STATUSES);
+export type ChangeStatus = z.infer<typeof changeStatusSchema>;
+
+export const changedFileSchema = z.object({ relPath: z.string(), status: changeStatusSchema });
+export type ChangedFile = z.infer<typeof changedFileSchema>;
+
+const changeCountsSchema = z.object({
+  added: z.number().int(),
+  modified: z.number().int(),
+  deleted: z.number().int(),
+  untracked: z.number().int(),
+});
+
+export const worktreeChangesRequestSchema = z.object({ sessionId: sessionIdSchema });
+export const worktreeChangesResponseSchema = z.object({
+  baseCommit: z.string(),
+  files: z.array(changedFileSchema),
+  counts: changeCountsSchema,
+});
+
+export const worktreeStatusRequestSchema = z.object({ sessionId: sessionIdSchema });
+export const worktreeStatusResponseSchema = z.object({ files: z.array(changedFileSchema) });
+
+export const worktreeDiffRequestSchema = z.object({ sessionId: sessionIdSchema, relPath: z.string().min(1) });
+export const worktreeDiffResponseSchema = z.object({
+  relPath: z.string(),
+  /** The text in the commit the session started from; null when the file did not exist there. */
+  before: z.string().nullable(),
+  /** The text in the worktree now; null when the file is gone. */
+  after: z.string().nullable(),
+});
+
+export const worktreeCommitRequestSchema = z.object({
+  sessionId: sessionIdSchema,
+  message: z.string().min(1),
+  paths: z.array(z.string().min(1)),
+});
+export const worktreeCommitResponseSchema = z.object({ ok: z.literal(true), commitSha: z.string() });
+
+export const worktreeRevertFileRequestSchema = z.object({
+  sessionId: sessionIdSchema,
+  relPath: z.string().min(1),
+});
+export const worktreeRevertFileResponseSchema = z.object({
+  ok: z.literal(true),
+  /** The last commit does not have the file, so reverting it removed it. */
+  removed: z.boolean(),
+});
+
+export const mergeResultSchema = z.object({
+  outcome: z.enum(['fast-forward', 'merged', 'squashed', 'up-to-date', 'conflict']),
+  /** The branch of the main checkout that was merged into. */
+  targetBranch: z.string(),
+  commitSha: z.string().nullable(),
+  /** Files that conflicted; the merge was aborted and the main checkout is as it was. */
+  conflicts: z.array(z.string()),
+});
+export type MergeResult = z.infer<typeof mergeResultSchema>;
+
+export const worktreeMergeRequestSchema = z.object({
+  sessionId: sessionIdSchema,
+  squash: z.boolean().default(false),
+  message: z.string().optional(),
+});
+export const worktreeMergeResponseSchema = mergeResultSchema;
+
+export const worktreeDiscardCheckRequestSchema = z.object({ sessionId: sessionIdSchema });
+export const worktreeDiscardCheckResponseSchema = z.object({
+  /** Commits of the session's branch that no other branch or tag holds: lost with the branch. */
+  unmergedCommits: z.number().int(),
+  uncommittedFiles: z.number().int(),
+});
+
+/** A file's version: a hash of its bytes, or null when there is no file. */
+const fileVersion = z.string().nullable();
+
+export const fsReadVersionedRequestSchema = z.object({ sessionId: sessionIdSchema, relPath: z.string() });
+export const fsReadVersionedResponseSchema = z.object({ content: z.string(), version: z.string() });
+
+export const fsVersionsRequestSchema = z.object({
+  sessionId: sessionIdSchema,
+  relPaths: z.array(z.string()),
+});
+export const fsVersionsResponseSchema = z.object({ versions: z.record(z.string(), fileVersion) });
+
+export const fsWriteIfUnchangedRequestSchema = z.object({
+  sessionId: sessionIdSchema,
+  relPath: z.string(),
+  content: z.string(),
+  /** The version the edit started from; null for a file that did not exist. */
+  baseVersion: fileVersion,
+});
+export const fsWriteIfUnchangedResponseSchema = z.object({ ok: z.literal(true), version: z.string() });

@@ -1,5 +1,6 @@
 // What the file tree and the editor of a folder session may do with its root folder. Every path comes from
 // the page and passes the same confinement as the agent's file tools.
+import { createHash } from 'node:crypto';
 import { readFile, unlink, writeFile } from 'node:fs/promises';
 import { type RootResolver, resolveInWorktree } from '../base/resolve-in-worktree.js';
 import { readTree } from './file-tree.js';
@@ -48,4 +49,46 @@ export class WorkspaceFiles {
     }
     return { ok: true };
   }
+
+  // ---- versioned reads and writes: a save never silently replaces a newer disk version ----
+
+  async readVersioned({ sessionId, relPath }: { sessionId: string; relPath: string }) {
+    const abs = await resolveInWorktree(this.deps.resolver, sessionId, relPath);
+    const bytes = await readFile(abs);
+    return { content: bytes.toString('utf8'), version: versionOf(bytes) };
+  }
+
+  /** The current version of each path (null where there is no file), for noticing changes under edits. */
+  async versions({ sessionId, relPaths }: { sessionId: string; relPaths: string[] }) {
+    const versions: Record<string, string | null> = {};
+    for (const relPath of relPaths) {
+      const abs = await resolveInWorktree(this.deps.resolver, sessionId, relPath);
+      versions[relPath] = await readFile(abs).then(versionOf, () => null);
+    }
+    return { versions };
+  }
+
+  /** Writes only when the file is still at `baseVersion`; otherwise fails and leaves the disk as it is. */
+  async writeIfUnchanged(req: {
+    sessionId: string;
+    relPath: string;
+    content: string;
+    baseVersion: string | null;
+  }) {
+    const abs = await resolveInWorktree(this.deps.resolver, req.sessionId, req.relPath);
+    const current = await readFile(abs).then(versionOf, (err: NodeJS.ErrnoException) => {
+      if (err.code === 'ENOENT') return null;
+      throw err;
+    });
+    if (current !== req.baseVersion) throw new Error(`${STALE_SAVE_PREFIX}${req.relPath}`);
+    const bytes = Buffer.from(req.content, 'utf8');
+    await writeFile(abs, bytes);
+    return { ok: true as const, version: versionOf(bytes) };
+  }
+}
+
+export const STALE_SAVE_PREFIX = 'the file changed on disk since it was opened, so it was not saved: ';
+
+function versionOf(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex').slice(0, 32);
 }

@@ -3,6 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SessionIndexStore } from '../session/session-index-store.js';
+import { GIT_IDENTITY_MESSAGE } from './git-identity.js';
 import { gitEnvironment } from './run-git.js';
 import { SELKA_COMMITTER, WorktreeManager } from './worktree-manager.js';
 
@@ -244,7 +246,8 @@ describe('WorktreeManager.openPlain and discard', () => {
     const repo = makeRepo();
     const manager = new WorktreeManager();
     const { sessionId, worktreePath } = await manager.create(repo, 'broken');
-    git(repo, 'worktree', 'remove', '--force', worktreePath);
+    // A locked worktree is one that git refuses to remove with a single --force.
+    git(repo, 'worktree', 'lock', worktreePath);
     await expect(manager.discard(sessionId)).rejects.toThrow(/^git worktree remove --force /);
     expect(manager.has(sessionId)).toBe(false);
   });
@@ -325,10 +328,90 @@ describe('WorktreeManager teams', () => {
         { role: 'b', readOnly: false },
       ],
     });
-    git(repo, 'worktree', 'remove', '--force', members[0]!.worktreePath!);
+    git(repo, 'worktree', 'lock', members[0]!.worktreePath!);
     const settled = await manager.discardTeam(TEAM);
     expect(settled[0]?.status).toBe('rejected');
     expect(settled[1]).toEqual({ status: 'fulfilled', value: undefined });
     expect(existsSync(members[1]!.worktreePath!)).toBe(false);
+  });
+});
+
+describe('WorktreeManager records kept in the index database', () => {
+  const open = (dir: string) => new SessionIndexStore({ dbPath: join(dir, 'session-index.db') });
+
+  it('restores worktree, plain and team records after a restart, and forgets a discarded one', async () => {
+    const repo = makeRepo();
+    const data = tempDir();
+    const first = open(data);
+    const before = new WorktreeManager();
+    before.restore([], first.worktrees);
+    const made = await before.create(repo, 'kept');
+    const plain = await before.openPlain(tempDir());
+    const team = await before.createForTeam({
+      repoPath: repo,
+      teamId: 'team-1',
+      members: [
+        { role: 'writer', readOnly: false },
+        { role: 'reader', readOnly: true },
+      ],
+    });
+    const gone = await before.create(repo, 'gone');
+    await before.discard(gone.sessionId);
+    await first.close();
+
+    const store = open(data);
+    const after = new WorktreeManager();
+    after.restore(store.worktrees.list(), store.worktrees);
+    expect(after.rootFor(made.sessionId)).toBe(made.worktreePath);
+    expect(after.session(made.sessionId)?.baseCommit).toBe(git(repo, 'rev-parse', 'HEAD'));
+    expect(after.session(plain.sessionId)?.plain).toBe(true);
+    expect(after.has(gone.sessionId)).toBe(false);
+    const writer = team.members[0];
+    expect(after.teamMembers('team-1')).toEqual([{ ...writer, readOnly: false }]);
+    // The restored session works as before: a commit lands on its own branch.
+    writeFileSync(join(made.worktreePath, 'after-restart.txt'), 'x\n');
+    await after.apply(made.sessionId, 'after a restart');
+    expect(git(made.worktreePath, 'log', '-1', '--format=%s')).toBe('after a restart');
+    await store.close();
+  });
+
+  it('lists a record whose folder has gone as missing and discards it, and lists left-over worktrees', async () => {
+    const repo = makeRepo();
+    const manager = new WorktreeManager();
+    const kept = await manager.create(repo, 'kept');
+    const lost = await manager.create(repo, 'lost');
+    rmSync(lost.worktreePath, { recursive: true, force: true });
+    // A worktree made by another run that no record names.
+    const stray = join(repo, '.selka', 'worktrees', 'stray-123456');
+    git(repo, 'worktree', 'add', '-q', '-b', 'selka/session/stray-123456', stray);
+
+    expect(manager.list().map((r) => [r.sessionId, r.missing])).toEqual([
+      [kept.sessionId, false],
+      [lost.sessionId, true],
+    ]);
+    expect(await manager.orphans(repo)).toEqual([stray]);
+    await manager.discard(lost.sessionId);
+    expect(git(repo, 'branch', '--list', 'selka/session/lost-*')).toBe('');
+    expect(existsSync(stray)).toBe(true);
+  });
+
+  it('explains a commit in a repository without an identity in one sentence', async () => {
+    const repo = makeRepo();
+    git(repo, 'config', '--unset', 'user.name');
+    git(repo, 'config', '--unset', 'user.email');
+    git(repo, 'config', 'user.useConfigOnly', 'true');
+    const home = tempDir();
+    const saved = { HOME: process.env.HOME, GIT_CONFIG_GLOBAL: process.env.GIT_CONFIG_GLOBAL };
+    process.env.HOME = home;
+    process.env.GIT_CONFIG_GLOBAL = join(home, 'none');
+    try {
+      const manager = new WorktreeManager();
+      const { sessionId } = await manager.create(repo);
+      await expect(manager.apply(sessionId, 'first')).rejects.toThrow(GIT_IDENTITY_MESSAGE);
+    } finally {
+      for (const [k, v] of Object.entries(saved))
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+    }
   });
 });

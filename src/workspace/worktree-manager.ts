@@ -1,8 +1,11 @@
 // Gives each folder session a workspace of its own: a git worktree on a fresh branch cut from HEAD, or the
-// plain folder itself. Records live in memory only; nothing is ever read back out of folder or branch names.
+// plain folder itself. Records are kept through a port (the index database) and restored at start-up;
+// nothing is ever read back out of folder or branch names.
 import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { appendFile, mkdir, readdir, readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
+import { explainGitFailure } from './git-identity.js';
 import { runGit } from './run-git.js';
 import type { WorktreeSession } from './schemas.js';
 import { sessionBranch, teamMemberBranch, worktreeFolderName, worktreeSlug } from './worktree-naming.js';
@@ -20,6 +23,16 @@ export interface WorktreeRecord {
   branch: string;
   plain?: boolean;
   teamId?: string;
+  /** A team member's role, so a restored team can be listed again. */
+  role?: string;
+  /** The commit the worktree was cut from; the session's changes are measured against it. */
+  baseCommit?: string;
+}
+
+/** Where records are kept beyond the process; every call is a write that must land before the answer. */
+export interface WorktreeRecordPort {
+  save(record: WorktreeRecord): void;
+  remove(sessionId: string): void;
 }
 
 export interface TeamMemberSpec {
@@ -50,10 +63,35 @@ export class WorktreeManager {
   private readonly teams = new Map<string, TeamMember[]>();
   private readonly newId: () => string;
   private readonly gitProgram: string;
+  private port: WorktreeRecordPort | undefined;
 
   constructor(deps: WorktreeManagerDeps = {}) {
     this.newId = deps.newId ?? randomUUID;
     this.gitProgram = deps.gitProgram ?? 'git';
+  }
+
+  /**
+   * Takes back the records kept before a restart and keeps every later change through `port`. A record
+   * whose folder has gone is restored too: it is listed as missing, so the user can discard it.
+   */
+  restore(records: readonly WorktreeRecord[], port: WorktreeRecordPort): void {
+    this.port = port;
+    for (const record of records) {
+      this.sessions.set(record.sessionId, { ...record });
+      if (!record.teamId) continue;
+      let list = this.teams.get(record.teamId);
+      if (!list) {
+        list = [];
+        this.teams.set(record.teamId, list);
+      }
+      list.push({
+        sessionId: record.sessionId,
+        role: record.role ?? '',
+        readOnly: false,
+        worktreePath: record.worktreePath,
+        branch: record.branch,
+      });
+    }
   }
 
   // ---- queries: memory only ----
@@ -81,6 +119,22 @@ export class WorktreeManager {
     return (this.teams.get(teamId) ?? []).map((m) => ({ ...m }));
   }
 
+  /** Every record, with whether its folder is still there. */
+  list(): (WorktreeRecord & { missing: boolean })[] {
+    return [...this.sessions.values()].map((r) => ({ ...r, missing: !existsSync(r.worktreePath) }));
+  }
+
+  /**
+   * Folders in the worktrees folder of `repoPath` that no record names: left behind by a crash or by a
+   * session removed from the list. Only listed; removing one is the user's explicit choice.
+   */
+  async orphans(repoPath: string): Promise<string[]> {
+    const dir = worktreesDir(repoPath);
+    const known = new Set([...this.sessions.values()].map((r) => resolve(r.worktreePath)));
+    const names = await readdir(dir).catch(() => [] as string[]);
+    return names.map((name) => join(dir, name)).filter((path) => !known.has(resolve(path)));
+  }
+
   // ---- operations ----
 
   async inspectRepo(repoPath: string): Promise<{ isGitRepo: boolean }> {
@@ -97,7 +151,8 @@ export class WorktreeManager {
     const worktreePath = join(dir, folder);
     const branch = sessionBranch(folder);
     await this.git(['worktree', 'add', '-b', branch, worktreePath], repoPath);
-    this.sessions.set(sessionId, { sessionId, repoPath, worktreePath, branch });
+    const baseCommit = (await this.git(['rev-parse', 'HEAD'], worktreePath)).trim();
+    this.keep({ sessionId, repoPath, worktreePath, branch, baseCommit });
     return { sessionId, worktreePath };
   }
 
@@ -114,17 +169,24 @@ export class WorktreeManager {
 
   async openPlain(repoPath: string): Promise<WorktreeSession> {
     const sessionId = this.newId();
-    this.sessions.set(sessionId, { sessionId, repoPath, worktreePath: repoPath, branch: '', plain: true });
+    this.keep({ sessionId, repoPath, worktreePath: repoPath, branch: '', plain: true });
     return { sessionId, worktreePath: repoPath };
   }
 
-  /** Removes the worktree and its branch; the record is forgotten even when git fails. */
+  /**
+   * Removes the worktree and its branch; the record is forgotten even when git fails. A worktree whose
+   * folder has already gone is pruned from git's list instead; a repository that has gone leaves nothing
+   * to clean.
+   */
   async discard(sessionId: string): Promise<{ ok: true }> {
     const record = this.sessions.get(sessionId);
     if (!record) return { ok: true };
     this.sessions.delete(sessionId);
-    if (record.plain) return { ok: true };
-    await this.git(['worktree', 'remove', '--force', record.worktreePath], record.repoPath);
+    this.port?.remove(sessionId);
+    if (record.plain || !existsSync(record.repoPath)) return { ok: true };
+    if (existsSync(record.worktreePath))
+      await this.git(['worktree', 'remove', '--force', record.worktreePath], record.repoPath);
+    else await this.git(['worktree', 'prune'], record.repoPath);
     await this.git(['branch', '-D', record.branch], record.repoPath);
     return { ok: true };
   }
@@ -135,7 +197,9 @@ export class WorktreeManager {
     if (!record) throw new Error(`unknown session: ${sessionId}`);
     if (record.plain) throw new Error('cannot commit in plain-files mode (no git worktree)');
     await this.git(['add', '-A'], record.worktreePath);
-    await this.git(['commit', '-m', message, '--allow-empty'], record.worktreePath);
+    await this.git(['commit', '-m', message, '--allow-empty'], record.worktreePath).catch((err: unknown) => {
+      throw explainGitFailure(err);
+    });
     const sha = await this.git(['rev-parse', 'HEAD'], record.worktreePath);
     return { ok: true, commitSha: sha.trim() };
   }
@@ -171,7 +235,8 @@ export class WorktreeManager {
       const worktreePath = join(dir, sessionId);
       const branch = teamMemberBranch(teamId, wanted.role, sessionId);
       await this.git(['worktree', 'add', '-B', branch, worktreePath], repoPath);
-      this.sessions.set(sessionId, { sessionId, repoPath, worktreePath, branch, teamId });
+      const baseCommit = (await this.git(['rev-parse', 'HEAD'], worktreePath)).trim();
+      this.keep({ sessionId, repoPath, worktreePath, branch, teamId, role: wanted.role, baseCommit });
       const member = { sessionId, role: wanted.role, readOnly: false, worktreePath, branch };
       list.push(member);
       made.push({ ...member });
@@ -197,6 +262,16 @@ export class WorktreeManager {
   }
 
   // ---- helpers ----
+
+  private keep(record: WorktreeRecord): void {
+    this.sessions.set(record.sessionId, record);
+    try {
+      this.port?.save(record);
+    } catch (err) {
+      // The workspace works for this run; only its return after a restart is lost, so say so loudly.
+      console.error(`[worktree] record of session ${record.sessionId} could not be kept:`, err);
+    }
+  }
 
   private git(args: readonly string[], cwd: string): Promise<string> {
     return runGit(args, cwd, this.gitProgram);
