@@ -149,7 +149,7 @@ describe('a real turn in a folder session', () => {
     ]);
   });
 
-  it('works in its scratch folder once the worktree record is gone after a restart', async () => {
+  it('keeps working in its worktree after a restart, and in its scratch folder once the worktree is discarded', async () => {
     const first = start();
     const repo = makeRepo();
     temps.push(repo);
@@ -164,13 +164,19 @@ describe('a real turn in a folder session', () => {
     const second = backend;
     temps.push(join(userDataDir, '..'));
 
-    ollama.enqueueChat(
-      { pieces: [{ toolCalls: [{ name: 'write_file', arguments: { path: 'out.txt', content: 'x' } }] }] },
-      { pieces: [{ text: 'done' }] },
-    );
-    await second.invoke('session.send', { sessionId, content: 'write out.txt' });
+    const write = async (path: string) => {
+      ollama.enqueueChat(
+        { pieces: [{ toolCalls: [{ name: 'write_file', arguments: { path, content: 'x' } }] }] },
+        { pieces: [{ text: 'done' }] },
+      );
+      await second.invoke('session.send', { sessionId, content: `write ${path}` });
+      expect(second.sessionEvents(sessionId).at(-1)?.type).toBe('session_completed');
+    };
+    await write('kept.txt');
+    expect(readFileSync(join(worktreePath, 'kept.txt'), 'utf8')).toBe('x');
 
-    expect(second.sessionEvents(sessionId).at(-1)?.type).toBe('session_completed');
+    await second.invoke('worktree.discard', { sessionId });
+    await write('out.txt');
     expect(readFileSync(join(userDataDir, 'session-workdirs', sessionId, 'out.txt'), 'utf8')).toBe('x');
     expect(existsSync(join(worktreePath, 'out.txt'))).toBe(false);
   });

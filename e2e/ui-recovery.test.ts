@@ -1,6 +1,6 @@
 // The page across a restart of the application: a turn cut off by the application going away shows as a
 // failed turn with its reason, Resume runs it again, and the whole flow works from the keyboard; a folder
-// session whose worktree the restarted application no longer knows offers to open that folder again.
+// session comes back in its own worktree, uncommitted edits and all.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -128,7 +128,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('a folder session across 
     await page.goto(app.url);
   };
 
-  it('offers to open the worktree again once the application no longer knows it', async () => {
+  it('reopens the folder session in its own worktree after a restart', async () => {
     await start();
     await page
       .getByRole('button', { name: /^Open folder/ })
@@ -149,12 +149,10 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('a folder session across 
 
     await start();
     await page.locator('.session-row', { hasText: 'project' }).locator('.row-main').click();
-    const reopen = await visible(page.getByRole('button', { name: 'Open its folder again' }));
-    await shot(page, 'folder-after-restart');
-    await reopen.click();
     await visible(page.getByRole('treeitem', { name: 'uncommitted.txt' }));
     await visible(page.getByRole('treeitem', { name: 'notes.txt' }));
-    expect(await page.locator('.session-row').count()).toBe(2);
+    await shot(page, 'folder-after-restart');
+    expect(await page.locator('.session-row').count()).toBe(1);
   });
 });
 

@@ -33,13 +33,16 @@ async function orderings(store: SessionIndexStore) {
 }
 
 describe('SessionIndexStore', () => {
-  it('opens in WAL mode with foreign keys on and records the applied migration', () => {
+  it('opens in WAL mode with foreign keys on and records the applied migrations', () => {
     const dbPath = join(root, 'db', 'session-index.db');
     open(MIGRATIONS, dbPath);
     const db = new Database(dbPath, { readonly: true });
     try {
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(db.prepare(`SELECT name FROM ${MIGRATIONS_TABLE}`).all()).toEqual([{ name: '0001_init' }]);
+      expect(db.prepare(`SELECT name FROM ${MIGRATIONS_TABLE} ORDER BY name`).all()).toEqual([
+        { name: '0001_init' },
+        { name: '0002_worktree_records' },
+      ]);
     } finally {
       db.close();
     }
