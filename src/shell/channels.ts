@@ -201,7 +201,6 @@ export const baseChannels = {
     req: account.knowledgeSearchRequestSchema,
     res: account.knowledgeSearchResponseSchema,
   },
-
 } as const satisfies Record<string, ChannelShape>;
 
 /** Channels added after the base table, each group under its own heading. */

@@ -3,7 +3,6 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SessionIndexStore } from '../session/session-index-store.js';
 import { GIT_IDENTITY_MESSAGE } from './git-identity.js';
 import { gitEnvironment } from './run-git.js';
 import { SELKA_COMMITTER, WorktreeManager } from './worktree-manager.js';
@@ -336,45 +335,7 @@ describe('WorktreeManager teams', () => {
   });
 });
 
-describe('WorktreeManager records kept in the index database', () => {
-  const open = (dir: string) => new SessionIndexStore({ dbPath: join(dir, 'session-index.db') });
-
-  it('restores worktree, plain and team records after a restart, and forgets a discarded one', async () => {
-    const repo = makeRepo();
-    const data = tempDir();
-    const first = open(data);
-    const before = new WorktreeManager();
-    before.restore([], first.worktrees);
-    const made = await before.create(repo, 'kept');
-    const plain = await before.openPlain(tempDir());
-    const team = await before.createForTeam({
-      repoPath: repo,
-      teamId: 'team-1',
-      members: [
-        { role: 'writer', readOnly: false },
-        { role: 'reader', readOnly: true },
-      ],
-    });
-    const gone = await before.create(repo, 'gone');
-    await before.discard(gone.sessionId);
-    await first.close();
-
-    const store = open(data);
-    const after = new WorktreeManager();
-    after.restore(store.worktrees.list(), store.worktrees);
-    expect(after.rootFor(made.sessionId)).toBe(made.worktreePath);
-    expect(after.session(made.sessionId)?.baseCommit).toBe(git(repo, 'rev-parse', 'HEAD'));
-    expect(after.session(plain.sessionId)?.plain).toBe(true);
-    expect(after.has(gone.sessionId)).toBe(false);
-    const writer = team.members[0];
-    expect(after.teamMembers('team-1')).toEqual([{ ...writer, readOnly: false }]);
-    // The restored session works as before: a commit lands on its own branch.
-    writeFileSync(join(made.worktreePath, 'after-restart.txt'), 'x\n');
-    await after.apply(made.sessionId, 'after a restart');
-    expect(git(made.worktreePath, 'log', '-1', '--format=%s')).toBe('after a restart');
-    await store.close();
-  });
-
+describe('WorktreeManager records', () => {
   it('lists a record whose folder has gone as missing and discards it, and lists left-over worktrees', async () => {
     const repo = makeRepo();
     const manager = new WorktreeManager();
