@@ -2,7 +2,7 @@
 // and every session channel's request and response.
 import { z } from 'zod';
 import { jsonValueSchema } from '../base/json-value.js';
-import { emptySchema, int, okSchema, sessionIdSchema } from '../base/schemas.js';
+import { emptySchema, int, nonNegativeInt, okSchema, sessionIdSchema } from '../base/schemas.js';
 import { llmServiceStatusSchema } from '../models/schemas.js';
 import { mcpConnectionStatusSchema } from '../toolservers/schemas.js';
 import {
@@ -144,6 +144,8 @@ export const sessionSummarySchema = z.object({
   ordering: int(),
   failureReason: z.string().nullable(),
   permissionMode: permissionModeSchema,
+  /** Open turns and waiting decisions, folded from the log like the status. */
+  activity: z.object({ turnsInFlight: nonNegativeInt(), decisionsPending: nonNegativeInt() }).optional(),
 });
 export type SessionSummary = z.infer<typeof sessionSummarySchema>;
 

@@ -10,6 +10,7 @@ import type { SessionIndexPort, SessionService } from './session-service.js';
 import {
   deriveFailureReason,
   deriveParentSessionId,
+  deriveSessionActivity,
   deriveSessionStatus,
   deriveTeamId,
 } from './session-status.js';
@@ -184,6 +185,7 @@ export class SessionChannels {
       ordering: row.ordering,
       failureReason: events ? deriveFailureReason(events) : unreadable,
       permissionMode: row.permissionMode,
+      ...(events ? { activity: deriveSessionActivity(events) } : {}),
     };
   }
 }

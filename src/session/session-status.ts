@@ -43,3 +43,41 @@ export function deriveTeamId(events: readonly SessionEvent[]): string | null {
   const spawned = events.find((e) => e.type === 'subagent_spawned');
   return spawned?.type === 'subagent_spawned' ? spawned.teamId : null;
 }
+
+/**
+ * What a log says beyond its status: how many turns are open (a send during a turn starts another) and
+ * how many approvals and plans wait for the user. The list and the page fold the same events with the
+ * same step, so a row kept live from pushes matches a fresh read.
+ */
+export interface SessionActivity {
+  turnsInFlight: number;
+  decisionsPending: number;
+}
+
+export const NO_ACTIVITY: SessionActivity = { turnsInFlight: 0, decisionsPending: 0 };
+
+export function activityAfterEvent(activity: SessionActivity, event: SessionEvent): SessionActivity {
+  switch (event.type) {
+    case 'user_message':
+      return { ...activity, turnsInFlight: activity.turnsInFlight + 1 };
+    case 'session_completed':
+    case 'session_failed':
+    case 'session_cancelled': {
+      const turnsInFlight = Math.max(0, activity.turnsInFlight - 1);
+      // A decision cannot outlive every turn: nothing waits on it any more.
+      return { turnsInFlight, decisionsPending: turnsInFlight === 0 ? 0 : activity.decisionsPending };
+    }
+    case 'approval_requested':
+    case 'plan_presented':
+      return { ...activity, decisionsPending: activity.decisionsPending + 1 };
+    case 'approval_decided':
+    case 'plan_decided':
+      return { ...activity, decisionsPending: Math.max(0, activity.decisionsPending - 1) };
+    default:
+      return activity;
+  }
+}
+
+export function deriveSessionActivity(events: readonly SessionEvent[]): SessionActivity {
+  return events.reduce(activityAfterEvent, NO_ACTIVITY);
+}

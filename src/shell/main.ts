@@ -17,6 +17,9 @@ import type { MainWindow } from './main-window.js';
 import { installSingleLineLog } from './single-line-log.js';
 import { startOnStablePort } from './stable-port.js';
 
+/** Hashes of the window cookies, so an open window reconnects after a restart. */
+const WINDOW_COOKIES_FILE = 'window-cookies';
+
 const log = (line: string, err?: unknown) =>
   err === undefined ? console.error(line) : console.error(line, err);
 
@@ -98,6 +101,7 @@ async function main(): Promise<void> {
       port,
       staticDir,
       log,
+      cookieFile: join(paths.userData, WINDOW_COOKIES_FILE),
       onInvoke: (channel, payload, sender) => router.invoke(channel, payload, sender),
       onPageConnected: (sender) => pages.add(sender.id),
       onPageDisconnected: (sender) => pages.delete(sender.id),

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createContext, runInContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { BRIDGE_SCRIPT, CONNECTION_LOST_MESSAGE } from './bridge-script.js';
+import { BRIDGE_SCRIPT, CONNECTION_CHANNEL, CONNECTION_LOST_MESSAGE } from './bridge-script.js';
 import { type DesktopServer, startDesktopServer } from './desktop-server.js';
 
 interface Bridge {
@@ -172,6 +172,8 @@ describe('bridge script', () => {
         ? new Promise((resolve) => (release = () => resolve('late')))
         : Promise.resolve('ok');
     const { selka } = await loadBridge();
+    const states: unknown[] = [];
+    selka.on(CONNECTION_CHANNEL, (p) => states.push(p));
     expect(await selka.invoke('ping', {})).toBe('ok');
     const hanging = selka.invoke('hang', {});
     await vi.waitFor(() => expect(server.connectedPages()).toBe(1));
@@ -183,5 +185,6 @@ describe('bridge script', () => {
     expect(await selka.invoke('ping', {})).toBe('ok');
     expect(sockets.length).toBeGreaterThanOrEqual(2);
     await vi.waitFor(() => expect(server.connectedPages()).toBe(1));
+    expect(states).toEqual([{ connected: false }, { connected: true }]);
   });
 });

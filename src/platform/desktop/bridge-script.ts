@@ -7,6 +7,11 @@
 export const BRIDGE_SCRIPT_PATH = '/selka-bridge.js';
 export const BRIDGE_SOCKET_PATH = '/bridge';
 export const CONNECTION_LOST_MESSAGE = 'bridge: connection lost';
+/**
+ * A channel of the bridge itself, not of the back end: `{ connected }` each time the socket opens or
+ * drops, so the page can say the connection is lost and catch up once it is back.
+ */
+export const CONNECTION_CHANNEL = 'bridge.connection';
 
 export const BRIDGE_SCRIPT = `(function () {
   'use strict';
@@ -16,11 +21,13 @@ export const BRIDGE_SCRIPT = `(function () {
   var parse = JSON.parse;
   var url = (location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + ${JSON.stringify(BRIDGE_SOCKET_PATH)};
   var LOST = ${JSON.stringify(CONNECTION_LOST_MESSAGE)};
+  var CONNECTION = ${JSON.stringify(CONNECTION_CHANNEL)};
   var MIN_DELAY = 200;
   var MAX_DELAY = 3000;
 
   var socket = null;
   var isOpen = false;
+  var reportedDown = false;
   var delay = MIN_DELAY;
   var nextId = 1;
   var queued = [];          // frames waiting for the socket to open
@@ -81,6 +88,10 @@ export const BRIDGE_SCRIPT = `(function () {
       var frames = queued;
       queued = [];
       for (var i = 0; i < frames.length; i++) ws.send(frames[i]);
+      if (reportedDown) {
+        reportedDown = false;
+        deliver(CONNECTION, { connected: true });
+      }
     };
     ws.onmessage = onFrame;
     ws.onclose = function () {
@@ -90,6 +101,10 @@ export const BRIDGE_SCRIPT = `(function () {
       // Whether a sent request ran is unknown once the socket is gone, so every waiting call fails
       // rather than hangs; later calls wait for the next connection.
       fail(LOST);
+      if (!reportedDown) {
+        reportedDown = true;
+        deliver(CONNECTION, { connected: false });
+      }
       schedule();
     };
     ws.onerror = function () {};

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -151,6 +151,27 @@ describe('desktop server', () => {
       expect(again.headers['set-cookie']).toBeUndefined();
       for (const path of ['/launch?token=nope', '/launch', `/launch?token=${'A'.repeat(43)}`]) {
         expect((await get(server.port, path)).status).toBe(403);
+      }
+    });
+
+    it('keeps a remembered cookie valid for the next server over the same file, and only that', async () => {
+      const cookieFile = join(dir, 'window-cookies');
+      const first = await startDesktopServer({ staticDir, onInvoke, cookieFile, log: () => {} });
+      const port = first.port;
+      const cookie = await sessionCookie(first);
+      await first.close();
+      expect(statSync(cookieFile).mode & 0o777).toBe(0o600);
+      expect(readFileSync(cookieFile, 'utf8')).not.toContain(cookie.split('=')[1]);
+
+      const again = await startDesktopServer({ staticDir, onInvoke, cookieFile, port, log: () => {} });
+      const forgetful = await startDesktopServer({ staticDir, onInvoke, log: () => {} });
+      try {
+        expect((await get(port, '/', { Cookie: cookie })).status).toBe(200);
+        const otherName = cookie.replace(`_${port}=`, `_${forgetful.port}=`);
+        expect((await get(forgetful.port, '/', { Cookie: otherName })).status).toBe(403);
+      } finally {
+        await again.close();
+        await forgetful.close();
       }
     });
 

@@ -49,6 +49,8 @@ export interface DesktopServerOptions {
   onPageConnected?(sender: PageSender): void;
   onPageDisconnected?(sender: PageSender): void;
   log?: (line: string, err?: unknown) => void;
+  /** Where session cookies are remembered across restarts; absent: in memory only. */
+  cookieFile?: string;
   /** Largest accepted frame from the page. */
   maxPayloadBytes?: number;
 }
@@ -114,7 +116,7 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
     throw new Error(`desktop-server: the page folder does not exist: ${opts.staticDir}`);
   });
   const tokens = new LaunchTokens();
-  const cookies = new SessionCookies();
+  const cookies = new SessionCookies(opts.cookieFile);
   const pages = new Map<WebSocket, PageSender>();
   let port = 0;
   let cookieName = '';

@@ -1,7 +1,7 @@
 // The window: sidebar | chat | workspace. Wires the push channels to the stores once, loads the list,
 // owns the global keys, and lays the panes out with their remembered sizes.
 import { type ReactElement, useEffect } from 'react';
-import { bridge, NO_BRIDGE_MESSAGE, onConnectionLost } from '../bridge/client.js';
+import { bridge, NO_BRIDGE_MESSAGE, onConnectionChange, onConnectionLost } from '../bridge/client.js';
 import { ChatPane } from '../chat/chat-pane.js';
 import { IconButton } from '../common/icon-button.js';
 import { Modal } from '../common/modal.js';
@@ -9,15 +9,18 @@ import { NoticesView } from '../common/notices-view.js';
 import { ResizeHandle } from '../common/resize-handle.js';
 import { OpenFolderDialog } from '../sidebar/open-folder-dialog.js';
 import { Sidebar } from '../sidebar/sidebar.js';
+import { useConnection } from '../stores/connection-store.js';
 import { SIZE_LIMITS, useLayout } from '../stores/layout-store.js';
 import { useModels } from '../stores/models-store.js';
-import { scheduleResync } from '../stores/session-events-store.js';
+import { scheduleResync, useSessionEvents } from '../stores/session-events-store.js';
 import { useSessions } from '../stores/sessions-store.js';
 import { killAllTerminals } from '../stores/terminals-store.js';
 import { useUi } from '../stores/ui-store.js';
+import { useWorkspaces } from '../stores/workspace-store.js';
 import { hasUnsavedBuffers } from '../workspace/file-actions.js';
 import { WorkspacePane } from '../workspace/workspace-pane.js';
 import { runCommand } from './commands.js';
+import { ConnectionBanner } from './connection-banner.js';
 import { EmptyState, ShortcutList } from './empty-state.js';
 import { startLiveSync } from './live-sync.js';
 import { IS_MAC, matchShortcut } from './shortcuts.js';
@@ -42,6 +45,16 @@ function useAppLifecycle() {
       scheduleResync();
       useSessions.getState().refreshSoon();
     });
+    // Back after a drop (or a restart of the back end): everything shown is read again from it.
+    const offConnection = onConnectionChange((connected) => {
+      useConnection.getState().set(connected, Date.now());
+      if (!connected) return;
+      void useSessions.getState().refresh();
+      useSessionEvents.getState().reloadAll();
+      void useModels.getState().refresh();
+      for (const id of Object.keys(useWorkspaces.getState().trees))
+        useWorkspaces.getState().refreshTreeSoon(id);
+    });
     const onFocus = () => useSessions.getState().refreshSoon();
     const poll = setInterval(() => useSessions.getState().refreshSoon(), LIST_POLL_MS);
     const onBeforeUnload = (e: BeforeUnloadEvent) => {
@@ -56,6 +69,7 @@ function useAppLifecycle() {
     return () => {
       stopSync();
       offLost();
+      offConnection();
       clearInterval(poll);
       window.removeEventListener('keydown', onKey, true);
       window.removeEventListener('focus', onFocus);
@@ -97,6 +111,7 @@ function Window(): ReactElement {
 
   return (
     <div className="app">
+      <ConnectionBanner />
       {layout.sidebarCollapsed ? (
         <div className="collapsed-rail">
           <IconButton

@@ -38,6 +38,18 @@ export function onConnectionLost(listener: () => void): () => void {
   return () => lostListeners.delete(listener);
 }
 
+/** The bridge's own channel (not the back end's): `{ connected }` whenever the socket drops or opens. */
+const CONNECTION_CHANNEL = 'bridge.connection';
+
+export function onConnectionChange(listener: (connected: boolean) => void): () => void {
+  const b = bridge();
+  if (!b) return () => {};
+  return b.on(CONNECTION_CHANNEL, (payload) => {
+    const connected = (payload as { connected?: unknown } | null)?.connected;
+    if (typeof connected === 'boolean') listener(connected);
+  });
+}
+
 export function invoke<N extends ChannelName>(
   name: N,
   request: ChannelRequest<N>,

@@ -97,15 +97,7 @@ export function ChatPane({ session, width, onCollapse }: ChatPaneProps): ReactEl
     );
 
   const showRoster = session.kind === 'manager' && !rosterCollapsed;
-  const status = displayStatus(
-    session.status,
-    log?.state === 'ready'
-      ? {
-          turnsInFlight: turnsInFlight(log.events),
-          waitingForUser: view.approvals.length + view.plans.length > 0,
-        }
-      : null,
-  );
+  const status = displayStatus(session.status, session.activity);
 
   return (
     <section

@@ -16,6 +16,11 @@ const LABELS: Record<string, string> = {
   stopped: 'Stopped',
 };
 
+/** The words of a badge, also used where the status is part of an accessible name. */
+export function statusLabel(status: string): string {
+  return LABELS[status] ?? status;
+}
+
 export function StatusBadge({ status }: { status: string }): ReactElement {
-  return <span className={`badge ${status}`}>{LABELS[status] ?? status}</span>;
+  return <span className={`badge ${status}`}>{statusLabel(status)}</span>;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SessionEvent } from '../../session/events.js';
 import type { SessionSummary } from '../../session/schemas.js';
-import { deriveSessionStatus } from '../../session/session-status.js';
+import { deriveSessionActivity, deriveSessionStatus } from '../../session/session-status.js';
 import { applyEventToSummary, canResume, displayStatus } from './session-status.js';
 
 let seq = 0;
@@ -71,12 +71,42 @@ describe('list status', () => {
 
 describe('badge', () => {
   it.each([
-    { status: 'running', known: null, badge: 'running' },
-    { status: 'running', known: { turnsInFlight: 0, waitingForUser: false }, badge: 'idle' },
-    { status: 'running', known: { turnsInFlight: 1, waitingForUser: false }, badge: 'running' },
-    { status: 'running', known: { turnsInFlight: 1, waitingForUser: true }, badge: 'approval' },
-    { status: 'failed', known: { turnsInFlight: 0, waitingForUser: false }, badge: 'failed' },
-  ] as const)('$status with $known shows $badge', ({ status, known, badge }) => {
-    expect(displayStatus(status, known)).toBe(badge);
+    { status: 'running', activity: undefined, badge: 'running' },
+    { status: 'running', activity: { turnsInFlight: 0, decisionsPending: 0 }, badge: 'idle' },
+    { status: 'running', activity: { turnsInFlight: 1, decisionsPending: 0 }, badge: 'running' },
+    { status: 'running', activity: { turnsInFlight: 1, decisionsPending: 1 }, badge: 'approval' },
+    { status: 'failed', activity: { turnsInFlight: 0, decisionsPending: 0 }, badge: 'failed' },
+  ] as const)('$status with $activity shows $badge', ({ status, activity, badge }) => {
+    expect(displayStatus(status, activity)).toBe(badge);
+  });
+
+  it('reads the same off pushed events as off a fresh list', () => {
+    const events = [
+      ev('session_started', { kind: 'chat', model: 'm', permissionMode: 'ask' }),
+      ev('user_message', { messageId: 'u1', text: 'a' }),
+      ev('approval_requested', { toolCallId: 't1', toolName: 'run_shell' }),
+      ev('user_message', { messageId: 'u2', text: 'b' }),
+      ev('approval_decided', { toolCallId: 't1', approved: true }),
+      ev('plan_presented', { planId: 'p1', plan: 'x' }),
+      ev('session_completed'),
+      ev('session_cancelled'),
+    ];
+    const badges: string[] = [];
+    let row: SessionSummary = { ...summary, activity: undefined };
+    events.forEach((e, i) => {
+      row = applyEventToSummary(row, e);
+      expect(row.activity).toEqual(deriveSessionActivity(events.slice(0, i + 1)));
+      badges.push(displayStatus(row.status, row.activity));
+    });
+    expect(badges).toEqual([
+      'idle',
+      'running',
+      'approval',
+      'approval',
+      'running',
+      'approval',
+      'approval',
+      'cancelled',
+    ]);
   });
 });

@@ -3,14 +3,24 @@
 // list would.
 import type { SessionEvent } from '../../session/events.js';
 import type { SessionStatus, SessionSummary } from '../../session/schemas.js';
-import { statusAfterEvent } from '../../session/session-status.js';
+import {
+  activityAfterEvent,
+  NO_ACTIVITY,
+  type SessionActivity,
+  statusAfterEvent,
+} from '../../session/session-status.js';
 
 /**
  * A list row after one more event of its session. The failure reason is the last failure's message and
  * is never cleared by a later turn; an approved plan switches the session's mode, which the row shows.
  */
 export function applyEventToSummary(summary: SessionSummary, event: SessionEvent): SessionSummary {
-  const next: SessionSummary = { ...summary, status: statusAfterEvent(event.type), updatedAt: event.at };
+  const next: SessionSummary = {
+    ...summary,
+    status: statusAfterEvent(event.type),
+    updatedAt: event.at,
+    activity: activityAfterEvent(summary.activity ?? NO_ACTIVITY, event),
+  };
   if (event.type === 'session_failed') next.failureReason = event.message;
   if (event.type === 'plan_decided' && event.approved) next.permissionMode = event.nextMode;
   if (event.type === 'session_started') next.model = event.model;
@@ -22,17 +32,16 @@ export function canResume(summary: SessionSummary): boolean {
   return summary.failureReason !== null && summary.status === 'failed';
 }
 
+export type BadgeStatus = SessionStatus | 'idle' | 'approval';
+
 /**
- * The badge to show for a session. The status says "running" for any log that does not end in a
- * terminal event, a session that was only just created included; when its events are at hand and no turn
- * is open, the badge says "idle" instead, and a pending approval or plan shows as needing approval.
+ * The badge of a session, from the back end's status and activity only. The status says "running" for
+ * any log that does not end in a terminal event, a session that never ran included; with no turn open
+ * the badge says "idle" instead, and a decision waiting for the user shows as needing approval.
  */
-export function displayStatus(
-  status: SessionStatus,
-  known: { turnsInFlight: number; waitingForUser: boolean } | null,
-): SessionStatus | 'idle' | 'approval' {
-  if (!known) return status;
-  if (known.waitingForUser) return 'approval';
-  if (status === 'running' && known.turnsInFlight === 0) return 'idle';
+export function displayStatus(status: SessionStatus, activity: SessionActivity | undefined): BadgeStatus {
+  if (!activity) return status;
+  if (activity.decisionsPending > 0 && activity.turnsInFlight > 0) return 'approval';
+  if (status === 'running' && activity.turnsInFlight === 0) return 'idle';
   return status;
 }

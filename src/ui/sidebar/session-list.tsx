@@ -3,11 +3,8 @@
 import { type DragEvent, type ReactElement, useMemo, useRef, useState } from 'react';
 import { invoke } from '../bridge/client.js';
 import { ConfirmDialog } from '../common/confirm-dialog.js';
-import { pendingApprovals, pendingPlans } from '../session/pending-decisions.js';
 import { displayStatus } from '../session/session-status.js';
-import { turnsInFlight } from '../session/turn-summary.js';
 import { attempt, useNotices } from '../stores/notices-store.js';
-import { useSessionEvents } from '../stores/session-events-store.js';
 import { isTeamMemberView, useSessions } from '../stores/sessions-store.js';
 import { sessionRows } from './session-order.js';
 import { type DropSide, SessionRow } from './session-row.js';
@@ -17,26 +14,12 @@ export function SessionList(): ReactElement {
   const loaded = useSessions((s) => s.loaded);
   const listError = useSessions((s) => s.listError);
   const selectedId = useSessions((s) => s.selectedId);
-  const logs = useSessionEvents((s) => s.logs);
   const rows = useMemo(() => sessionRows(sessions), [sessions]);
   const [dragId, setDragId] = useState<string | null>(null);
   const [drop, setDrop] = useState<{ id: string; side: DropSide } | null>(null);
   const [deleting, setDeleting] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const listRef = useRef<HTMLUListElement>(null);
-
-  // What the open logs tell beyond the list's status: an open turn, or a decision waiting for the user.
-  const known = useMemo(() => {
-    const facts = new Map<string, { turnsInFlight: number; waitingForUser: boolean }>();
-    for (const [id, log] of Object.entries(logs)) {
-      if (log.state !== 'ready') continue;
-      facts.set(id, {
-        turnsInFlight: turnsInFlight(log.events),
-        waitingForUser: pendingApprovals(log.events).length > 0 || pendingPlans(log.events).length > 0,
-      });
-    }
-    return facts;
-  }, [logs]);
 
   const topLevel = rows.filter((r) => r.depth === 0).map((r) => r.session.sessionId);
 
@@ -101,7 +84,7 @@ export function SessionList(): ReactElement {
             depth={depth}
             selected={session.sessionId === selectedId}
             readOnly={isTeamMemberView(session.sessionId)}
-            badge={displayStatus(session.status, known.get(session.sessionId) ?? null)}
+            badge={displayStatus(session.status, session.activity)}
             dropSide={drop?.id === session.sessionId ? drop.side : null}
             onSelect={() => useSessions.getState().select(session.sessionId)}
             onRename={(title) => useSessions.getState().rename(session.sessionId, title)}

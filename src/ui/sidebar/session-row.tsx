@@ -3,7 +3,7 @@
 import { type DragEvent, type KeyboardEvent, type ReactElement, useEffect, useRef, useState } from 'react';
 import type { SessionSummary } from '../../session/schemas.js';
 import { IconButton } from '../common/icon-button.js';
-import { StatusBadge } from '../common/status-badge.js';
+import { StatusBadge, statusLabel } from '../common/status-badge.js';
 import { canResume } from '../session/session-status.js';
 import { KIND_LABEL } from './session-order.js';
 
@@ -110,7 +110,7 @@ export function SessionRow(props: SessionRowProps): ReactElement {
             type="button"
             className="row-main"
             aria-current={selected ? 'true' : undefined}
-            aria-label={`${title}, ${KIND_LABEL[session.kind]}, ${session.status}`}
+            aria-label={`${title}, ${KIND_LABEL[session.kind]}, ${statusLabel(badge)}`}
             onClick={props.onSelect}
             onKeyDown={onRowKey}
             title={title}
