@@ -1,7 +1,6 @@
 // Turns a session's permission mode into behaviour at the moment a tool is called: run it, refuse it, or
 // park it until the user answers. Pre-tool hooks run in front of every wrapped tool, whatever the mode.
-import { z } from 'zod';
-import type { AnyTool } from '../base/any-tool.js';
+import { type AnyTool, checkToolInput } from '../base/any-tool.js';
 import type { ApprovalDecision, ApprovalRequest, RunPreToolHook } from '../session/decision-relay.js';
 import type { JsonValue, PermissionMode, SessionEvent, SessionEventInput } from '../session/events.js';
 
@@ -86,11 +85,7 @@ export class ApprovalGate {
             const reason = verdict.reason ? `: ${verdict.reason}` : '';
             throw new Error(`output-denied: ${tool.name} blocked by a PreToolUse hook${reason}`);
           }
-          if (verdict.updatedInput !== undefined) {
-            const parsed = tool.input.safeParse(verdict.updatedInput);
-            if (!parsed.success) throw new Error(z.prettifyError(parsed.error));
-            effective = parsed.data;
-          }
+          if (verdict.updatedInput !== undefined) effective = checkToolInput(tool, verdict.updatedInput);
         }
         if (behavior === 'deny') throw new Error(`output-denied: ${tool.name} is blocked in plan mode`);
         if (behavior === 'ask') {

@@ -64,10 +64,7 @@ export function makeDispatchTeamTool(
     description: DISPATCH_TEAM_DESCRIPTION,
     input: DISPATCH_TEAM_INPUT,
     output: DISPATCH_TEAM_OUTPUT,
-    async execute({ input }) {
-      const parsed = DISPATCH_TEAM_INPUT.safeParse(input);
-      if (!parsed.success) throw new Error(z.prettifyError(parsed.error));
-      const { objective, members } = parsed.data;
+    async execute({ input: { objective, members } }) {
       const model = typeof deps.model === 'function' ? deps.model() : deps.model;
       const children = members.map(({ role, prompt, readOnly }) => ({ role, prompt, readOnly, model }));
       const results = await deps.dispatch({ objective, children });

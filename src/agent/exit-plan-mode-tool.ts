@@ -31,9 +31,7 @@ export function makeExitPlanModeTool(present: PresentPlan): AnyTool<ExitPlanInpu
     input: EXIT_PLAN_INPUT,
     output: z.string(),
     async execute({ input }) {
-      const parsed = EXIT_PLAN_INPUT.safeParse(input);
-      if (!parsed.success) throw new Error(z.prettifyError(parsed.error));
-      const { approved, nextMode } = await present(parsed.data.plan);
+      const { approved, nextMode } = await present(input.plan);
       return approved ? planApprovedText(nextMode) : PLAN_REJECTED_TEXT;
     },
   };

@@ -2,7 +2,7 @@
 // built-in tools, so unattended runs leave real effects on disk.
 import { existsSync, readFileSync } from 'node:fs';
 import { z } from 'zod';
-import type { AnyTool } from '../base/any-tool.js';
+import { type AnyTool, checkToolInput } from '../base/any-tool.js';
 import type { RunEvent } from '../session/run-events.js';
 
 const fixtureBlockSchema = z.discriminatedUnion('type', [
@@ -62,7 +62,7 @@ export async function runFixtureTurn({
           continue;
         }
         try {
-          const result = await tool.execute({ sessionId, input: block.input });
+          const result = await tool.execute({ sessionId, input: checkToolInput(tool, block.input) });
           onEvent({
             type: 'tool.end',
             toolName: block.name,

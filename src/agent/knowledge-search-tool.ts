@@ -54,8 +54,7 @@ export function makeKnowledgeSearchTool(
     description: KNOWLEDGE_SEARCH_DESCRIPTION,
     input: knowledgeSearchInputSchema,
     output: knowledgeSearchOutputSchema,
-    async execute({ input }) {
-      const { query, corpusId, limit } = knowledgeSearchInputSchema.parse(input);
+    async execute({ input: { query, corpusId, limit } }) {
       const args: KnowledgeSearchArgs = { query };
       if (corpusId !== undefined) args.corpusId = corpusId;
       if (limit !== undefined) args.limit = limit;

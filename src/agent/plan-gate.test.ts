@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { checkToolInput } from '../base/any-tool.js';
 import { type SessionEvent, type SessionEventInput, validate } from '../session/events.js';
 import { makeExitPlanModeTool } from './exit-plan-mode-tool.js';
 import { PlanGate } from './plan-gate.js';
@@ -67,8 +68,8 @@ describe('exit_plan_mode', () => {
 
   it('refuses an empty plan without presenting anything', async () => {
     const { tool, events } = harness();
-    await expect(tool.execute({ sessionId: SESSION, input: { plan: '' } })).rejects.toThrow(/plan/);
-    await expect(tool.execute({ sessionId: SESSION, input: {} as { plan: string } })).rejects.toThrow(/plan/);
+    expect(() => checkToolInput(tool, { plan: '' })).toThrow(/plan/);
+    expect(() => checkToolInput(tool, {})).toThrow(/plan/);
     expect(events).toEqual([]);
     expect(tool.name).toBe('exit_plan_mode');
   });

@@ -26,8 +26,7 @@ export function makeLocalReadFileTool(resolver: RootResolver): AnyTool<ReadFileI
     description: READ_FILE_DESCRIPTION,
     input: readFileInputSchema,
     output: readFileOutputSchema,
-    async execute({ sessionId, input }) {
-      const { path } = readFileInputSchema.parse(input);
+    async execute({ sessionId, input: { path } }) {
       const abs = await resolveInWorktree(resolver, sessionId, path);
       const content = (await readFile(abs)).toString('utf8');
       return { path, content, bytes: Buffer.byteLength(content, 'utf8') };
@@ -41,8 +40,7 @@ export function makeRemoteReadFileTool(client: SandboxClient): AnyTool<ReadFileI
     description: READ_FILE_DESCRIPTION,
     input: readFileInputSchema,
     output: readFileOutputSchema,
-    async execute({ sessionId, input }) {
-      const { path } = readFileInputSchema.parse(input);
+    async execute({ sessionId, input: { path } }) {
       const content = await client.readFile(sessionId, path);
       return { path, content, bytes: Buffer.byteLength(content, 'utf8') };
     },

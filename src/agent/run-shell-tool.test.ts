@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { checkToolInput } from '../base/any-tool.js';
 import { WorktreeManager } from '../workspace/worktree-manager.js';
 import {
   CappedText,
@@ -120,7 +121,8 @@ describe('run_shell (local)', () => {
   });
 
   it('rejects a time-out above the maximum', async () => {
-    await expect(run({ command: 'true', timeoutMs: 300_001 })).rejects.toThrow();
+    const tool = makeLocalRunShellTool(manager);
+    expect(() => checkToolInput(tool, { command: 'true', timeoutMs: 300_001 })).toThrow(/timeoutMs/);
   });
 });
 

@@ -179,8 +179,7 @@ export function makeLocalRunShellTool(resolver: RootResolver): AnyTool<RunShellI
     description: LOCAL_RUN_SHELL_DESCRIPTION,
     input: runShellInputSchema,
     output: runShellOutputSchema,
-    async execute({ sessionId, input, signal }) {
-      const { command, timeoutMs } = runShellInputSchema.parse(input);
+    async execute({ sessionId, input: { command, timeoutMs }, signal }) {
       const cwd = resolver.rootFor(sessionId);
       return runCommand({
         command,
@@ -199,8 +198,7 @@ export function makeRemoteRunShellTool(client: SandboxClient): AnyTool<RunShellI
     description: REMOTE_RUN_SHELL_DESCRIPTION,
     input: runShellInputSchema,
     output: runShellOutputSchema,
-    async execute({ sessionId, input }) {
-      const { command, timeoutMs } = runShellInputSchema.parse(input);
+    async execute({ sessionId, input: { command, timeoutMs } }) {
       const result = await client.runShell(sessionId, command, timeoutMs === undefined ? {} : { timeoutMs });
       return { exitCode: result.exitCode, stdout: result.stdout, stderr: result.stderr, timedOut: false };
     },

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { checkToolInput } from '../base/any-tool.js';
 import type { SessionEvent, SessionEventInput } from '../session/events.js';
 import { SessionLogStore } from '../session/log-store.js';
 import type { RunEvent } from '../session/run-events.js';
@@ -396,8 +397,6 @@ describe('dispatch_team results', () => {
         { role: 'b', ok: false, detail: 'no result' },
       ],
     });
-    await expect(tool.execute({ sessionId: PARENT, input: { objective: 'o', members: [] } })).rejects.toThrow(
-      /members/,
-    );
+    expect(() => checkToolInput(tool, { objective: 'o', members: [] })).toThrow(/members/);
   });
 });

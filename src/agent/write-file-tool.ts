@@ -36,8 +36,7 @@ export function makeLocalWriteFileTool(
     description: WRITE_FILE_DESCRIPTION,
     input: writeFileInputSchema,
     output: localWriteFileOutputSchema,
-    async execute({ sessionId, input }) {
-      const { path, content } = writeFileInputSchema.parse(input);
+    async execute({ sessionId, input: { path, content } }) {
       const abs = await resolveInWorktree(resolver, sessionId, path);
       const existed = await lstat(abs).then(
         () => true,
@@ -58,8 +57,7 @@ export function makeRemoteWriteFileTool(
     description: WRITE_FILE_DESCRIPTION,
     input: writeFileInputSchema,
     output: remoteWriteFileOutputSchema,
-    async execute({ sessionId, input }) {
-      const { path, content } = writeFileInputSchema.parse(input);
+    async execute({ sessionId, input: { path, content } }) {
       await client.writeFile(sessionId, path, content);
       return { path, bytesWritten: Buffer.byteLength(content, 'utf8') };
     },

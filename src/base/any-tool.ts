@@ -1,6 +1,6 @@
 // The one tool shape of the system: built-in, tool-server, skill, dispatch, exit-plan and gate-wrapped
 // tools are all `AnyTool`s, adapted into agent tools per session only when a turn is assembled.
-import type { z } from 'zod';
+import { z } from 'zod';
 
 export interface ToolCall<I = unknown> {
   sessionId: string;
@@ -17,6 +17,17 @@ export interface AnyTool<I = unknown, O = unknown> {
   readonly input: z.ZodType<I>;
   /** Describes the result; results are not validated against it. */
   readonly output: z.ZodType<O>;
-  /** Fails with an error whose message is what the model sees. */
+  /**
+   * Gets input that already fits `input`: the agent loop checks the model's arguments against it, and
+   * every other caller with unchecked input goes through `checkToolInput` first. Fails with an error whose
+   * message is what the model sees.
+   */
   execute(call: ToolCall<I>): Promise<O>;
+}
+
+/** Checks input that did not come through the agent loop (a fixture's call, a hook's rewrite). */
+export function checkToolInput<I>(tool: AnyTool<I, unknown>, raw: unknown): I {
+  const parsed = tool.input.safeParse(raw);
+  if (!parsed.success) throw new Error(z.prettifyError(parsed.error));
+  return parsed.data;
 }
