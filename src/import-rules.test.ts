@@ -54,6 +54,7 @@ const PURE_PATTERNS: RegExp[] = [
   /^[^/]+\/schemas\.ts$/,
   /^shell\/channels\.ts$/,
   /^base\/json-value\.ts$/,
+  /^base\/describe-shape-error\.ts$/,
   /^session\/events\.ts$/,
   /^session\/projection\.ts$/,
   // Derivations the page shares with the back end, so a pushed event updates a row by the same rule.

@@ -1,6 +1,7 @@
 // The session event union: the only record of what a session did. Every reader and writer goes through
 // `validate`, so the log, the bus, the window and the projections all see the same shape.
 import { z } from 'zod';
+import { describeShapeError } from '../base/describe-shape-error.js';
 import { isJsonValue, type JsonValue, jsonValueSchema } from '../base/json-value.js';
 
 export type { JsonValue };
@@ -160,12 +161,6 @@ export const TERMINAL_TYPES: ReadonlySet<SessionEventType> = new Set([
 
 export type ValidationResult =
   { success: true; data: SessionEvent } | { success: false; error: { message: string } };
-
-function describeIssues(error: z.ZodError): string {
-  return error.issues
-    .map((issue) => `${issue.path.length > 0 ? issue.path.join('.') : '(event)'}: ${issue.message}`)
-    .join('; ');
-}
 
 // A hand-written reading of the same rules for the common case: every replay validates every line, and
 // the schema walk costs as much as the JSON parse itself. It only ever accepts what the schema accepts
@@ -432,7 +427,7 @@ export function validate(candidate: unknown): ValidationResult {
   if (fast) return { success: true, data: fast };
   const parsed = sessionEventSchema.safeParse(candidate);
   if (parsed.success) return { success: true, data: parsed.data };
-  return { success: false, error: { message: describeIssues(parsed.error) } };
+  return { success: false, error: { message: describeShapeError(parsed.error, '(event)') } };
 }
 
 /** Compact JSON of a validated event; its keys already stand in the serialised order. */

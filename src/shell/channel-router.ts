@@ -3,7 +3,7 @@
 // (stray fields dropped, defaults filled in), and its answer reaches the page only after it too fits.
 // The page learns of every failure through the error's message alone, so each message names the channel
 // and, for shape failures, every offending field.
-import type { z } from 'zod';
+import { describeShapeError } from '../base/describe-shape-error.js';
 import {
   type ChannelName,
   channels,
@@ -33,53 +33,6 @@ export interface ChannelRouterDeps {
 }
 
 type AnyHandler = (request: unknown, context: InvocationContext) => unknown;
-
-function formatPath(path: readonly PropertyKey[]): string {
-  let out = '';
-  for (const key of path) {
-    if (typeof key === 'number') out += `[${key}]`;
-    else out += out === '' ? String(key) : `.${String(key)}`;
-  }
-  return out;
-}
-
-// A branch of a union that failed on a literal (a `type` or `kind` tag, a fixed prefix) is a different
-// kind of record altogether; its complaints would only confuse.
-function rejectedByTag(branch: readonly z.core.$ZodIssue[]): boolean {
-  return branch.some(
-    (issue) =>
-      (issue.code === 'invalid_value' && issue.values.length === 1) ||
-      (issue.code === 'invalid_format' && issue.format === 'template_literal'),
-  );
-}
-
-function flattenIssues(issues: readonly z.core.$ZodIssue[], prefix: readonly PropertyKey[]): string[] {
-  const lines: string[] = [];
-  for (const issue of issues) {
-    const path = [...prefix, ...issue.path];
-    // For a union whose every branch failed, the branch of the right kind with the fewest complaints is
-    // the one the sender meant: its issues say more than the union's own message.
-    if (issue.code === 'invalid_union') {
-      const candidates = issue.errors.filter((branch) => branch.length > 0 && !rejectedByTag(branch));
-      const closest = candidates.reduce<readonly z.core.$ZodIssue[] | undefined>(
-        (best, branch) => (best === undefined || branch.length < best.length ? branch : best),
-        undefined,
-      );
-      if (closest) {
-        lines.push(...flattenIssues(closest, path));
-        continue;
-      }
-    }
-    const where = formatPath(path);
-    lines.push(where === '' ? issue.message : `${where}: ${issue.message}`);
-  }
-  return lines;
-}
-
-/** One line naming each offending field and what was expected, e.g. "kind: Invalid option: ...". */
-export function describeShapeError(error: z.ZodError): string {
-  return flattenIssues(error.issues, []).join('; ');
-}
 
 function asError(thrown: unknown): Error {
   if (thrown instanceof Error) return thrown;
