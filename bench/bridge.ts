@@ -14,9 +14,15 @@ const ROUND_TRIPS = 5_000;
 const CHANNEL = 'session.serviceStatus';
 
 async function authenticated(launchUrl: string): Promise<WebSocket> {
-  const res = await fetch(launchUrl, { redirect: 'manual' });
+  // The token rides in the fragment; the launch page posts it from the page's own origin.
+  const url = new URL(launchUrl);
+  const origin = url.origin;
+  const res = await fetch(`${origin}${url.pathname}`, {
+    method: 'POST',
+    headers: { Origin: origin, 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: url.hash.slice(1),
+  });
   const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-  const origin = new URL(launchUrl).origin;
   const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge`, {
     headers: { Cookie: cookie, Origin: origin },
   });

@@ -76,9 +76,11 @@ describe.skipIf(!BROWSER_PATH)('desktop bridge in Chromium', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  let lastLaunchUrl = '';
   async function openWindow(): Promise<Page> {
     const page = await context.newPage();
-    await page.goto(server.issueLaunchUrl());
+    lastLaunchUrl = server.issueLaunchUrl();
+    await page.goto(lastLaunchUrl);
     await vi.waitFor(() => expect(server.connectedPages()).toBeGreaterThan(0));
     return page;
   }
@@ -110,8 +112,12 @@ describe.skipIf(!BROWSER_PATH)('desktop bridge in Chromium', () => {
       await page.evaluate(() => (window as unknown as TestWindow).selka.invoke('echo', { again: true })),
     ).toEqual({ again: true });
     const reused = await context.newPage();
-    const res = await reused.goto(`${server.origin}/launch?token=x`);
-    expect(res?.status()).toBe(403);
+    await reused.goto(lastLaunchUrl);
+    await expect
+      .poll(() => reused.textContent('#launch-status'))
+      .toBe('this launch address was already used or is unknown');
+    // The page dropped the token from its own address.
+    expect(reused.url()).toBe(`${server.origin}/launch`);
   });
 
   it('resolves values and rejects with the back end error name and message', async () => {

@@ -1,16 +1,28 @@
-// The application window as the shell opens it: a real Chromium started by openAppWindow with the
-// app-mode command line, loading the one-time launch address, trading it for the cookie and talking
-// over the bridge. Headless, through a wrapper, since no display is assumed.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+// The application window as the shell opens it: a real Chromium started with the app-mode command line
+// on the owner-only redirect file, trading the launch token for the cookie and talking over the bridge.
+// Headless, through a wrapper that also records what any local user could read of the browser process:
+// its arguments and its environment.
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type AppWindowHandle, openAppWindow } from '../src/platform/desktop/app-window.js';
+import type { AppWindowHandle } from '../src/platform/desktop/app-window.js';
 import {
   type DesktopServer,
   type PageSender,
   startDesktopServer,
 } from '../src/platform/desktop/desktop-server.js';
+import { LAUNCH_FILES_DIR } from '../src/platform/desktop/launch-file.js';
+import { openLaunchWindow } from '../src/platform/desktop/launch-window.js';
 import { releaseAndRemove } from '../src/testing/temp-dir.js';
 import { BROWSER_PATH } from './browser-path.js';
 
@@ -40,9 +52,17 @@ describe.skipIf(!BROWSER_PATH || process.platform === 'win32')('application wind
       'selka.invoke("hello", { at: location.href }).then((v) => selka.invoke("answered", v));\n',
     );
     const wrapper = join(dir, 'chromium-headless');
+    const seen = join(dir, 'seen');
     writeFileSync(
       wrapper,
-      `#!/bin/sh\nexec ${JSON.stringify(BROWSER_PATH)} --headless=new --disable-gpu "$@"\n`,
+      [
+        '#!/bin/sh',
+        `printf '%s\\n' "$@" > '${seen}.args'`,
+        `env > '${seen}.env'`,
+        // the mode of the file the window is opened on, while it still exists
+        `for a in "$@"; do case "$a" in --app=file://*) stat -c %a "\${a#--app=file://}" > '${seen}.mode';; esac; done`,
+        `exec ${JSON.stringify(BROWSER_PATH)} --headless=new --disable-gpu "$@"`,
+      ].join('\n'),
     );
     chmodSync(wrapper, 0o755);
 
@@ -57,8 +77,12 @@ describe.skipIf(!BROWSER_PATH || process.platform === 'win32')('application wind
       onPageDisconnected: (s) => gone.push(s),
       log: () => {},
     });
-    appWindow = await openAppWindow({
-      url: server.issueLaunchUrl(),
+    const issued: string[] = [];
+    appWindow = await openLaunchWindow({
+      issueLaunchUrl: (onRedeemed) => {
+        issued.push(server!.issueLaunchUrl(onRedeemed));
+        return issued.at(-1)!;
+      },
       userDataDir: userData,
       env: { ...process.env, SELKA_BROWSER: wrapper },
       log: () => {},
@@ -73,6 +97,19 @@ describe.skipIf(!BROWSER_PATH || process.platform === 'win32')('application wind
     ]);
     expect(server.connectedPages()).toBe(1);
     expect(existsSync(join(userData, 'browser-profile'))).toBe(true);
+
+    // Nothing another local user can read of the browser process holds the token.
+    const token = new URLSearchParams(new URL(issued[0]!).hash.slice(1)).get('token')!;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const args = readFileSync(`${seen}.args`, 'utf8');
+    const environment = readFileSync(`${seen}.env`, 'utf8');
+    expect(args).toMatch(/^--app=file:\/\/\S+\/launch\/launch-[0-9a-f]+\.html$/m);
+    expect(args).not.toContain(token);
+    expect(environment).not.toContain(token);
+    // The redirect file was owner-only in an owner-only folder, and is gone once redeemed.
+    expect(readFileSync(`${seen}.mode`, 'utf8').trim()).toBe('600');
+    expect(statSync(join(userData, LAUNCH_FILES_DIR)).mode & 0o777).toBe(0o700);
+    expect(readdirSync(join(userData, LAUNCH_FILES_DIR))).toEqual([]);
 
     await appWindow.close();
     await vi.waitFor(() => expect(server!.connectedPages()).toBe(0), { timeout: 10_000 });

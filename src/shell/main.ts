@@ -4,9 +4,11 @@
 // runs the shutdown sequence once.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { type AppWindowHandle, openAppWindow } from '../platform/desktop/app-window.js';
+import type { AppWindowHandle } from '../platform/desktop/app-window.js';
 import { type DesktopServer, startDesktopServer } from '../platform/desktop/desktop-server.js';
 import { showOpenFolderDialog } from '../platform/desktop/dialogs.js';
+import { clearLaunchFiles } from '../platform/desktop/launch-file.js';
+import { openLaunchWindow } from '../platform/desktop/launch-window.js';
 import { resolveAppPaths } from '../platform/desktop/paths.js';
 import { acquireSingleInstanceLock } from '../platform/desktop/single-instance-lock.js';
 import { registerUrlScheme } from '../platform/desktop/url-scheme.js';
@@ -46,8 +48,8 @@ async function main(): Promise<void> {
 
   const openWindow = async () => {
     if (!server) return;
-    window = await openAppWindow({
-      url: server.issueLaunchUrl(),
+    window = await openLaunchWindow({
+      issueLaunchUrl: server.issueLaunchUrl,
       userDataDir: paths.userData,
       noWindow,
       log,
@@ -71,6 +73,7 @@ async function main(): Promise<void> {
     console.log('[lifecycle] Selka is already running; handed this launch over to it');
     process.exit(0);
   }
+  clearLaunchFiles(paths.userData);
 
   void registerUrlScheme({ command: [process.execPath, process.argv[1] ?? ''], log }).catch((err) =>
     log('[lifecycle] could not register the selka: scheme', err),
@@ -116,6 +119,7 @@ async function main(): Promise<void> {
     console.log(`[lifecycle] quitting: ${reason}`);
     composition.shutdown();
     await Promise.allSettled([window?.close(), server?.close(), lock.release()]);
+    clearLaunchFiles(paths.userData);
     process.exit(0);
   };
   process.on('SIGINT', () => void quit('SIGINT'));

@@ -25,7 +25,10 @@ export interface AppWindowHandle {
 }
 
 export interface OpenAppWindowOptions {
+  /** The launch address: printed when no window shows. */
   url: string;
+  /** What the browser or opener is given, when not `url` itself (the owner-only redirect file). */
+  openUrl?: string;
   userDataDir: string;
   noWindow?: boolean;
   env?: NodeJS.ProcessEnv;
@@ -194,6 +197,7 @@ export async function openAppWindow(opts: OpenAppWindowOptions): Promise<AppWind
   const print = opts.print ?? defaultPrint;
   const log = opts.log ?? defaultLog;
   const printAddress = () => print(`${OPEN_ADDRESS_PREFIX}${opts.url}`);
+  const openUrl = opts.openUrl ?? opts.url;
 
   if (opts.noWindow) {
     printAddress();
@@ -203,7 +207,7 @@ export async function openAppWindow(opts: OpenAppWindowOptions): Promise<AppWind
   const browser = findBrowser({ env, platform, log });
   if (browser) {
     const isRoot = opts.isRoot ?? process.getuid?.() === 0;
-    const child = spawn(browser, appModeArgs(opts.url, opts.userDataDir, isRoot, platform), {
+    const child = spawn(browser, appModeArgs(openUrl, opts.userDataDir, isRoot, platform), {
       env,
       stdio: 'ignore',
       windowsHide: false,
@@ -216,7 +220,7 @@ export async function openAppWindow(opts: OpenAppWindowOptions): Promise<AppWind
     }
   }
 
-  const opened = await runOpener(opts.url, env, platform, (code) => {
+  const opened = await runOpener(openUrl, env, platform, (code) => {
     log(`[app-window] the default opener failed (exit code ${code})`);
     printAddress();
   });

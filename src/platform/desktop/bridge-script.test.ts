@@ -15,17 +15,19 @@ interface Bridge {
   on(channel: string, listener: (payload: unknown) => void): () => void;
 }
 
+/** Redeems a launch address the way its page does: the fragment's token, posted from our origin. */
 function launchCookie(server: DesktopServer): Promise<string> {
   const url = new URL(server.issueLaunchUrl());
   return new Promise((resolve, reject) => {
-    request(url, (res) => {
+    const headers = { Origin: server.origin, 'Content-Type': 'application/x-www-form-urlencoded' };
+    request(new URL(url.pathname, url), { method: 'POST', headers }, (res) => {
       res.resume();
       const c = res.headers['set-cookie']?.[0];
       if (c) resolve(c.split(';')[0]!);
       else reject(new Error(`no cookie: ${res.statusCode}`));
     })
       .on('error', reject)
-      .end();
+      .end(url.hash.slice(1));
   });
 }
 

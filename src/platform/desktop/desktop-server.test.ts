@@ -18,6 +18,7 @@ function get(
   path: string,
   headers: Record<string, string> = {},
   method = 'GET',
+  body?: string,
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = request({
@@ -27,6 +28,7 @@ function get(
       method,
       headers: { Host: `127.0.0.1:${port}`, ...headers },
     });
+    if (body !== undefined) req.write(body);
     req.on('response', (res) => {
       let body = '';
       res.setEncoding('utf8');
@@ -40,10 +42,23 @@ function get(
   });
 }
 
+const tokenOf = (launchUrl: string) =>
+  new URLSearchParams(new URL(launchUrl).hash.slice(1)).get('token') ?? '';
+
+/** Posts a launch token as the launch page does: same origin, the token in a form body. */
+function redeem(server: DesktopServer, token: string, headers: Record<string, string> = {}): Promise<Reply> {
+  return get(
+    server.port,
+    '/launch',
+    { Origin: server.origin, 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+    'POST',
+    new URLSearchParams({ token }).toString(),
+  );
+}
+
 /** Exchanges a fresh launch token for the session cookie, as the window does on its first load. */
 async function sessionCookie(server: DesktopServer): Promise<string> {
-  const url = new URL(server.issueLaunchUrl());
-  const reply = await get(server.port, url.pathname + url.search);
+  const reply = await redeem(server, tokenOf(server.issueLaunchUrl()));
   const setCookie = reply.headers['set-cookie']?.[0];
   if (!setCookie) throw new Error(`no cookie: ${reply.status}`);
   return setCookie.split(';')[0]!;
@@ -132,26 +147,50 @@ describe('desktop server', () => {
   });
 
   describe('launch token', () => {
-    it('is exchanged once for an HttpOnly SameSite=Strict cookie and a redirect to /', async () => {
+    it('rides in the fragment and is exchanged once, by a same-origin post, for an HttpOnly SameSite=Strict cookie', async () => {
       expect(server.origin).toBe(`http://127.0.0.1:${server.port}`);
-      const launch = new URL(server.issueLaunchUrl());
+      const redeemed = vi.fn();
+      const launch = new URL(server.issueLaunchUrl(redeemed));
       expect(launch.origin).toBe(server.origin);
-      expect(launch.searchParams.get('token')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(launch.pathname + launch.search).toBe('/launch');
+      const token = tokenOf(launch.href);
+      expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
-      const first = await get(server.port, launch.pathname + launch.search);
-      expect(first.status).toBe(303);
-      expect(first.headers.location).toBe('/');
+      // The launch page needs no cookie and carries no token.
+      const page = await get(server.port, '/launch');
+      expect(page.status).toBe(200);
+      expect(page.body).toContain('<script src="/launch.js"></script>');
+      expect((await get(server.port, '/launch.js')).status).toBe(200);
+
+      // Another origin, no origin or a foreign host cannot redeem it, and the token stays unused.
+      const foreign: Record<string, string>[] = [
+        { Origin: 'http://evil.example' },
+        { Origin: 'null' },
+        { Host: `evil.example:${server.port}` },
+      ];
+      for (const headers of foreign) {
+        expect((await redeem(server, token, headers)).status).toBe(403);
+      }
+      expect(redeemed).not.toHaveBeenCalled();
+
+      const first = await redeem(server, token);
+      expect(first.status).toBe(204);
       const cookie = first.headers['set-cookie']?.[0] ?? '';
       expect(cookie).toMatch(
         new RegExp(`^selka_session_${server.port}=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=/$`),
       );
+      expect(redeemed).toHaveBeenCalledTimes(1);
 
-      const again = await get(server.port, launch.pathname + launch.search);
+      const again = await redeem(server, token);
       expect(again.status).toBe(403);
+      expect(again.body).toBe('this launch address was already used or is unknown\n');
       expect(again.headers['set-cookie']).toBeUndefined();
-      for (const path of ['/launch?token=nope', '/launch', `/launch?token=${'A'.repeat(43)}`]) {
-        expect((await get(server.port, path)).status).toBe(403);
-      }
+      for (const bad of ['nope', '', 'A'.repeat(43)]) expect((await redeem(server, bad)).status).toBe(403);
+      // A token in the query string is no way in.
+      const other = tokenOf(server.issueLaunchUrl());
+      const byQuery = await get(server.port, `/launch?token=${other}`);
+      expect(byQuery.headers['set-cookie']).toBeUndefined();
+      expect((await redeem(server, other)).status).toBe(204);
     });
 
     it('keeps a remembered cookie valid for the next server over the same file, and only that', async () => {
@@ -175,12 +214,13 @@ describe('desktop server', () => {
       }
     });
 
-    it('issues independent tokens', async () => {
-      const a = new URL(server.issueLaunchUrl());
-      const b = new URL(server.issueLaunchUrl());
-      expect(a.href).not.toBe(b.href);
-      expect((await get(server.port, b.pathname + b.search)).status).toBe(303);
-      expect((await get(server.port, a.pathname + a.search)).status).toBe(303);
+    it('issues independent tokens and refuses an oversized post', async () => {
+      const a = tokenOf(server.issueLaunchUrl());
+      const b = tokenOf(server.issueLaunchUrl());
+      expect(a).not.toBe(b);
+      expect((await redeem(server, `${b}${'x'.repeat(2000)}`)).status).toBe(403);
+      expect((await redeem(server, b)).status).toBe(204);
+      expect((await redeem(server, a)).status).toBe(204);
     });
   });
 
@@ -194,12 +234,10 @@ describe('desktop server', () => {
       const cookie = await sessionCookie(server);
       const page = await get(server.port, '/', { Host: host(server.port), Cookie: cookie });
       expect(page.status).toBe(403);
-      const launch = new URL(server.issueLaunchUrl());
-      expect(
-        (await get(server.port, launch.pathname + launch.search, { Host: host(server.port) })).status,
-      ).toBe(403);
+      const token = tokenOf(server.issueLaunchUrl());
+      expect((await redeem(server, token, { Host: host(server.port) })).status).toBe(403);
       // the refused token is still unused and works with the right host
-      expect((await get(server.port, launch.pathname + launch.search)).status).toBe(303);
+      expect((await redeem(server, token)).status).toBe(204);
     });
 
     it('requires the session cookie for the page and the bridge script', async () => {

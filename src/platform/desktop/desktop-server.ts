@@ -1,8 +1,9 @@
 // The loopback web server that stands in for a desktop window's process boundary: it serves the built
 // page and the bridge script, and carries requests and pushes over one WebSocket per page.
 //
-// Access. The window is opened at a one-time launch address (/launch?token=…); the server exchanges
-// that token once for an HttpOnly, SameSite=Strict session cookie and redirects to "/". Every request
+// Access. The window is opened at a one-time launch address (/launch#token=…); the launch page posts the
+// token from the fragment to /launch (same origin only), and the server exchanges it once for an
+// HttpOnly, SameSite=Strict session cookie; the page then moves on to "/". Every request
 // must carry a Host of exactly 127.0.0.1:PORT or localhost:PORT (a rebound DNS name is refused), every
 // request but the launch itself must carry a live session cookie, and the WebSocket upgrade must also
 // carry an Origin equal to http://<that host>. Anything else is answered 403 (or the upgrade socket is
@@ -23,6 +24,13 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { BRIDGE_SCRIPT, BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH } from './bridge-script.js';
 import { securityHeaders } from './content-policy.js';
+import {
+  LAUNCH_PAGE_HTML,
+  LAUNCH_PATH,
+  LAUNCH_SCRIPT,
+  LAUNCH_SCRIPT_PATH,
+  LAUNCH_TOKEN_FIELD,
+} from './launch-page.js';
 import { LaunchTokens, SessionCookies } from './launch-token.js';
 import {
   acceptedHost,
@@ -33,7 +41,10 @@ import {
 } from './request-guard.js';
 import { injectBridgeScript, resolveStaticPath } from './static-files.js';
 
-export const LAUNCH_PATH = '/launch';
+export { LAUNCH_PATH } from './launch-page.js';
+
+/** A launch post carries one token; anything longer is not one. */
+const MAX_LAUNCH_BODY_BYTES = 1024;
 
 export interface PageSender {
   /** Unique per WebSocket connection. */
@@ -59,8 +70,11 @@ export interface DesktopServer {
   /** http://127.0.0.1:PORT */
   origin: string;
   port: number;
-  /** A fresh one-time address that opens the page. */
-  issueLaunchUrl(): string;
+  /**
+   * A fresh one-time address that opens the page, its token in the fragment. `onRedeemed` runs once
+   * when a page traded it for the cookie.
+   */
+  issueLaunchUrl(onRedeemed?: () => void): string;
   /** Sends to every connected page; dropped when there is none. */
   push(channel: string, payload: unknown): void;
   connectedPages(): number;
@@ -102,6 +116,38 @@ function refuse(res: ServerResponse, status: number, text: string): void {
   res.end(`${text}\n`);
 }
 
+function sendText(req: IncomingMessage, res: ServerResponse, contentType: string, text: string): void {
+  const body = Buffer.from(text, 'utf8');
+  res.writeHead(200, {
+    ...securityHeaders(),
+    'Content-Type': contentType,
+    'Content-Length': String(body.length),
+    'Cache-Control': 'no-store',
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+/** The request body as text, or null when it is longer than `limit` bytes. */
+function readSmallBody(req: IncomingMessage, limit: number): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        // Stop reading; the refusal is still answered, then the connection goes.
+        req.removeAllListeners('data');
+        req.pause();
+        resolve(null);
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
 function refuseUpgrade(socket: Duplex): void {
   try {
     socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -135,24 +181,14 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
   async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (acceptedHost(req.headers.host, port) === null) return refuse(res, 403, 'forbidden');
     const url = new URL(req.url ?? '/', 'http://placeholder');
+    if (req.method === 'POST' && url.pathname === LAUNCH_PATH) return redeem(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
       return refuse(res, 405, 'method not allowed');
     }
-    if (url.pathname === LAUNCH_PATH) {
-      const token = url.searchParams.get('token') ?? '';
-      if (!tokens.consume(token))
-        return refuse(res, 403, 'this launch address was already used or is unknown');
-      res.writeHead(303, {
-        ...securityHeaders(),
-        'Set-Cookie': sessionCookieHeader(cookieName, cookies.create()),
-        Location: '/',
-        'Cache-Control': 'no-store',
-        'Content-Length': '0',
-      });
-      res.end();
-      return;
-    }
+    if (url.pathname === LAUNCH_PATH) return sendText(req, res, 'text/html; charset=utf-8', LAUNCH_PAGE_HTML);
+    if (url.pathname === LAUNCH_SCRIPT_PATH)
+      return sendText(req, res, 'text/javascript; charset=utf-8', LAUNCH_SCRIPT);
     if (!hasSession(req)) return refuse(res, 403, 'forbidden: open Selka from its launch address');
     if (url.pathname === BRIDGE_SCRIPT_PATH) {
       const body = Buffer.from(BRIDGE_SCRIPT, 'utf8');
@@ -191,6 +227,25 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
       res.destroy();
     });
     stream.pipe(res);
+  }
+
+  /** The launch page's post: from our own origin only, one small form field, one use. */
+  async function redeem(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const host = acceptedHost(req.headers.host, port);
+    if (host === null || req.headers.origin !== expectedOrigin(host)) return refuse(res, 403, 'forbidden');
+    const body = await readSmallBody(req, MAX_LAUNCH_BODY_BYTES);
+    if (body === null) {
+      res.setHeader('Connection', 'close');
+      res.once('finish', () => req.socket.destroy());
+    }
+    const token = body === null ? '' : (new URLSearchParams(body).get(LAUNCH_TOKEN_FIELD) ?? '');
+    if (!tokens.consume(token)) return refuse(res, 403, 'this launch address was already used or is unknown');
+    res.writeHead(204, {
+      ...securityHeaders(),
+      'Set-Cookie': sessionCookieHeader(cookieName, cookies.create()),
+      'Cache-Control': 'no-store',
+    });
+    res.end();
   }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxPayloadBytes ?? 128 * 1024 * 1024 });
@@ -296,7 +351,8 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
   return {
     origin,
     port,
-    issueLaunchUrl: () => `${origin}${LAUNCH_PATH}?token=${tokens.issue()}`,
+    issueLaunchUrl: (onRedeemed) =>
+      `${origin}${LAUNCH_PATH}#${LAUNCH_TOKEN_FIELD}=${tokens.issue(onRedeemed)}`,
     push(channel, payload) {
       if (pages.size === 0) return;
       let text: string;

@@ -13,17 +13,23 @@ export function randomUrlSafeToken(): string {
 }
 
 export class LaunchTokens {
-  private readonly unused = new Set<string>();
+  /** Digest of each unused token, with what to do once it is redeemed. */
+  private readonly unused = new Map<string, (() => void) | undefined>();
 
-  issue(): string {
+  issue(onRedeemed?: () => void): string {
     const token = randomUrlSafeToken();
-    this.unused.add(digest(token));
+    this.unused.set(digest(token), onRedeemed);
     return token;
   }
 
   /** True exactly once per issued token. */
   consume(token: string): boolean {
-    return this.unused.delete(digest(token));
+    const key = digest(token);
+    if (!this.unused.has(key)) return false;
+    const onRedeemed = this.unused.get(key);
+    this.unused.delete(key);
+    onRedeemed?.();
+    return true;
   }
 }
 
