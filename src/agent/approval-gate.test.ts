@@ -2,25 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import type { AnyTool } from '../base/any-tool.js';
 import type { RunPreToolHook } from '../session/decision-relay.js';
-import {
-  type PermissionMode,
-  type SessionEvent,
-  type SessionEventInput,
-  validate,
-} from '../session/events.js';
+import type { PermissionMode } from '../session/events.js';
+import { recordEvents } from '../testing/event-recorder.js';
 import { ApprovalGate, decideBehavior } from './approval-gate.js';
 
 const SESSION = 'f3b1c2d4-0000-4000-8000-000000000001';
 
 function harness(runPreToolHook?: RunPreToolHook) {
-  const events: SessionEvent[] = [];
+  const { events, emit } = recordEvents();
   let n = 0;
-  const emit = (input: SessionEventInput): SessionEvent => {
-    const parsed = validate({ ...input, seq: events.length, schemaVersion: 1 });
-    if (!parsed.success) throw new Error(parsed.error.message);
-    events.push(parsed.data);
-    return parsed.data;
-  };
   const gate = new ApprovalGate({
     emit,
     now: () => 1000,

@@ -1,9 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  KNOWLEDGE_SEARCH_DESCRIPTION,
-  type KnowledgeSearchArgs,
-  makeKnowledgeSearchTool,
-} from './knowledge-search-tool.js';
+import { type KnowledgeSearchArgs, makeKnowledgeSearchTool } from './knowledge-search-tool.js';
 
 const SID = '11111111-2222-4333-8444-555555555555';
 const hit = {
@@ -22,7 +18,9 @@ describe('knowledge_search', () => {
       return [hit, { ...hit, docTitle: 'Second', score: 0.5, chunkId: 'dropped' } as typeof hit];
     });
     expect(tool.name).toBe('knowledge_search');
-    expect(tool.description).toBe(KNOWLEDGE_SEARCH_DESCRIPTION);
+    expect(tool.description).toBe(
+      'Search the org knowledge base (ingested docs) for passages relevant to a question. Returns sourced chunks (doc title + URL + score + content) you can cite. Use this to ground answers in indexed documentation.',
+    );
     const result = await tool.execute({ sessionId: SID, input: { query: 'how to set up' } });
     await tool.execute({ sessionId: SID, input: { query: 'q', corpusId: 'c1', limit: 3 } });
     expect(calls).toEqual([{ query: 'how to set up' }, { query: 'q', corpusId: 'c1', limit: 3 }]);

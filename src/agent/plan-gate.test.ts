@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checkToolInput } from '../base/any-tool.js';
-import { type SessionEvent, type SessionEventInput, validate } from '../session/events.js';
+import { recordEvents } from '../testing/event-recorder.js';
 import { makeExitPlanModeTool } from './exit-plan-mode-tool.js';
 import { PlanGate } from './plan-gate.js';
 
@@ -8,14 +8,8 @@ const SESSION = 'f3b1c2d4-0000-4000-8000-000000000002';
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 function harness() {
-  const events: SessionEvent[] = [];
+  const { events, emit } = recordEvents();
   let n = 0;
-  const emit = (input: SessionEventInput): SessionEvent => {
-    const parsed = validate({ ...input, seq: events.length, schemaVersion: 1 });
-    if (!parsed.success) throw new Error(parsed.error.message);
-    events.push(parsed.data);
-    return parsed.data;
-  };
   const gate = new PlanGate({ emit, now: () => 7, newPlanId: () => `plan-${++n}` });
   const tool = makeExitPlanModeTool((plan) => gate.presentPlan({ sessionId: SESSION, plan }));
   return { gate, events, tool };

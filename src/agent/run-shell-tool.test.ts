@@ -6,7 +6,6 @@ import { checkToolInput } from '../base/any-tool.js';
 import { WorktreeManager } from '../workspace/worktree-manager.js';
 import {
   CappedText,
-  LOCAL_RUN_SHELL_DESCRIPTION,
   makeLocalRunShellTool,
   type RunShellInput,
   STDOUT_LIMIT,
@@ -44,8 +43,7 @@ function isAlive(pid: number): boolean {
 
 describe('run_shell (local)', () => {
   it('tells the model about its cap', () => {
-    expect(makeLocalRunShellTool(manager).description).toBe(LOCAL_RUN_SHELL_DESCRIPTION);
-    expect(LOCAL_RUN_SHELL_DESCRIPTION).toBe(
+    expect(makeLocalRunShellTool(manager).description).toBe(
       'Run a shell command inside the workspace root and return stdout/stderr/exit code. Output is capped at ~1 MB per stream.',
     );
   });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import type { AnyTool } from '../base/any-tool.js';
-import { type SessionEvent, type SessionEventInput, validate } from '../session/events.js';
+import { recordEvents } from '../testing/event-recorder.js';
 import { ApprovalGate } from './approval-gate.js';
 import type { HookCommandRun } from './hook-command.js';
 import { DEFAULT_HOOK_TIMEOUT_MS, makeRunPreToolHook, SETTINGS_UNLOADABLE_PREFIX } from './tool-hooks.js';
@@ -259,13 +259,7 @@ describe('makeRunPreToolHook with real shell commands', () => {
 
 describe('hooks in front of the approval gate', () => {
   function gateWithHooks() {
-    const events: SessionEvent[] = [];
-    const emit = (input: SessionEventInput): SessionEvent => {
-      const parsed = validate({ ...input, seq: events.length, schemaVersion: 1 });
-      if (!parsed.success) throw new Error(parsed.error.message);
-      events.push(parsed.data);
-      return parsed.data;
-    };
+    const { events, emit } = recordEvents();
     const gate = new ApprovalGate({
       emit,
       now: () => 1,

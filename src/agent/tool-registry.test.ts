@@ -6,11 +6,8 @@ import { z } from 'zod';
 import type { AnyTool } from '../base/any-tool.js';
 import { WorktreeManager } from '../workspace/worktree-manager.js';
 import { adaptBuiltinListToAgents, adaptBuiltinToAgents } from './adapt-tool.js';
-import { READ_FILE_DESCRIPTION } from './read-file-tool.js';
-import { LOCAL_RUN_SHELL_DESCRIPTION, REMOTE_RUN_SHELL_DESCRIPTION } from './run-shell-tool.js';
 import { type SandboxClient, type SandboxClientSettings, selectToolBackend } from './tool-backend.js';
 import { makeBackedRegistry, makeBuiltinRegistry, ToolRegistry } from './tool-registry.js';
-import { WRITE_FILE_DESCRIPTION } from './write-file-tool.js';
 
 const SID = '11111111-2222-4333-8444-555555555555';
 let root: string;
@@ -69,11 +66,19 @@ describe('ToolRegistry', () => {
     const backedLocal = makeBackedRegistry({ kind: 'local-worktree', resolver: manager }).list();
     for (const list of [local, remote, backedLocal]) {
       expect(list.map((t) => t.name)).toEqual(['read_file', 'write_file', 'run_shell']);
-      expect(list[0]?.description).toBe(READ_FILE_DESCRIPTION);
-      expect(list[1]?.description).toBe(WRITE_FILE_DESCRIPTION);
+      expect(list[0]?.description).toBe(
+        'Read a file from the workspace and return its contents as a UTF-8 string.',
+      );
+      expect(list[1]?.description).toBe(
+        'Write a file in the workspace, replacing it if it exists. Creates parent directories as needed.',
+      );
     }
-    expect(local[2]?.description).toBe(LOCAL_RUN_SHELL_DESCRIPTION);
-    expect(remote[2]?.description).toBe(REMOTE_RUN_SHELL_DESCRIPTION);
+    expect(local[2]?.description).toBe(
+      'Run a shell command inside the workspace root and return stdout/stderr/exit code. Output is capped at ~1 MB per stream.',
+    );
+    expect(remote[2]?.description).toBe(
+      'Run a shell command inside the workspace root and return stdout/stderr/exit code.',
+    );
   });
 });
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GATEWAY_SERVICE, type GatewayServerDouble, startGatewayServer } from '../testing/gateway-server.js';
 import { closedPortUrl } from '../testing/http-double.js';
+import { collect, providerInput } from '../testing/provider-requests.js';
 import {
   GatewayProvider,
   gatewayListModels,
-  LIST_MODELS_PATH,
   parseArgs,
   RPC_PATH,
   type TokenGetter,
@@ -19,18 +19,7 @@ afterEach(async () => {
   await gateway.close();
 });
 
-const input = (extra: Partial<ProviderInput> = {}): ProviderInput => ({
-  model: 'claude-x',
-  messages: [{ role: 'user', content: 'hi' }],
-  tools: [],
-  ...extra,
-});
-
-async function collect(stream: AsyncIterable<ProviderChunk>): Promise<ProviderChunk[]> {
-  const out: ProviderChunk[] = [];
-  for await (const chunk of stream) out.push(chunk);
-  return out;
-}
+const input = (extra: Partial<ProviderInput> = {}) => providerInput('claude-x', extra);
 
 const provider = (token: TokenGetter = () => 'tok-1') =>
   new GatewayProvider({ token, baseUrl: `${gateway.baseUrl}/` });
@@ -61,7 +50,7 @@ describe('GatewayProvider.stream', () => {
       ),
     );
     const [request] = gateway.requests;
-    expect(request?.path).toBe(RPC_PATH);
+    expect(request?.path).toBe('/com.selka.agents.ai_gateway.v1.GatewayService/ChatCompletion');
     expect(RPC_PATH.startsWith(GATEWAY_SERVICE)).toBe(true);
     expect(request?.headers).toMatchObject({
       'content-type': 'application/connect+json',
@@ -307,7 +296,7 @@ describe('gatewayListModels', () => {
       { id: 'gateway:b' },
     ]);
     const [request] = gateway.requests;
-    expect(request?.path).toBe(LIST_MODELS_PATH);
+    expect(request?.path).toBe('/com.selka.agents.ai_gateway.v1.GatewayService/ListModels');
     expect(request?.text).toBe('{}');
     expect(request?.headers).toMatchObject({
       'content-type': 'application/json',

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closedPortUrl } from '../testing/http-double.js';
 import { type OllamaServerDouble, startOllamaServer } from '../testing/ollama-server.js';
+import { collect, providerInput } from '../testing/provider-requests.js';
 import { ndjsonLines } from './ndjson-lines.js';
-import { DEFAULT_ENDPOINT, ollamaEndpoint } from './ollama-endpoint.js';
+import { ollamaEndpoint } from './ollama-endpoint.js';
 import { OllamaProvider, ollamaIsReachable, ollamaListModels, safeJsonParse } from './ollama-provider.js';
 import type { ProviderChunk, ProviderInput } from './provider.js';
 
@@ -14,18 +15,7 @@ afterEach(async () => {
   await ollama.close();
 });
 
-const input = (extra: Partial<ProviderInput> = {}): ProviderInput => ({
-  model: 'qwen3:6b',
-  messages: [{ role: 'user', content: 'hi' }],
-  tools: [],
-  ...extra,
-});
-
-async function collect(stream: AsyncIterable<ProviderChunk>): Promise<ProviderChunk[]> {
-  const out: ProviderChunk[] = [];
-  for await (const chunk of stream) out.push(chunk);
-  return out;
-}
+const input = (extra: Partial<ProviderInput> = {}) => providerInput('qwen3:6b', extra);
 
 const idOf = (chunk: ProviderChunk | undefined) => (chunk?.type === 'tool_call' ? chunk.id : '');
 
@@ -272,8 +262,8 @@ describe('the configured endpoint', () => {
   });
 
   it.each([
-    [{}, DEFAULT_ENDPOINT],
-    [{ OLLAMA_ENDPOINT: '' }, DEFAULT_ENDPOINT],
+    [{}, 'http://127.0.0.1:11434'],
+    [{ OLLAMA_ENDPOINT: '' }, 'http://127.0.0.1:11434'],
     [{ OLLAMA_ENDPOINT: 'http://127.0.0.1:9999//' }, 'http://127.0.0.1:9999'],
   ])('%j gives %s', (env, expected) => {
     expect(ollamaEndpoint(env)).toBe(expected);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NO_OPEN_MESSAGE_ERROR, RunEventMapper } from './run-event-mapper.js';
+import { RunEventMapper } from './run-event-mapper.js';
 import type { RunEvent } from './run-events.js';
 
 function mapper() {
@@ -140,7 +140,9 @@ describe('RunEventMapper', () => {
     { type: 'model.message', content: [] },
   ])('refuses $type before agent.start and stays usable', (event) => {
     const m = mapper();
-    expect(() => m.map(event)).toThrow(NO_OPEN_MESSAGE_ERROR);
+    expect(() => m.map(event)).toThrow(
+      new Error('RunEventMapper: stream event before agent.start (no open assistant message)'),
+    );
     expect(types(m.map({ type: 'agent.start', turn: 0 }))).toEqual(['assistant_message_started']);
   });
 

@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionEvent } from './events.js';
 import { SessionLogStore } from './log-store.js';
-import { NO_OPEN_MESSAGE_ERROR } from './run-event-mapper.js';
 import type { RunEvent } from './run-events.js';
 import { SessionEventBus } from './session-event-bus.js';
 import { SessionIndexStore } from './session-index-store.js';
@@ -202,7 +201,7 @@ describe('SessionService', () => {
     await service.send(sessionId, 'go');
     expect(store.replay(sessionId).at(-1)).toMatchObject({
       type: 'session_failed',
-      message: NO_OPEN_MESSAGE_ERROR,
+      message: 'RunEventMapper: stream event before agent.start (no open assistant message)',
     });
   });
 

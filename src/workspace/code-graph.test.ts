@@ -2,7 +2,9 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GRAPHIFY_INSTALL_HINT, runGraphify } from './code-graph.js';
+import { runGraphify } from './code-graph.js';
+
+const INSTALL_HINT = 'pipx install graphifyy && graphify install';
 
 let dir: string;
 beforeEach(() => {
@@ -41,7 +43,7 @@ describe('runGraphify', () => {
     const result = await runGraphify(dir, { interpreters: [missing, interpreter('never', 'exit 0')] });
     expect(result).toEqual({
       ok: false,
-      installHint: GRAPHIFY_INSTALL_HINT,
+      installHint: INSTALL_HINT,
       stderr: '/usr/bin/python3: No Module Named graphify\n',
     });
   });
@@ -49,11 +51,11 @@ describe('runGraphify', () => {
   it('tries the next interpreter when one cannot be started, and keeps the last error', async () => {
     const crash = interpreter('py-crash', 'echo "Traceback: boom" >&2; exit 2');
     const result = await runGraphify(dir, { interpreters: [join(dir, 'no-python'), crash] });
-    expect(result).toEqual({ ok: false, installHint: GRAPHIFY_INSTALL_HINT, stderr: 'Traceback: boom\n' });
+    expect(result).toEqual({ ok: false, installHint: INSTALL_HINT, stderr: 'Traceback: boom\n' });
 
     const none = await runGraphify(dir, { interpreters: [join(dir, 'a'), join(dir, 'b')] });
     expect(none.ok).toBe(false);
-    expect(none.installHint).toBe(GRAPHIFY_INSTALL_HINT);
+    expect(none.installHint).toBe(INSTALL_HINT);
     expect(none.stderr).toContain(join(dir, 'b'));
   });
 
@@ -61,7 +63,7 @@ describe('runGraphify', () => {
     const silent = interpreter('py-silent', 'exit 0');
     expect(await runGraphify(dir, { interpreters: [silent] })).toEqual({
       ok: false,
-      installHint: GRAPHIFY_INSTALL_HINT,
+      installHint: INSTALL_HINT,
       stderr: `graphify completed but graph.html not found at ${join(dir, 'graphify-out', 'graph.html')}`,
     });
   });
@@ -81,7 +83,7 @@ describe('runGraphify', () => {
       expect(result.htmlPath).toBe(join(dir, 'graphify-out', 'graph.html'));
       return;
     }
-    expect(result.installHint).toBe(GRAPHIFY_INSTALL_HINT);
+    expect(result.installHint).toBe(INSTALL_HINT);
     expect(result.stderr?.toLowerCase()).toMatch(/no module named graphify|enoent/);
   });
 });

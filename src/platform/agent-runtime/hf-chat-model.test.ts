@@ -2,9 +2,9 @@ import { createServer } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { type OpenAiSidecarDouble, startOpenAiSidecarDouble } from '../../testing/openai-sidecar.js';
+import { collect } from '../../testing/provider-requests.js';
 import { Agent } from './agent.js';
 import { HFChatModel } from './hf-chat-model.js';
-import type { ModelStreamEvent } from './model.js';
 import { runAgent } from './run-agent.js';
 import type { RunEvent } from './run-events.js';
 import { tool } from './tool.js';
@@ -18,12 +18,6 @@ afterEach(async () => {
 });
 
 const model = () => new HFChatModel({ baseURL: `${sidecar.baseURL}/`, model: 'org/tiny-model' });
-
-async function collect(stream: AsyncIterable<ModelStreamEvent>): Promise<ModelStreamEvent[]> {
-  const out: ModelStreamEvent[] = [];
-  for await (const e of stream) out.push(e);
-  return out;
-}
 
 describe('HFChatModel', () => {
   it('sends the conversation, tools and options in the OpenAI shape', async () => {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createContext, runInContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { BRIDGE_SCRIPT, CONNECTION_CHANNEL, CONNECTION_LOST_MESSAGE } from './bridge-script.js';
+import { BRIDGE_SCRIPT, CONNECTION_CHANNEL } from './bridge-script.js';
 import { type DesktopServer, startDesktopServer } from './desktop-server.js';
 
 interface Bridge {
@@ -181,7 +181,7 @@ describe('bridge script', () => {
     await vi.waitFor(() => expect(server.connectedPages()).toBe(1));
     await new Promise((r) => setTimeout(r, 20));
     sockets[0]!.terminate();
-    await expect(hanging).rejects.toThrow(CONNECTION_LOST_MESSAGE);
+    await expect(hanging).rejects.toThrow('bridge: connection lost');
     release();
     // the bridge reconnects by itself with the same cookie and serves new calls
     expect(await selka.invoke('ping', {})).toBe('ok');
