@@ -7,7 +7,6 @@ import {
   existsSync,
   fstatSync,
   ftruncateSync,
-  mkdirSync,
   openSync,
   readdirSync,
   readFileSync,
@@ -21,6 +20,7 @@ import {
   serializeEvent,
   validate,
 } from './events.js';
+import { ensurePrivateFolder, makePrivate } from './private-file.js';
 
 const SUFFIX = '.jsonl';
 const LF = 0x0a;
@@ -49,7 +49,7 @@ export class SessionLogStore {
 
   constructor(baseDir: string) {
     this.baseDir = baseDir;
-    mkdirSync(baseDir, { recursive: true });
+    ensurePrivateFolder(baseDir);
   }
 
   pathFor(sessionId: string): string {
@@ -173,7 +173,8 @@ export class SessionLogStore {
         const oldest = this.fds.keys().next().value;
         if (oldest !== undefined) this.closeFd(oldest);
       }
-      fd = openSync(this.pathFor(sessionId), 'a');
+      fd = openSync(this.pathFor(sessionId), 'a', 0o600);
+      makePrivate(fd);
       this.fds.set(sessionId, fd);
     }
     return fd;

@@ -11,6 +11,7 @@ import {
   SESSION_KINDS,
   type SessionKind,
 } from './events.js';
+import { ensurePrivateDatabase } from './private-file.js';
 import { defaultSessionDataDir } from './session-data-dir.js';
 import { WorktreeRecordTable } from './worktree-record-table.js';
 
@@ -154,6 +155,7 @@ export class SessionIndexStore {
     this.dbPath = deps.dbPath ?? join(defaultSessionDataDir(), SESSION_INDEX_DB_FILE);
     this.now = deps.now ?? Date.now;
     mkdirSync(dirname(this.dbPath), { recursive: true });
+    ensurePrivateDatabase(this.dbPath);
     const db = new Database(this.dbPath);
     try {
       db.pragma('journal_mode = WAL');

@@ -388,6 +388,29 @@ describe('SessionService', () => {
         expect(readFileSync(join(dir, `${id}.jsonl`), 'utf8')).toBe(text);
     });
 
+    it('closes a turn that a crash left waiting on a gate, but not a decision recorded after the turn', async () => {
+      const { service, store } = setup();
+      const dir = store.baseDir;
+      const asked = (id: string) => start(id) + line(id, 1, 'user_message', { messageId: 'u', text: 'go' });
+      const logs = {
+        approval: `${asked('approval')}${line('approval', 2, 'approval_requested', { toolCallId: 'c', toolName: 'run_shell' })}`,
+        approved: `${asked('approved')}${line('approved', 2, 'approval_decided', { toolCallId: 'c', approved: true })}`,
+        plan: `${asked('plan')}${line('plan', 2, 'plan_presented', { planId: 'p', plan: '1. x' })}`,
+        late: `${asked('late')}${line('late', 2, 'session_completed')}${line('late', 3, 'approval_decided', { toolCallId: 'c', approved: true })}`,
+      };
+      for (const [id, text] of Object.entries(logs)) writeFileSync(join(dir, `${id}.jsonl`), text);
+
+      expect(await service.cleanupOnStartup()).toEqual({ flipped: 3 });
+      for (const id of ['approval', 'approved', 'plan']) {
+        expect(store.replay(id).at(-1)).toMatchObject({
+          seq: 3,
+          type: 'session_failed',
+          message: CRASHED_MESSAGE,
+        });
+      }
+      expect(readFileSync(join(dir, 'late.jsonl'), 'utf8')).toBe(logs.late);
+    });
+
     it('removes a last line cut by a crash, then closes the interrupted turn', async () => {
       const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
       const { service, store } = setup();

@@ -13,9 +13,10 @@ import type { SessionLogStore } from './log-store.js';
 import { RunEventMapper } from './run-event-mapper.js';
 import type { SessionEventBus } from './session-event-bus.js';
 import type { SessionRunInput, SessionRunner } from './session-runner.js';
+import { CRASHED_MESSAGE, statusAfterEvent } from './session-status.js';
 import { DEFAULT_SESSION_TITLE, deriveSessionTitle } from './session-title.js';
 
-export const CRASHED_MESSAGE = 'app crashed before completion';
+export { CRASHED_MESSAGE };
 
 /** A log that ends in one of these was cut off in the middle of a turn. */
 export const MID_TURN_TYPES: ReadonlySet<SessionEventType> = new Set([
@@ -26,6 +27,35 @@ export const MID_TURN_TYPES: ReadonlySet<SessionEventType> = new Set([
   'tool_end',
   'assistant_message_done',
 ]);
+
+/**
+ * A log that ends in one of these is waiting on a gate or has just heard from one. After a restart nothing
+ * waits any more, so when a turn is open (a user message since the last terminal event) it is closed like
+ * any other interrupted turn; without an open turn (a decision recorded after the turn ended) it is left.
+ */
+export const GATE_TYPES: ReadonlySet<SessionEventType> = new Set([
+  'approval_requested',
+  'approval_decided',
+  'plan_presented',
+  'plan_decided',
+]);
+
+function endsInOpenTurn(events: readonly SessionEvent[]): boolean {
+  for (let i = events.length - 1; i >= 0; i--) {
+    const type = (events[i] as SessionEvent).type;
+    if (type === 'user_message') return true;
+    if (statusAfterEvent(type) !== 'running') return false;
+  }
+  return false;
+}
+
+/** Whether the start-up clean-up closes this log's last turn as crashed. */
+export function isInterrupted(events: readonly SessionEvent[]): boolean {
+  const last = events[events.length - 1];
+  if (!last) return false;
+  if (MID_TURN_TYPES.has(last.type)) return true;
+  return GATE_TYPES.has(last.type) && endsInOpenTurn(events);
+}
 
 export interface IndexRowView {
   title: string;
@@ -263,9 +293,7 @@ export class SessionService {
         console.error(`[session-service] cleanupOnStartup could not read session ${sessionId}`, err);
         continue;
       }
-      const last = events[events.length - 1];
-      // Terminal types and the types a turn pauses on (approval, plan, usage...) are left alone.
-      if (last && MID_TURN_TYPES.has(last.type)) {
+      if (isInterrupted(events)) {
         this.emit({ sessionId, at: this.deps.now(), type: 'session_failed', message: CRASHED_MESSAGE });
         flipped++;
       }

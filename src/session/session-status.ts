@@ -1,6 +1,9 @@
 // Status is never stored: it is read off the end of a session's log every time it is asked for.
 import type { SessionEvent, SessionEventType } from './events.js';
 
+/** What the start-up clean-up writes into a turn that a crash left open. */
+export const CRASHED_MESSAGE = 'app crashed before completion';
+
 export type DerivedSessionStatus = 'running' | 'completed' | 'failed' | 'cancelled';
 
 /** The status a log has when this type is its last event. */

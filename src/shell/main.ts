@@ -2,7 +2,7 @@
 // hands its arguments over and exits), compose the back end, serve the page on loopback, open the window,
 // and hand over a sign-in link from the arguments. Quitting (SIGINT, SIGTERM, or the app window closing)
 // runs the shutdown sequence once.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppWindowHandle } from '../platform/desktop/app-window.js';
 import { type DesktopServer, startDesktopServer } from '../platform/desktop/desktop-server.js';
@@ -12,6 +12,7 @@ import { openLaunchWindow } from '../platform/desktop/launch-window.js';
 import { resolveAppPaths } from '../platform/desktop/paths.js';
 import { acquireSingleInstanceLock } from '../platform/desktop/single-instance-lock.js';
 import { registerUrlScheme } from '../platform/desktop/url-scheme.js';
+import { ensurePrivateFolder } from '../session/private-file.js';
 import { AuthLinkDelivery, authUrlFromArgv } from './auth-link-delivery.js';
 import { createChannelRouter } from './channel-router.js';
 import { composeBackend } from './compose.js';
@@ -36,7 +37,7 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const noWindow = args.includes('--no-window');
   const paths = resolveAppPaths();
-  mkdirSync(paths.userData, { recursive: true });
+  ensurePrivateFolder(paths.userData);
   const staticDir = join(paths.appRoot, 'dist', 'ui');
   if (!existsSync(join(staticDir, 'index.html'))) {
     throw new Error(`the window is not built: ${staticDir} has no index.html (run npm run build)`);

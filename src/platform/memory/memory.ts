@@ -6,6 +6,7 @@
 // Remembering with a `key` that the namespace already holds replaces that entry in place: it keeps its
 // id, and takes the new text, metadata and time.
 import { randomUUID } from 'node:crypto';
+import { chmodSync, closeSync, existsSync, fchmodSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { Embedder } from './embedder.js';
 import { EmbedderAvailability } from './embedder-availability.js';
@@ -95,6 +96,7 @@ export class Memory {
     this.availability = this.embedder
       ? new EmbedderAvailability({ embedder: this.embedder, now: this.now, closed: this.lifetime.signal })
       : null;
+    createOwnerOnly(options.path);
     this.db = new Database(options.path);
     try {
       this.db.pragma('journal_mode = WAL');
@@ -300,6 +302,19 @@ export class Memory {
   private assertOpen(): void {
     if (this.lifetime.signal.aborted) throw new Error('memory store is closed');
   }
+}
+
+/** Remembered texts are the user's: the database and its side files are readable by the owner only. */
+function createOwnerOnly(path: string): void {
+  if (path === '' || path === ':memory:' || path.startsWith('file:')) return;
+  const fd = openSync(path, 'a', 0o600);
+  try {
+    if (process.platform !== 'win32') fchmodSync(fd, 0o600);
+  } finally {
+    closeSync(fd);
+  }
+  if (process.platform === 'win32') return;
+  for (const side of [`${path}-wal`, `${path}-shm`]) if (existsSync(side)) chmodSync(side, 0o600);
 }
 
 function migrate(db: Database.Database): void {

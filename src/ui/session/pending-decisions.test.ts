@@ -43,4 +43,17 @@ describe('pending approvals and plans', () => {
     expect(pendingPlans(decided)).toEqual([]);
     expect(pendingApprovals(decided)).toEqual([]);
   });
+
+  it('drops requests that a crash left behind, keeping those asked after the restart', () => {
+    const events = log(
+      ['user_message', { messageId: 'u1', text: 'go' }],
+      ['approval_requested', { toolCallId: 'old', toolName: 'run_shell' }],
+      ['plan_presented', { planId: 'p-old', plan: '1. a' }],
+      ['session_failed', { message: 'app crashed before completion' }],
+      ['user_message', { messageId: 'u2', text: 'again' }],
+      ['approval_requested', { toolCallId: 'new', toolName: 'run_shell' }],
+    );
+    expect(pendingApprovals(events).map((e) => e.toolCallId)).toEqual(['new']);
+    expect(pendingPlans(events)).toEqual([]);
+  });
 });
