@@ -1,8 +1,8 @@
 // `read_file`: the file's text as UTF-8. Bytes that are not valid UTF-8 become U+FFFD, so any file can be read.
-import { readFile } from 'node:fs/promises';
 import { z } from 'zod';
 import type { AnyTool } from '../base/any-tool.js';
-import { type RootResolver, resolveInWorktree } from '../base/resolve-in-worktree.js';
+import { readConfined } from '../base/confined-file.js';
+import type { RootResolver } from '../base/resolve-in-worktree.js';
 import type { SandboxClient } from './tool-backend.js';
 
 export const READ_FILE_DESCRIPTION =
@@ -27,8 +27,7 @@ export function makeLocalReadFileTool(resolver: RootResolver): AnyTool<ReadFileI
     input: readFileInputSchema,
     output: readFileOutputSchema,
     async execute({ sessionId, input: { path } }) {
-      const abs = await resolveInWorktree(resolver, sessionId, path);
-      const content = (await readFile(abs)).toString('utf8');
+      const content = (await readConfined(resolver, sessionId, path)).toString('utf8');
       return { path, content, bytes: Buffer.byteLength(content, 'utf8') };
     },
   };

@@ -1,9 +1,8 @@
 // `write_file`: replaces the file with the given text, creating missing parent folders on the way.
-import { lstat, mkdir, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
 import { z } from 'zod';
 import type { AnyTool } from '../base/any-tool.js';
-import { type RootResolver, resolveInWorktree } from '../base/resolve-in-worktree.js';
+import { writeConfined } from '../base/confined-file.js';
+import type { RootResolver } from '../base/resolve-in-worktree.js';
 import { workspacePathSchema } from './read-file-tool.js';
 import type { SandboxClient } from './tool-backend.js';
 
@@ -37,13 +36,7 @@ export function makeLocalWriteFileTool(
     input: writeFileInputSchema,
     output: localWriteFileOutputSchema,
     async execute({ sessionId, input: { path, content } }) {
-      const abs = await resolveInWorktree(resolver, sessionId, path);
-      const existed = await lstat(abs).then(
-        () => true,
-        () => false,
-      );
-      await mkdir(dirname(abs), { recursive: true });
-      await writeFile(abs, content, 'utf8');
+      const { existed } = await writeConfined(resolver, sessionId, path, content, { createFolders: true });
       return { path, bytesWritten: Buffer.byteLength(content, 'utf8'), created: !existed };
     },
   };

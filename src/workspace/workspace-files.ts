@@ -1,8 +1,8 @@
 // What the file tree and the editor of a folder session may do with its root folder. Every path comes from
 // the page and passes the same confinement as the agent's file tools.
 import { createHash } from 'node:crypto';
-import { readFile, unlink, writeFile } from 'node:fs/promises';
-import { type RootResolver, resolveInWorktree } from '../base/resolve-in-worktree.js';
+import { readConfined, removeConfined, writeConfined } from '../base/confined-file.js';
+import type { RootResolver } from '../base/resolve-in-worktree.js';
 import { readTree } from './file-tree.js';
 import type { FsNode } from './schemas.js';
 
@@ -20,8 +20,7 @@ export class WorkspaceFiles {
 
   /** Text as UTF-8; invalid bytes become U+FFFD. */
   async fsRead({ sessionId, relPath }: { sessionId: string; relPath: string }): Promise<{ content: string }> {
-    const abs = await resolveInWorktree(this.deps.resolver, sessionId, relPath);
-    return { content: (await readFile(abs)).toString('utf8') };
+    return { content: (await readConfined(this.deps.resolver, sessionId, relPath)).toString('utf8') };
   }
 
   /** Replaces the file; unlike the agent's `write_file`, missing parent folders are not created. */
@@ -34,27 +33,20 @@ export class WorkspaceFiles {
     relPath: string;
     content: string;
   }): Promise<{ ok: true }> {
-    const abs = await resolveInWorktree(this.deps.resolver, sessionId, relPath);
-    await writeFile(abs, content, 'utf8');
+    await writeConfined(this.deps.resolver, sessionId, relPath, content);
     return { ok: true };
   }
 
   /** Deletes the file from the session's folder (not restored from git); nothing there is not an error. */
   async discardFile({ sessionId, relPath }: { sessionId: string; relPath: string }): Promise<{ ok: true }> {
-    const abs = await resolveInWorktree(this.deps.resolver, sessionId, relPath);
-    try {
-      await unlink(abs);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-    }
+    await removeConfined(this.deps.resolver, sessionId, relPath);
     return { ok: true };
   }
 
   // ---- versioned reads and writes: a save never silently replaces a newer disk version ----
 
   async readVersioned({ sessionId, relPath }: { sessionId: string; relPath: string }) {
-    const abs = await resolveInWorktree(this.deps.resolver, sessionId, relPath);
-    const bytes = await readFile(abs);
+    const bytes = await readConfined(this.deps.resolver, sessionId, relPath);
     return { content: bytes.toString('utf8'), version: versionOf(bytes) };
   }
 
@@ -62,8 +54,10 @@ export class WorkspaceFiles {
   async versions({ sessionId, relPaths }: { sessionId: string; relPaths: string[] }) {
     const versions: Record<string, string | null> = {};
     for (const relPath of relPaths) {
-      const abs = await resolveInWorktree(this.deps.resolver, sessionId, relPath);
-      versions[relPath] = await readFile(abs).then(versionOf, () => null);
+      versions[relPath] = await readConfined(this.deps.resolver, sessionId, relPath).then(
+        versionOf,
+        () => null,
+      );
     }
     return { versions };
   }
@@ -75,14 +69,16 @@ export class WorkspaceFiles {
     content: string;
     baseVersion: string | null;
   }) {
-    const abs = await resolveInWorktree(this.deps.resolver, req.sessionId, req.relPath);
-    const current = await readFile(abs).then(versionOf, (err: NodeJS.ErrnoException) => {
-      if (err.code === 'ENOENT') return null;
-      throw err;
-    });
+    const current = await readConfined(this.deps.resolver, req.sessionId, req.relPath).then(
+      versionOf,
+      (err: NodeJS.ErrnoException) => {
+        if (err.code === 'ENOENT') return null;
+        throw err;
+      },
+    );
     if (current !== req.baseVersion) throw new Error(`${STALE_SAVE_PREFIX}${req.relPath}`);
     const bytes = Buffer.from(req.content, 'utf8');
-    await writeFile(abs, bytes);
+    await writeConfined(this.deps.resolver, req.sessionId, req.relPath, bytes);
     return { ok: true as const, version: versionOf(bytes) };
   }
 }
