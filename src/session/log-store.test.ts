@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -118,22 +126,36 @@ describe('SessionLogStore', () => {
     expect(store.listSessionIds()).toEqual([]);
   });
 
-  it.each(['../evil', 'a/b', 'a\\b', '..\\evil'])('refuses the id %j in every operation', (id) => {
+  it.each([
+    ['a climb', '../evil', '../evil'],
+    ['a separator', 'a/b', 'a/b'],
+    ['a back slash', 'a\\b', 'a\\b'],
+    ['one dot', '.', '.'],
+    ['two dots', '..', '..'],
+    ['three dots', '...', '...'],
+    ['the empty name', '', ''],
+    ['a space', 'a b', 'a b'],
+    ['a control character', 'a\u0007b', 'a\\u0007b'],
+    ['a huge name', 'x'.repeat(10_000_000), `${'x'.repeat(64)}…`],
+  ])('refuses %s in every operation, writes nothing and echoes a short prefix', (_name, id, echoed) => {
     const store = new SessionLogStore(dir);
-    const message = `invalid session id: ${id}`;
-    expect(() => store.append(started(id))).toThrow(message);
-    expect(() => store.replay(id)).toThrow(message);
-    expect(() => store.peekNextSeq(id)).toThrow(message);
-    expect(() => store.repairCutFinalLine(id)).toThrow(message);
+    const message = `invalid session id: ${echoed}`;
+    for (const operation of [
+      () => store.append(started(id)),
+      () => store.replay(id),
+      () => store.peekNextSeq(id),
+      () => store.repairCutFinalLine(id),
+    ]) {
+      expect(operation).toThrow(new Error(message));
+    }
+    expect(readdirSync(dir)).toEqual([]);
     expect(existsSync(join(root, 'logs', 'evil.jsonl'))).toBe(false);
   });
 
-  it.each(['.', '..'])('treats %j as an ordinary file name inside the folder', (id) => {
+  it('lists only files named by a session id', () => {
     const store = new SessionLogStore(dir);
-    store.append(started(id));
-    store.close();
-    expect(existsSync(join(dir, `${id}.jsonl`))).toBe(true);
-    expect(store.replay(id)).toHaveLength(1);
+    for (const name of ['..jsonl', 'a b.jsonl', '.jsonl', 'ok-1.jsonl']) writeFileSync(join(dir, name), '');
+    expect(store.listSessionIds()).toEqual(['ok-1']);
   });
 
   it('keeps appending to the right files across many sessions at once', () => {

@@ -13,6 +13,8 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { echoValue } from '../base/echo-value.js';
+import { SESSION_ID_PATTERN } from '../base/schemas.js';
 import {
   SESSION_EVENT_SCHEMA_VERSION,
   type SessionEvent,
@@ -27,10 +29,10 @@ const LF = 0x0a;
 /** Sessions written at once rarely exceed a team of eight; older descriptors are closed beyond this. */
 const MAX_OPEN_FILES = 64;
 
-/** Refuses ids that could name a file outside the base directory. */
+/** Refuses every id that is not a plain file name of the session id form. */
 export function assertSessionId(sessionId: string): void {
-  if (typeof sessionId !== 'string' || sessionId.includes('/') || sessionId.includes('\\')) {
-    throw new Error(`invalid session id: ${sessionId}`);
+  if (typeof sessionId !== 'string' || !SESSION_ID_PATTERN.test(sessionId)) {
+    throw new Error(`invalid session id: ${echoValue(sessionId)}`);
   }
 }
 
@@ -99,7 +101,10 @@ export class SessionLogStore {
     if (!existsSync(this.baseDir)) return [];
     const ids: string[] = [];
     for (const name of readdirSync(this.baseDir)) {
-      if (name.endsWith(SUFFIX)) ids.push(name.slice(0, -SUFFIX.length));
+      if (!name.endsWith(SUFFIX)) continue;
+      // A file whose name is not a session id was not written here and cannot be addressed anyway.
+      const id = name.slice(0, -SUFFIX.length);
+      if (SESSION_ID_PATTERN.test(id)) ids.push(id);
     }
     return ids;
   }

@@ -2,7 +2,14 @@
 // and every session channel's request and response.
 import { z } from 'zod';
 import { jsonValueSchema } from '../base/json-value.js';
-import { emptySchema, int, nonNegativeInt, okSchema, sessionIdSchema } from '../base/schemas.js';
+import {
+  emptySchema,
+  int,
+  nonNegativeInt,
+  okSchema,
+  sessionIdSchema,
+  sessionIdTextSchema,
+} from '../base/schemas.js';
 import { llmServiceStatusSchema } from '../models/schemas.js';
 import { mcpConnectionStatusSchema } from '../toolservers/schemas.js';
 import {
@@ -161,7 +168,7 @@ export type RosterMember = z.infer<typeof rosterMemberSchema>;
 // The session id is a plain string on these channels (the handlers resolve it), except where a UUID is
 // named: `session.registerWorktree` here, and the skill channels in config/schemas.ts.
 
-const sessionIdText = z.string();
+const sessionIdText = sessionIdTextSchema;
 const modelId = z.string().min(1);
 
 export const sessionCreateRequestSchema = z.object({

@@ -107,6 +107,47 @@ describe('request wrapper', () => {
     expect(cancel).toHaveBeenCalledWith({ sessionId: 'not-a-uuid' }, { sender: WINDOW });
   });
 
+  it('refuses junk session ids on the session channels before any handler, quoting none of them', async () => {
+    const router = makeRouter();
+    const respond = vi.fn(() => ({ ok: true as const }));
+    router.handle('session.respond', respond);
+    for (const sessionId of ['...', '', 'a b', 'a\u0000b', '../x', 'x'.repeat(10_000_000)]) {
+      const error = await failure(
+        router.invoke('session.respond', { sessionId, taskId: 't', answer: 'a' }, WINDOW),
+      );
+      expect(error.message).toBe('invalid request for session.respond: sessionId: expected a session id');
+    }
+    expect(respond).not.toHaveBeenCalled();
+  });
+
+  it('echoes at most a short prefix of a huge channel name, path or handler message', async () => {
+    const router = makeRouter();
+    const huge = 'x'.repeat(10_000_000);
+    router.handle('session.cancel', () => {
+      throw new Error(`no such thing: ${huge}`);
+    });
+    router.handle('fs.read', () => ({ content: '' }));
+    const messages = [
+      (await failure(router.invoke(huge, {}, WINDOW))).message,
+      (await failure(router.invoke('session.cancel', { sessionId: 's' }, WINDOW))).message,
+      (
+        await failure(
+          router.invoke(
+            'fs.read',
+            { sessionId: '00000000-0000-0000-0000-000000000000', relPath: huge },
+            WINDOW,
+          ),
+        )
+      ).message,
+    ];
+    expect(messages[0]).toBe(`unknown channel: ${'x'.repeat(64)}…`);
+    expect(messages[1]?.startsWith('no such thing: xxx')).toBe(true);
+    expect(messages[2]).toBe(
+      'invalid request for fs.read: relPath: Too big: expected string to have <=4096 characters',
+    );
+    for (const message of messages) expect(message.length).toBeLessThan(8300);
+  });
+
   it('names the channel and every offending field of a bad request', async () => {
     const router = makeRouter();
     router.handle('session.create', () => ({ sessionId: 's' }));

@@ -4,6 +4,7 @@
 // The page learns of every failure through the error's message alone, so each message names the channel
 // and, for shape failures, every offending field.
 import { describeShapeError } from '../base/describe-shape-error.js';
+import { echoValue } from '../base/echo-value.js';
 import {
   type ChannelName,
   channels,
@@ -34,9 +35,16 @@ export interface ChannelRouterDeps {
 
 type AnyHandler = (request: unknown, context: InvocationContext) => unknown;
 
+/** Longest failure text handed to the page; a handler that quotes a huge input is cut here. */
+export const MAX_ERROR_CHARS = 8192;
+
 function asError(thrown: unknown): Error {
-  if (thrown instanceof Error) return thrown;
-  return new Error(typeof thrown === 'string' ? thrown : String(thrown));
+  const error =
+    thrown instanceof Error ? thrown : new Error(typeof thrown === 'string' ? thrown : String(thrown));
+  if (error.message.length <= MAX_ERROR_CHARS) return error;
+  const cut = new Error(`${error.message.slice(0, MAX_ERROR_CHARS)}… (cut)`);
+  cut.name = error.name;
+  return cut;
 }
 
 export class ChannelRouter {
@@ -69,10 +77,13 @@ export class ChannelRouter {
    */
   async invoke(name: string, raw: unknown, sender: ChannelSender): Promise<unknown> {
     if (!this.#isTrusted(sender)) {
-      this.#log(`[ipc] refused ${name}: sender ${sender?.id ?? '(none)'} is not the application window`);
-      throw new Error(`refused ${name}: the sender is not the application window`);
+      const shown = echoValue(name);
+      this.#log(
+        `[ipc] refused ${shown}: sender ${echoValue(sender?.id ?? '(none)')} is not the application window`,
+      );
+      throw new Error(`refused ${shown}: the sender is not the application window`);
     }
-    if (!isChannelName(name)) throw new Error(`unknown channel: ${name}`);
+    if (!isChannelName(name)) throw new Error(`unknown channel: ${echoValue(name)}`);
     const handler = this.#handlers.get(name);
     if (!handler) throw new Error(`no handler registered for channel: ${name}`);
 

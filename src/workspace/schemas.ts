@@ -49,19 +49,23 @@ export type FsNode = z.infer<typeof fsNodeSchema>;
 export const fsTreeRequestSchema = z.object({ sessionId: sessionIdSchema });
 export const fsTreeResponseSchema = z.object({ root: fsNodeSchema });
 
-export const fsReadRequestSchema = z.object({ sessionId: sessionIdSchema, relPath: z.string() });
+/** Longer than any path a file system accepts; refused before a message could quote it. */
+export const MAX_REL_PATH_CHARS = 4096;
+const requestPath = z.string().max(MAX_REL_PATH_CHARS);
+
+export const fsReadRequestSchema = z.object({ sessionId: sessionIdSchema, relPath: requestPath });
 export const fsReadResponseSchema = z.object({ content: z.string() });
 
 export const fsWriteRequestSchema = z.object({
   sessionId: sessionIdSchema,
-  relPath: z.string(),
+  relPath: requestPath,
   content: z.string(),
 });
 export const fsWriteResponseSchema = okSchema;
 
 export const worktreeDiscardFileRequestSchema = z.object({
   sessionId: sessionIdSchema,
-  relPath: z.string().min(1),
+  relPath: requestPath.min(1),
 });
 export const worktreeDiscardFileResponseSchema = okSchema;
 
