@@ -9,7 +9,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionEventInput } from './events.js';
 import { SessionLogStore } from './log-store.js';
 
@@ -102,18 +102,40 @@ describe('SessionLogStore', () => {
     const events = store.replay('s');
     expect(events.map((e) => e.seq)).toEqual([0, 1]);
     expect(events[0]?.type === 'session_started' && events[0].permissionMode).toBe('ask');
-
-    writeFileSync(join(dir, 'bad.jsonl'), `${line(0)}\n\n${line(1)}\n${line(2, 'nope')}\n`);
-    expect(() => store.replay('bad')).toThrow(/^session bad log line 2 invalid: type: /);
   });
 
-  it('fails a replay with the JSON parser error for a line that is not JSON', () => {
+  it('leaves damaged lines out of a replay, names each by session and line, and never rewrites the file', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, 's.jsonl'), `${line(0)}\n{"sessionId":\n`);
+    const text = `${line(0)}\n\n${line(1)}\n${line(2, 'nope')}\n{"sessionId":\n${line(4)}\n${line(7)}\n`;
+    writeFileSync(join(dir, 's.jsonl'), text);
     const store = new SessionLogStore(dir);
-    expect(() => store.replay('s')).toThrow(SyntaxError);
-    // The counter cannot be rebuilt from an unreadable log, so appending fails too.
-    expect(() => store.append({ sessionId: 's', at: 1, type: 'session_completed' })).toThrow(SyntaxError);
+    const log = store.read('s');
+    expect(log.events.map((e) => e.seq)).toEqual([0, 1, 4, 7]);
+    expect(log.damage.map((d) => d.line)).toEqual([2, 3, 4, 5]);
+    expect(log.damage[0]?.message).toMatch(/^session s log line 2 invalid: type: /);
+    expect(log.damage[1]?.message).toMatch(/^session s log line 3 invalid: .*JSON/);
+    expect(log.damage[2]?.message).toBe('session s log line 4: seq 4 where 2 was expected');
+    expect(log.damage[3]?.message).toBe('session s log line 5: seq 7 where 5 was expected');
+    expect(store.replay('s')).toEqual(log.events);
+    // Appending goes on past every number in use; the damaged lines stay as they were.
+    expect(store.append({ sessionId: 's', at: 9, type: 'session_completed' }).seq).toBe(8);
+    store.close();
+    expect(readFileSync(join(dir, 's.jsonl'), 'utf8')).toBe(
+      `${text}${line(8).replace('"at":1', '"at":9')}\n`,
+    );
+    // Reported once per session, however often the log is read.
+    expect(
+      errors.mock.calls.filter(([l]) => String(l).startsWith('[session-log] session s log line 2')),
+    ).toHaveLength(1);
+  });
+
+  it('tells an empty log from a missing one', () => {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'empty.jsonl'), '');
+    const store = new SessionLogStore(dir);
+    expect(store.read('empty')).toEqual({ events: [], damage: [], exists: true });
+    expect(store.read('missing')).toEqual({ events: [], damage: [], exists: false });
   });
 
   it('lists the .jsonl files only, and nothing when the folder is gone', () => {

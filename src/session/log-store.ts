@@ -36,6 +36,19 @@ export function assertSessionId(sessionId: string): void {
   }
 }
 
+/** A line of a log that could not be used as it stands; `line` counts the non-blank lines from 0. */
+export interface LogDamage {
+  line: number;
+  message: string;
+}
+
+export interface SessionLogRead {
+  events: SessionEvent[];
+  damage: LogDamage[];
+  /** Whether the session has a log file at all (an empty one included). */
+  exists: boolean;
+}
+
 interface Cursor {
   next: number;
   /** The file ends in a complete line that lacks its line feed: the next write supplies it first. */
@@ -48,6 +61,7 @@ export class SessionLogStore {
   // Open append descriptors, one per session written in this process: reopening the file for every
   // event costs more than the rest of an append put together.
   private readonly fds = new Map<string, number>();
+  private readonly reported = new Set<string>();
 
   constructor(baseDir: string) {
     this.baseDir = baseDir;
@@ -88,9 +102,23 @@ export class SessionLogStore {
     return event;
   }
 
+  /** The session's readable events; damaged lines are left out (see `read`). */
   replay(sessionId: string): SessionEvent[] {
+    return this.read(sessionId).events;
+  }
+
+  /**
+   * The session's events with the lines that could not be used left out, and what was wrong with each.
+   * The file itself is never changed: it stays the record, for the user or a later version to mend.
+   */
+  read(sessionId: string): SessionLogRead {
     const text = this.readText(sessionId);
-    return text === null ? [] : parseLog(sessionId, text);
+    const log =
+      text === null
+        ? { events: [], damage: [], exists: false }
+        : { ...parseLog(sessionId, text), exists: true };
+    if (log.damage.length > 0) this.reportDamage(sessionId, log.damage);
+    return log;
   }
 
   peekNextSeq(sessionId: string): number {
@@ -150,15 +178,26 @@ export class SessionLogStore {
     const text = this.readText(sessionId);
     let cursor: Cursor = { next: 0, missingLineFeed: false };
     if (text !== null) {
-      const events = parseLog(sessionId, text);
-      const last = events[events.length - 1];
+      const { events, damage } = parseLog(sessionId, text);
+      if (damage.length > 0) this.reportDamage(sessionId, damage);
+      // Past every number the readable lines used, so no seq is given out twice.
+      let next = 0;
+      for (const event of events) if (event.seq >= next) next = event.seq + 1;
       cursor = {
-        next: last ? last.seq + 1 : 0,
+        next,
         missingLineFeed: text.length > 0 && !text.endsWith('\n'),
       };
     }
     this.cursors.set(sessionId, cursor);
     return cursor;
+  }
+
+  /** One line per damaged session and kind of damage, however often the log is read. */
+  private reportDamage(sessionId: string, damage: readonly LogDamage[]): void {
+    const key = `${sessionId}\n${damage.map((d) => d.line).join(',')}`;
+    if (this.reported.has(key)) return;
+    this.reported.add(key);
+    for (const d of damage) console.error(`[session-log] ${d.message}`);
   }
 
   private readText(sessionId: string): string | null {
@@ -205,10 +244,12 @@ export class SessionLogStore {
   }
 }
 
-function parseLog(sessionId: string, text: string): SessionEvent[] {
+function parseLog(sessionId: string, text: string): { events: SessionEvent[]; damage: LogDamage[] } {
   const events: SessionEvent[] = [];
+  const damage: LogDamage[] = [];
   let i = 0;
   let start = 0;
+  let previous: number | null = null;
   const length = text.length;
   while (start <= length) {
     let end = text.indexOf('\n', start);
@@ -216,12 +257,35 @@ function parseLog(sessionId: string, text: string): SessionEvent[] {
     const raw = text.slice(start, end);
     start = end + 1;
     if (raw.trim() === '') continue;
-    const parsed = validate(JSON.parse(raw));
-    if (!parsed.success) {
-      throw new Error(`session ${sessionId} log line ${i} invalid: ${parsed.error.message}`);
+    const line = i++;
+    let value: unknown;
+    try {
+      value = JSON.parse(raw);
+    } catch (err) {
+      damage.push({
+        line,
+        message: `session ${sessionId} log line ${line} invalid: ${(err as Error).message}`,
+      });
+      continue;
     }
+    const parsed = validate(value);
+    if (!parsed.success) {
+      damage.push({
+        line,
+        message: `session ${sessionId} log line ${line} invalid: ${parsed.error.message}`,
+      });
+      continue;
+    }
+    const seq = parsed.data.seq;
+    const expected: number = previous === null ? 0 : previous + 1;
+    if (seq !== expected) {
+      damage.push({
+        line,
+        message: `session ${sessionId} log line ${line}: seq ${seq} where ${expected} was expected`,
+      });
+    }
+    previous = seq;
     events.push(parsed.data);
-    i++;
   }
-  return events;
+  return { events, damage };
 }

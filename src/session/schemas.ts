@@ -232,11 +232,21 @@ export const sessionHistoryRequestSchema = z.object({ limit: int().min(1).max(50
 export const sessionHistoryResponseSchema = sessionListResponseSchema;
 
 export const sessionLoadRequestSchema = z.object({ sessionId: sessionIdText });
-export const sessionLoadResponseSchema = z.object({ messages: z.array(uiMessageSchema) });
+/** A log line left out because it could not be used: its number among the non-blank lines, and why. */
+export const logDamageSchema = z.object({ line: z.number().int().min(0), message: z.string() });
+export type LogDamageView = z.infer<typeof logDamageSchema>;
+
+/** `damage` is present only when lines of the log were left out. */
+export const sessionLoadResponseSchema = z.object({
+  messages: z.array(uiMessageSchema),
+  damage: z.array(logDamageSchema).optional(),
+});
 
 export const sessionReplayRequestSchema = z.object({ sessionId: sessionIdText });
-/** Null when the session has no events at all (no log, or an empty one). */
-export const sessionReplayResponseSchema = z.object({ events: z.array(sessionEventSchema) }).nullable();
+/** Null when the session has no events and no damaged lines (no log, or an empty one). */
+export const sessionReplayResponseSchema = z
+  .object({ events: z.array(sessionEventSchema), damage: z.array(logDamageSchema).optional() })
+  .nullable();
 
 export const sessionRenameRequestSchema = z.object({ sessionId: sessionIdText, title: z.string().min(1) });
 export const sessionRenameResponseSchema = okSchema;

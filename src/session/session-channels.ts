@@ -4,7 +4,7 @@ import type { PermissionMode, SessionEvent, SessionKind } from './events.js';
 import type { SessionLogStore } from './log-store.js';
 import { projectMessages } from './projection.js';
 import { DEFAULT_IDLE_DEBOUNCE_MS, projectRoster, type RosterMember } from './roster.js';
-import type { ResumeLastTurnResult, SessionSummary, UiMessage } from './schemas.js';
+import type { LogDamageView, ResumeLastTurnResult, SessionSummary, UiMessage } from './schemas.js';
 import type { SessionIndexRecord, SessionIndexStore } from './session-index-store.js';
 import type { SessionIndexPort, SessionService } from './session-service.js';
 import {
@@ -36,6 +36,9 @@ export interface SessionChannelsDeps {
   attachChat: (sessionId: string) => void;
   now: () => number;
 }
+
+export const EMPTY_LOG = 'empty log';
+export const MISSING_LOG = 'log file missing';
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -118,12 +121,14 @@ export class SessionChannels {
     return { sessions: request.limit === undefined ? sessions : sessions.slice(0, request.limit) };
   }
 
-  load(request: { sessionId: string }): { messages: UiMessage[] } {
-    return { messages: projectMessages(this.deps.logStore.replay(request.sessionId)) };
+  load(request: { sessionId: string }): { messages: UiMessage[]; damage?: LogDamageView[] } {
+    const { events, damage } = this.deps.logStore.read(request.sessionId);
+    return { messages: projectMessages(events), ...(damage.length > 0 ? { damage } : {}) };
   }
 
-  replay(request: { sessionId: string }): { events: SessionEvent[] } | null {
-    const events = this.deps.logStore.replay(request.sessionId);
+  replay(request: { sessionId: string }): { events: SessionEvent[]; damage?: LogDamageView[] } | null {
+    const { events, damage } = this.deps.logStore.read(request.sessionId);
+    if (damage.length > 0) return { events, damage };
     return events.length === 0 ? null : { events };
   }
 
@@ -167,9 +172,12 @@ export class SessionChannels {
     let events: SessionEvent[] | null = null;
     let unreadable: string | null = null;
     try {
-      events = this.deps.logStore.replay(row.sessionId);
+      const log = this.deps.logStore.read(row.sessionId);
+      // A log with nothing readable in it is no finished session: say what is wrong with it instead.
+      if (log.events.length > 0) events = log.events;
+      else unreadable = log.damage[0]?.message ?? (log.exists ? EMPTY_LOG : MISSING_LOG);
     } catch (err) {
-      // One unreadable log must not take the whole list down; loading that session still fails.
+      // One unreadable log must not take the whole list down.
       unreadable = messageOf(err);
     }
     return {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -360,28 +360,46 @@ describe('SessionFacade', () => {
     await expect(facade.rename({ sessionId: 'ghost', title: 'x' })).rejects.toThrow('ghost');
   });
 
-  it('lists a session whose log cannot be read as failed with the reason, and still fails reading it', async () => {
+  it('lists a log with nothing readable as failed with the reason, and an empty log as "empty log"', async () => {
     const { facade } = open();
     const good = (await facade.create({ kind: 'chat', model: 'm' })).sessionId;
     const bad = (await facade.create({ kind: 'chat', model: 'm' })).sessionId;
+    const empty = (await facade.create({ kind: 'chat', model: 'm' })).sessionId;
     writeFileSync(join(logDir(), `${bad}.jsonl`), line(bad, 0, 'no_such_type'));
+    writeFileSync(join(logDir(), `${empty}.jsonl`), '');
     const { sessions } = await facade.list();
-    expect(sessions.find((s) => s.sessionId === good)?.status).toBe('running');
-    expect(sessions.find((s) => s.sessionId === bad)).toMatchObject({
+    const summary = (id: string) => sessions.find((s) => s.sessionId === id);
+    expect(summary(good)?.status).toBe('running');
+    expect(summary(bad)).toMatchObject({
       status: 'failed',
       failureReason: expect.stringMatching(new RegExp(`^session ${bad} log line 0 invalid: `)),
       parentSessionId: null,
       teamId: null,
     });
-    expect((await facade.history({ limit: 5 })).sessions).toHaveLength(2);
-    for (const read of [
-      () => facade.load({ sessionId: bad }),
-      () => facade.replay({ sessionId: bad }),
-      () => facade.roster({ sessionId: bad }),
-      () => facade.resumeLastTurn({ sessionId: bad }),
-    ]) {
-      await expect(read()).rejects.toThrow(`session ${bad} log line 0 invalid`);
-    }
+    expect(summary(empty)).toMatchObject({ status: 'failed', failureReason: 'empty log' });
+    expect((await facade.history({ limit: 5 })).sessions).toHaveLength(3);
+    const replayed = await facade.replay({ sessionId: bad });
+    expect(replayed?.events).toEqual([]);
+    expect(replayed?.damage?.[0]?.message).toMatch(new RegExp(`^session ${bad} log line 0 invalid: `));
+    expect((await facade.load({ sessionId: bad })).messages).toEqual([]);
+    expect(await facade.roster({ sessionId: bad })).toEqual({ members: [] });
+  });
+
+  it('loads a session around a garbage line in the middle, naming the line, and keeps the file as it was', async () => {
+    const { facade } = open();
+    const { sessionId } = await facade.create({ kind: 'chat', model: 'm' });
+    await facade.send({ sessionId, content: 'first' });
+    const path = join(logDir(), `${sessionId}.jsonl`);
+    const lines = readFileSync(path, 'utf8').split('\n');
+    lines.splice(2, 0, 'garbage \u0000 not json');
+    const text = lines.join('\n');
+    writeFileSync(path, text);
+    const load = await facade.load({ sessionId });
+    expect(load.damage?.map((d) => d.line)).toEqual([2]);
+    expect(load.damage?.[0]?.message).toMatch(new RegExp(`^session ${sessionId} log line 2 invalid: `));
+    expect(load.messages.map((m) => m.role)).toEqual(['user', 'assistant']);
+    expect((await facade.list()).sessions[0]).toMatchObject({ sessionId, status: 'completed' });
+    expect(readFileSync(path, 'utf8')).toBe(text);
   });
 
   it('projects the roster of a manager from its log', async () => {

@@ -29,7 +29,7 @@ import {
 import { type LegacyImporter, startFacade } from './facade-start-up.js';
 import { SessionLogStore } from './log-store.js';
 import type { RosterMember } from './roster.js';
-import type { ResumeLastTurnResult, SessionSummary, UiMessage } from './schemas.js';
+import type { LogDamageView, ResumeLastTurnResult, SessionSummary, UiMessage } from './schemas.js';
 import { type CreateSessionRequest, SessionChannels, trackingIndexPort } from './session-channels.js';
 import { defaultSessionDataDir } from './session-data-dir.js';
 import { SessionEventBus, type SessionEventSink } from './session-event-bus.js';
@@ -258,11 +258,13 @@ export class SessionFacade {
     return this.afterReady(() => this.channels.history(request));
   }
 
-  load(request: { sessionId: string }): Promise<{ messages: UiMessage[] }> {
+  load(request: { sessionId: string }): Promise<{ messages: UiMessage[]; damage?: LogDamageView[] }> {
     return this.afterReady(() => this.channels.load(request));
   }
 
-  replay(request: { sessionId: string }): Promise<{ events: SessionEvent[] } | null> {
+  replay(request: {
+    sessionId: string;
+  }): Promise<{ events: SessionEvent[]; damage?: LogDamageView[] } | null> {
     return this.afterReady(() => this.channels.replay(request));
   }
 

@@ -417,7 +417,7 @@ describe('SessionService', () => {
       const path = join(store.baseDir, 'cut.jsonl');
       writeFileSync(path, start('cut') + line('cut', 1, 'user_message', { messageId: 'u', text: 'hi' }));
       appendFileSync(path, line('cut', 2, 'assistant_message_started', { messageId: 'a' }).slice(0, 40));
-      expect(() => store.replay('cut')).toThrow(SyntaxError);
+      expect(store.read('cut').damage.map((d) => d.line)).toEqual([2]);
 
       expect(await service.cleanupOnStartup()).toEqual({ flipped: 1 });
       expect(errors).toHaveBeenCalledWith('[session-service] truncated a cut final line of session cut');
@@ -442,28 +442,30 @@ describe('SessionService', () => {
         'not an event',
         `${JSON.stringify({ sessionId: 'bad', seq: 1, at: 1, schemaVersion: 2, type: 'usage' })}\n`,
       ],
-    ])('logs a log whose line is %s, leaves it alone and still closes the others', async (_name, badLine) => {
-      const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-      const { service, store } = setup();
-      const bad = `${start('bad')}${badLine}`;
-      // Several interrupted sessions, so some are listed after the unreadable one whatever the order.
-      for (const id of ['mid-1', 'mid-2', 'mid-3']) {
-        writeFileSync(
-          join(store.baseDir, `${id}.jsonl`),
-          start(id) + line(id, 1, 'user_message', { messageId: 'u', text: 'hi' }),
-        );
-      }
-      writeFileSync(join(store.baseDir, 'bad.jsonl'), bad);
+    ])(
+      'reports a log whose line is %s, leaves the file alone and still closes the others',
+      async (_name, badLine) => {
+        const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+        const { service, store } = setup();
+        const bad = `${start('bad')}${badLine}`;
+        // Several interrupted sessions, so some are listed after the unreadable one whatever the order.
+        for (const id of ['mid-1', 'mid-2', 'mid-3']) {
+          writeFileSync(
+            join(store.baseDir, `${id}.jsonl`),
+            start(id) + line(id, 1, 'user_message', { messageId: 'u', text: 'hi' }),
+          );
+        }
+        writeFileSync(join(store.baseDir, 'bad.jsonl'), bad);
 
-      expect(await service.cleanupOnStartup()).toEqual({ flipped: 3 });
-      for (const id of ['mid-1', 'mid-2', 'mid-3'])
-        expect(store.replay(id).at(-1)?.type).toBe('session_failed');
-      expect(readFileSync(join(store.baseDir, 'bad.jsonl'), 'utf8')).toBe(bad);
-      expect(errors).toHaveBeenCalledWith(
-        '[session-service] cleanupOnStartup could not read session bad',
-        expect.any(Error),
-      );
-    });
+        expect(await service.cleanupOnStartup()).toEqual({ flipped: 3 });
+        for (const id of ['mid-1', 'mid-2', 'mid-3'])
+          expect(store.replay(id).at(-1)?.type).toBe('session_failed');
+        expect(readFileSync(join(store.baseDir, 'bad.jsonl'), 'utf8')).toBe(bad);
+        expect(errors).toHaveBeenCalledWith(
+          expect.stringMatching(/^\[session-log\] session bad log line 1 invalid: /),
+        );
+      },
+    );
   });
 });
 

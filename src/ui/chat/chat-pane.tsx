@@ -6,6 +6,7 @@ import type { SessionSummary } from '../../session/schemas.js';
 import { invoke } from '../bridge/client.js';
 import { IconButton } from '../common/icon-button.js';
 import { StatusBadge } from '../common/status-badge.js';
+import { logDamageNotice } from '../session/log-damage-notice.js';
 import { pendingApprovals, pendingPlans } from '../session/pending-decisions.js';
 import { canResume, displayStatus } from '../session/session-status.js';
 import { turnOutcomes, turnsInFlight, usageByTurn } from '../session/turn-summary.js';
@@ -97,6 +98,7 @@ export function ChatPane({ session, width, onCollapse }: ChatPaneProps): ReactEl
     );
 
   const showRoster = session.kind === 'manager' && !rosterCollapsed;
+  const damageNotice = logDamageNotice(log?.damage);
   const status = displayStatus(session.status, session.activity);
 
   return (
@@ -123,6 +125,11 @@ export function ChatPane({ session, width, onCollapse }: ChatPaneProps): ReactEl
         ) : null}
         {onCollapse ? <IconButton icon="collapse" label="Hide chat" onClick={onCollapse} /> : null}
       </header>
+      {damageNotice ? (
+        <div className="log-damage" role="status" title={log?.damage?.map((d) => d.message).join('\n')}>
+          {damageNotice}
+        </div>
+      ) : null}
       <div className="chat-body">
         <MessageList
           sessionId={sessionId}

@@ -3,6 +3,7 @@
 // messages come from the very projection the back end uses.
 import { create } from 'zustand';
 import type { SessionEvent } from '../../session/events.js';
+import type { LogDamageView } from '../../session/schemas.js';
 import { CONNECTION_LOST, errorText, invoke } from '../bridge/client.js';
 import { mergeEvents } from '../session/event-log.js';
 
@@ -10,6 +11,8 @@ export interface SessionLog {
   events: SessionEvent[];
   state: 'loading' | 'ready' | 'error';
   error: string | null;
+  /** Lines of the log file the back end left out because they could not be read. */
+  damage?: LogDamageView[];
 }
 
 interface SessionEventsState {
@@ -51,7 +54,15 @@ export const useSessionEvents = create<SessionEventsState>()((set, get) => ({
           // Pushes that arrived while the replay was read are merged in; the replay's copies win.
           const merged = mergeEvents(replay?.events ?? EMPTY, pushed);
           return {
-            logs: { ...state.logs, [sessionId]: { events: merged.events, state: 'ready', error: null } },
+            logs: {
+              ...state.logs,
+              [sessionId]: {
+                events: merged.events,
+                state: 'ready',
+                error: null,
+                ...(replay?.damage ? { damage: replay.damage } : {}),
+              },
+            },
           };
         });
       } catch (err) {

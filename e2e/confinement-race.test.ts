@@ -15,10 +15,10 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeLocalReadFileTool } from '../agent/read-file-tool.js';
-import { makeLocalWriteFileTool } from '../agent/write-file-tool.js';
-import { WorkspaceFiles } from '../workspace/workspace-files.js';
-import { readConfined } from './confined-file.js';
+import { makeLocalReadFileTool } from '../src/agent/read-file-tool.js';
+import { makeLocalWriteFileTool } from '../src/agent/write-file-tool.js';
+import { readConfined } from '../src/base/confined-file.js';
+import { WorkspaceFiles } from '../src/workspace/workspace-files.js';
 
 const FLIPS_PER_OPERATION = 3_000;
 const MIN_CALLS = 300;
