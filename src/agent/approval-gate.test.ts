@@ -57,6 +57,16 @@ describe('decideBehavior', () => {
   ])('%s + %s → %s', (mode, tool, expected) => {
     expect(decideBehavior(mode, tool)).toBe(expected);
   });
+
+  // A tool that says it changes things (a server tool not declared read-only) is treated like write_file.
+  it.each<[PermissionMode, string]>([
+    ['plan', 'deny'],
+    ['ask', 'ask'],
+    ['auto', 'allow'],
+    ['bypass', 'allow'],
+  ])('%s + a writing server tool → %s', (mode, expected) => {
+    expect(decideBehavior(mode, 'mcp_fs_write_file', true)).toBe(expected);
+  });
 });
 
 describe('ApprovalGate.guard', () => {

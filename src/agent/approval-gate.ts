@@ -4,20 +4,24 @@ import { type AnyTool, checkToolInput } from '../base/any-tool.js';
 import type { ApprovalDecision, ApprovalRequest, RunPreToolHook } from '../session/decision-relay.js';
 import type { JsonValue, PermissionMode, SessionEvent, SessionEventInput } from '../session/events.js';
 
-/** Matched on the exact name: tool-server tools carry a server prefix and so never count. */
+/**
+ * Matched on the exact name. Other tools that change things (tool-server tools not declared read-only)
+ * say so with `writes` and are treated like `write_file`.
+ */
 export const DESTRUCTIVE_TOOLS: ReadonlySet<string> = new Set(['run_shell', 'write_file']);
 
 export type GateBehavior = 'allow' | 'ask' | 'deny';
 
-export function decideBehavior(mode: PermissionMode, toolName: string): GateBehavior {
-  if (!DESTRUCTIVE_TOOLS.has(toolName)) return 'allow';
+export function decideBehavior(mode: PermissionMode, toolName: string, writes = false): GateBehavior {
+  const acts = DESTRUCTIVE_TOOLS.has(toolName) ? toolName : writes ? 'write_file' : undefined;
+  if (!acts) return 'allow';
   switch (mode) {
     case 'plan':
       return 'deny';
     case 'ask':
       return 'ask';
     case 'auto':
-      return toolName === 'run_shell' ? 'ask' : 'allow';
+      return acts === 'run_shell' ? 'ask' : 'allow';
     case 'bypass':
       return 'allow';
   }
@@ -69,7 +73,7 @@ export class ApprovalGate {
   }
 
   guard<I, O>(mode: PermissionMode, tool: AnyTool<I, O>): AnyTool<I, O> {
-    const behavior = decideBehavior(mode, tool.name);
+    const behavior = decideBehavior(mode, tool.name, tool.writes === true);
     const runHook = this.deps.runPreToolHook;
     if (behavior === 'allow' && !runHook) return tool;
     return {

@@ -18,6 +18,11 @@ export interface AnyTool<I = unknown, O = unknown> {
   /** Describes the result; results are not validated against it. */
   readonly output: z.ZodType<O>;
   /**
+   * The tool may change files or other state outside the conversation, though its name is not one of the
+   * destructive built-in names: the approval gate treats it like `write_file`.
+   */
+  readonly writes?: boolean;
+  /**
    * Gets input that already fits `input`: the agent loop checks the model's arguments against it, and
    * every other caller with unchecked input goes through `checkToolInput` first. Fails with an error whose
    * message is what the model sees.

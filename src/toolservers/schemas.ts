@@ -105,3 +105,21 @@ export const mcpRemoveServerResponseSchema = okSchema;
 
 export const worktreeMcpStatusRequestSchema = z.object({ sessionId: sessionIdSchema });
 export const worktreeMcpStatusResponseSchema = z.object({ servers: z.array(mcpConnectionStatusSchema) });
+
+// --- Beyond the base table -----------------------------------------------------------------------------
+
+/** Everything the tool servers view shows for one session, from the manager's record. */
+export const mcpSessionStatusSchema = z.object({
+  attached: z.boolean(),
+  /** An attach or detach of the session is under way. */
+  attaching: z.boolean(),
+  enabledIds: z.array(z.string()),
+  servers: z.array(mcpConnectionStatusSchema),
+  skippedNeedsWorktreeIds: z.array(z.string()),
+  /** Enabled servers that are not connected, with the reason in words. */
+  failures: z.array(z.object({ name: z.string(), message: z.string() })),
+});
+export type McpSessionStatus = z.infer<typeof mcpSessionStatusSchema>;
+
+export const mcpSessionStatusRequestSchema = z.object({ sessionId: sessionIdSchema });
+export const mcpSessionStatusResponseSchema = mcpSessionStatusSchema;

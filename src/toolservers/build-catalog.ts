@@ -1,0 +1,28 @@
+// The merged catalog: the built-in servers first, then the user's entries in file order. A user entry
+// never replaces a built-in server, and a bad one is logged and skipped instead of hiding the others.
+import type { McpCatalogEntry } from './catalog-entry.js';
+import type { McpServerSettings } from './schemas.js';
+import { userServerToCatalog } from './user-server-to-catalog.js';
+
+export function buildCatalog(
+  bundled: readonly McpCatalogEntry[],
+  userServers: Readonly<Record<string, McpServerSettings | unknown>>,
+): McpCatalogEntry[] {
+  const catalog = [...bundled];
+  const bundledIds = new Set(bundled.map((entry) => entry.id));
+  for (const [name, value] of Object.entries(userServers)) {
+    if (bundledIds.has(name)) {
+      console.warn(`[mcp] user server '${name}' collides with a bundled id — ignored`);
+      continue;
+    }
+    let entry: McpCatalogEntry | undefined;
+    try {
+      entry = userServerToCatalog(name, value);
+    } catch (err) {
+      console.warn(`[mcp] user server '${name}' is invalid — skipping:`, err instanceof Error ? err.message : err);
+      continue;
+    }
+    if (entry) catalog.push(entry);
+  }
+  return catalog;
+}
