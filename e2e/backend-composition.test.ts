@@ -10,13 +10,6 @@ import { type Backend, startBackend } from './backend-harness.js';
 // Channels whose subsystems arrive later (tool servers, sign-in, skills, sidecar, updater, voice,
 // knowledge). The list only ever shrinks; once it is empty every channel of the table has its handler.
 const NOT_YET_SERVED = [
-  'worktree.mcpStatus',
-  'mcp.catalog',
-  'mcp.enabled',
-  'mcp.setEnabled',
-  'mcp.listUserServers',
-  'mcp.upsertServer',
-  'mcp.removeServer',
   'auth.status',
   'auth.signIn',
   'auth.beginSignIn',

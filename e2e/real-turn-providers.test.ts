@@ -42,7 +42,7 @@ function rig(deps: Pick<AgentRunnerDeps, 'llmService'> & Partial<AgentRunnerDeps
   const workdir = (sessionId: string) => join(dir, 'session-workdirs', sessionId);
   const workdirTools = makeBuiltinRegistry({ rootFor: workdir }).list();
   const runner: AgentRunnerImpl = new AgentRunnerImpl({
-    mcp: { toolsForChat: () => [] },
+    mcp: { tools: () => [] },
     memory,
     // The facade owns the log; the runner only replays it.
     logStore: { replay: (sessionId): SessionEvent[] => built.logStore.replay(sessionId) },

@@ -70,7 +70,7 @@ function makeRunner(overrides: Partial<AgentRunnerDeps> = {}): AgentRunnerImpl {
       },
       baseURL: () => 'http://127.0.0.1:9',
     },
-    mcp: { toolsForChat: () => [] },
+    mcp: { tools: () => [] },
     memory,
     logStore,
     getCwd,
@@ -205,7 +205,7 @@ describe('what a real turn sends the model', () => {
       newToolCallId: randomUUID,
     });
     const runner = makeRunner({
-      mcp: { toolsForChat: async () => [namedTool('srv__lookup')] },
+      mcp: { tools: async () => [namedTool('srv__lookup')] },
       knowledgeSearch: async () => [],
       enabledSkillTools: async () => [namedTool('skill_one'), namedTool('skill_two')],
       makeDispatchTeamTool: (args) => makeDispatchTeamTool(args),

@@ -61,7 +61,8 @@ export interface RunnerMemory {
 
 export interface AgentRunnerDeps {
   llmService: { ensureModel(model: string): Promise<void>; baseURL(): string };
-  mcp: { toolsForChat(sessionId: string): MaybePromise<AnyTool[]> };
+  /** The tools of the session's tool servers, folder and chat sessions alike. */
+  mcp: { tools(sessionId: string): MaybePromise<AnyTool[]> };
   memory: RunnerMemory;
   logStore: { replay(sessionId: string): SessionEvent[] };
   getCwd(sessionId: string): string;
@@ -209,7 +210,7 @@ export class AgentRunnerImpl implements SessionRunner {
 
     // Tool-server tools and the working-folder file and shell tools pass the gate; the rest do not.
     const systemTools: AnyTool[] = [
-      ...guard([...(await deps.mcp.toolsForChat(sessionId)), ...(deps.workdirTools?.() ?? [])]),
+      ...guard([...(await deps.mcp.tools(sessionId)), ...(deps.workdirTools?.() ?? [])]),
     ];
     if (deps.knowledgeSearch) systemTools.push(makeKnowledgeSearchTool(deps.knowledgeSearch));
     if (kind === 'manager' && dispatcher && deps.makeDispatchTeamTool) {

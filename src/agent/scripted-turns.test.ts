@@ -35,7 +35,7 @@ function makeRunner(env: NodeJS.ProcessEnv, overrides: Partial<AgentRunnerDeps> 
   };
   return new AgentRunnerImpl({
     llmService: { ensureModel: noModel, baseURL: () => 'http://127.0.0.1:9' },
-    mcp: { toolsForChat: () => [] },
+    mcp: { tools: () => [] },
     memory: { recall: noModel, remember: noModel },
     logStore,
     getCwd,

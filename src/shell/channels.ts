@@ -253,6 +253,12 @@ export const addedChannels = {
     req: workspace.fsWriteIfUnchangedRequestSchema,
     res: workspace.fsWriteIfUnchangedResponseSchema,
   },
+
+  // tool servers: one session's servers as the tool servers view shows them
+  'mcp.sessionStatus': {
+    req: toolservers.mcpSessionStatusRequestSchema,
+    res: toolservers.mcpSessionStatusResponseSchema,
+  },
 } as const satisfies Record<string, ChannelShape>;
 
 export const channels = { ...baseChannels, ...addedChannels } as const satisfies Record<string, ChannelShape>;

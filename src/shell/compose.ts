@@ -4,6 +4,7 @@
 // answers with an explicit error while everything else keeps working.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { platformApiBaseUrl } from '../account/platform-api.js';
 import { AgentRunnerImpl } from '../agent/agent-runner.js';
 import { ApprovalGate } from '../agent/approval-gate.js';
 import { makeDispatchTeamTool } from '../agent/dispatch-team-tool.js';
@@ -26,6 +27,8 @@ import {
   SessionFacade,
 } from '../session/session-facade.js';
 import { SESSION_INDEX_DB_FILE } from '../session/session-index-store.js';
+import { McpManager } from '../toolservers/mcp-manager.js';
+import { McpUserConfigStore } from '../toolservers/mcp-user-config-store.js';
 import { PtyManager } from '../workspace/pty-manager.js';
 import type { WorktreeSession } from '../workspace/schemas.js';
 import { WorkspaceFiles } from '../workspace/workspace-files.js';
@@ -35,6 +38,7 @@ import type { ChannelRouter } from './channel-router.js';
 import { type GetWindow, pushTo } from './main-window.js';
 import { registerReviewHandlers } from './review-handlers.js';
 import { registerSessionHandlers } from './session-handlers.js';
+import { registerToolServerHandlers } from './toolserver-handlers.js';
 import { registerTrustHandlers } from './trust-handlers.js';
 import { registerWorkspaceHandlers } from './workspace-handlers.js';
 
@@ -70,16 +74,6 @@ const noSidecar = {
   baseURL: () => NO_SIDECAR_URL,
   status: () => ({ state: 'idle' as const, baseURL: NO_SIDECAR_URL }),
 };
-const noToolServers = {
-  toolsForChat: () => [],
-  attach: async (_sessionId: string, _worktreePath: string) => {},
-  attachChat: async (_sessionId: string) => {},
-  detach: async (_sessionId: string) => {},
-  status: () => [],
-  skippedIds: () => [],
-  setEnabled: async () => {},
-  closeAll: () => {},
-};
 const signedOut = { token: () => null, isSignedIn: () => false };
 
 export function composeBackend(options: ComposeOptions): Composition {
@@ -96,7 +90,13 @@ export function composeBackend(options: ComposeOptions): Composition {
     push: (event) => pushTo(getWindow, 'pty.event', event),
   });
   const sidecar = noSidecar;
-  const mcp = noToolServers;
+  const mcpConfig = new McpUserConfigStore({ settingsPath: join(homeDir, '.selka', 'settings.json') });
+  const mcp = new McpManager({
+    userDataDir,
+    platformToken: auth.token,
+    loadUserServers: () => mcpConfig.list(),
+    apiBase: platformApiBaseUrl(env),
+  });
   const files = new WorkspaceFiles({ resolver: worktrees });
   // A folder's own settings take effect only once the user trusted the folder in the window.
   const trust = new FolderTrustStore({ path: join(userDataDir, FOLDER_TRUST_FILE), log: console.error });
@@ -225,6 +225,7 @@ export function composeBackend(options: ComposeOptions): Composition {
 
   registerSessionHandlers({ router, sessionFacade });
   registerReviewHandlers({ router, worktrees, review, files });
+  registerToolServerHandlers({ router, mcp, store: mcpConfig });
   registerWorkspaceHandlers({
     router,
     worktrees,
@@ -261,7 +262,7 @@ export function composeBackend(options: ComposeOptions): Composition {
           console.error('[ipc] memory.close failed', err);
         }
       }
-      mcp.closeAll();
+      void mcp.closeAll();
     },
   };
 }

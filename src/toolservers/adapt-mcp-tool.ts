@@ -1,7 +1,7 @@
 // A tool offered by a tool server as one of the system's tools. The model is shown the server's own input
 // schema, and its arguments reach the server exactly as given: the server is the one that checks them.
 import { z } from 'zod';
-import type { AnyTool } from '../agent/any-tool.js';
+import type { AnyTool } from '../base/any-tool.js';
 
 /** Calls one tool of a connected server by its own name. */
 export type McpToolCaller = (

@@ -2,8 +2,7 @@
 import type { McpServerSettings } from './schemas.js';
 
 export type McpMutation =
-  | { kind: 'upsert'; name: string; config: McpServerSettings }
-  | { kind: 'remove'; name: string };
+  { kind: 'upsert'; name: string; config: McpServerSettings } | { kind: 'remove'; name: string };
 
 export type SettingsDocument = Record<string, unknown>;
 
@@ -11,7 +10,9 @@ const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function applyMcpMutation(document: SettingsDocument, mutation: McpMutation): SettingsDocument {
-  const servers: Record<string, unknown> = isPlainObject(document.mcpServers) ? { ...document.mcpServers } : {};
+  const servers: Record<string, unknown> = isPlainObject(document.mcpServers)
+    ? { ...document.mcpServers }
+    : {};
   if (mutation.kind === 'upsert') servers[mutation.name] = mutation.config;
   else delete servers[mutation.name];
   return { ...document, mcpServers: servers };

@@ -19,7 +19,10 @@ export function buildCatalog(
     try {
       entry = userServerToCatalog(name, value);
     } catch (err) {
-      console.warn(`[mcp] user server '${name}' is invalid — skipping:`, err instanceof Error ? err.message : err);
+      console.warn(
+        `[mcp] user server '${name}' is invalid — skipping:`,
+        err instanceof Error ? err.message : err,
+      );
       continue;
     }
     if (entry) catalog.push(entry);

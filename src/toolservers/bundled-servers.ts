@@ -27,7 +27,9 @@ const here = dirname(fileURLToPath(import.meta.url));
 function packageBin(pkg: string): string | undefined {
   try {
     const manifestPath = require.resolve(`${pkg}/package.json`);
-    const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as { bin?: string | Record<string, string> };
+    const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as {
+      bin?: string | Record<string, string>;
+    };
     const bin = typeof manifest.bin === 'string' ? manifest.bin : Object.values(manifest.bin ?? {})[0];
     if (!bin) return undefined;
     const script = resolve(dirname(manifestPath), bin);

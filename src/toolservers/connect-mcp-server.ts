@@ -4,7 +4,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import type { AnyTool } from '../agent/any-tool.js';
+import type { AnyTool } from '../base/any-tool.js';
 import { adaptMcpTool, type McpToolCaller } from './adapt-mcp-tool.js';
 import {
   isStdioConfig,
@@ -33,7 +33,8 @@ const STDERR_TAIL = 2000;
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-const newClient = () => new Client({ name: MCP_CLIENT_NAME, version: MCP_CLIENT_VERSION }, { capabilities: {} });
+const newClient = () =>
+  new Client({ name: MCP_CLIENT_NAME, version: MCP_CLIENT_VERSION }, { capabilities: {} });
 
 async function connectStdio(config: StdioMcpServerConfig): Promise<{ client: Client; pid?: number }> {
   const transport = new StdioClientTransport({
@@ -89,7 +90,9 @@ export async function connectRemote(config: RemoteMcpServerConfig): Promise<Clie
 
 export async function connectMcpServer(input: McpServerConfig): Promise<McpConnection> {
   const config = mcpServerConfigSchema.parse(input);
-  const { client, pid } = isStdioConfig(config) ? await connectStdio(config) : { client: await connectRemote(config) };
+  const { client, pid } = isStdioConfig(config)
+    ? await connectStdio(config)
+    : { client: await connectRemote(config) };
   let closing = false;
   let lost: ((reason: string) => void) | undefined;
   client.onclose = () => {
@@ -104,7 +107,11 @@ export async function connectMcpServer(input: McpServerConfig): Promise<McpConne
     throw err;
   }
   const call: McpToolCaller = (name, args, signal) =>
-    client.callTool({ name, arguments: args }, undefined, signal ? { signal } : undefined) as ReturnType<McpToolCaller>;
+    client.callTool(
+      { name, arguments: args },
+      undefined,
+      signal ? { signal } : undefined,
+    ) as ReturnType<McpToolCaller>;
   const tools = listed.tools.map((tool) => adaptMcpTool(config.name, tool, call));
   return {
     name: config.name,

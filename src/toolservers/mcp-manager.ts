@@ -3,7 +3,7 @@
 // overlapping attaches never both see the old record and no connection is replaced without being closed.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AnyTool } from '../agent/any-tool.js';
+import type { AnyTool } from '../base/any-tool.js';
 import { buildCatalog } from './build-catalog.js';
 import { bundledServers } from './bundled-servers.js';
 import type { McpCatalogEntry } from './catalog-entry.js';

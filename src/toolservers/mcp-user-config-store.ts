@@ -79,7 +79,9 @@ export class McpUserConfigStore {
     try {
       parsed = JSON.parse(text);
     } catch (err) {
-      throw new Error(`Invalid JSON in ${this.settingsPath}: ${err instanceof Error ? err.message : String(err)}`);
+      throw new Error(
+        `Invalid JSON in ${this.settingsPath}: ${err instanceof Error ? err.message : String(err)}`,
+      );
     }
     if (!isPlainObject(parsed)) throw new Error(`${this.settingsPath} must contain a JSON object`);
     return parsed;

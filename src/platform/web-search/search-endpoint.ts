@@ -40,11 +40,15 @@ export async function searchWeb(request: SearchRequest): Promise<SearchResult[]>
     });
   } catch (err) {
     if (timeout.aborted) throw new Error(`web-search: no answer within ${SEARCH_TIMEOUT_MS} ms`);
-    throw new Error(`web-search: the search service cannot be reached: ${err instanceof Error ? err.message : err}`);
+    throw new Error(
+      `web-search: the search service cannot be reached: ${err instanceof Error ? err.message : err}`,
+    );
   }
   const text = await response.text();
   if (response.status === 401 || response.status === 403) {
-    throw new Error(`web-search: the platform refused the sign-in (HTTP ${response.status}); ${SIGN_IN_MESSAGE}`);
+    throw new Error(
+      `web-search: the platform refused the sign-in (HTTP ${response.status}); ${SIGN_IN_MESSAGE}`,
+    );
   }
   if (!response.ok) {
     let detail = '';
@@ -67,6 +71,9 @@ export async function searchWeb(request: SearchRequest): Promise<SearchResult[]>
 export function formatResults(query: string, results: readonly SearchResult[]): string {
   if (results.length === 0) return `No results for "${query}".`;
   return results
-    .map((r, i) => `${i + 1}. [${r.title || r.url}](${r.url})${r.snippet ? `\n   ${r.snippet.replace(/\s+/g, ' ').trim()}` : ''}`)
+    .map(
+      (r, i) =>
+        `${i + 1}. [${r.title || r.url}](${r.url})${r.snippet ? `\n   ${r.snippet.replace(/\s+/g, ' ').trim()}` : ''}`,
+    )
     .join('\n');
 }

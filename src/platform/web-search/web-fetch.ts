@@ -75,7 +75,11 @@ export function htmlToReadableMarkdown(html: string, url: string): { title: stri
   base.setAttribute('href', url);
   document.head?.appendChild(base);
   const article = new Readability(document as unknown as Document).parse();
-  const turndown = new TurndownService({ headingStyle: 'atx', codeBlockStyle: 'fenced', bulletListMarker: '-' });
+  const turndown = new TurndownService({
+    headingStyle: 'atx',
+    codeBlockStyle: 'fenced',
+    bulletListMarker: '-',
+  });
   turndown.remove(['script', 'style', 'noscript']);
   if (article?.content) {
     return { title: article.title ?? '', markdown: turndown.turndown(article.content).trim() };
