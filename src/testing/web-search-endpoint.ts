@@ -9,8 +9,9 @@ export interface WebSearchEndpointDouble extends HttpDouble {
 
 export async function startWebSearchEndpoint(token = 'search-token'): Promise<WebSearchEndpointDouble> {
   const double = await startHttpDouble((req, res, recorded) => {
-    const json = (status: number, body: unknown) =>
+    const json = (status: number, body: unknown): void => {
       res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    };
     if (req.method !== 'POST' || recorded.path !== '/v1/web-search') return json(404, { error: 'not found' });
     if (req.headers.authorization !== `Bearer ${token}`)
       return json(401, { error: 'invalid or expired token' });
