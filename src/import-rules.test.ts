@@ -56,6 +56,7 @@ const PURE_PATTERNS: RegExp[] = [
   /^base\/json-value\.ts$/,
   /^base\/describe-shape-error\.ts$/,
   /^session\/events\.ts$/,
+  /^session\/fast-event-reader\.ts$/,
   /^session\/projection\.ts$/,
   // Derivations the page shares with the back end, so a pushed event updates a row by the same rule.
   /^session\/session-status\.ts$/,

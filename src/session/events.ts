@@ -2,7 +2,8 @@
 // `validate`, so the log, the bus, the window and the projections all see the same shape.
 import { z } from 'zod';
 import { describeShapeError } from '../base/describe-shape-error.js';
-import { isJsonValue, type JsonValue, jsonValueSchema } from '../base/json-value.js';
+import { type JsonValue, jsonValueSchema } from '../base/json-value.js';
+import { copies, type Field, fieldsOf, INVALID, isPlainObject, readFields } from './fast-event-reader.js';
 
 export type { JsonValue };
 
@@ -162,230 +163,36 @@ export const TERMINAL_TYPES: ReadonlySet<SessionEventType> = new Set([
 export type ValidationResult =
   { success: true; data: SessionEvent } | { success: false; error: { message: string } };
 
-// A hand-written reading of the same rules for the common case: every replay validates every line, and
-// the schema walk costs as much as the JSON parse itself. It only ever accepts what the schema accepts
-// (a test checks the two against each other field by field); anything it is unsure of goes to the schema,
-// which also words every failure.
-const INVALID = Symbol('invalid');
-type Reader = (value: unknown) => unknown;
-
-const isSafeInt = (v: unknown): v is number => Number.isSafeInteger(v);
-const str: Reader = (v) => (typeof v === 'string' ? v : INVALID);
-const bool: Reader = (v) => (typeof v === 'boolean' ? v : INVALID);
-const integer: Reader = (v) => (isSafeInt(v) ? v : INVALID);
-const count: Reader = (v) => (isSafeInt(v) && v >= 0 ? v : INVALID);
-const nullable =
-  (read: Reader): Reader =>
-  (v) =>
-    v === null ? null : read(v);
-const oneOf = (values: readonly string[]): Reader => {
-  const set = new Set<unknown>(values);
-  return (v) => (set.has(v) ? v : INVALID);
-};
-const json: Reader = (v) => (isJsonValue(v) ? v : INVALID);
-
-/** Field name, reader, and what an absent value means: refused, omitted, or a default. */
-type Field = [key: string, read: Reader, absent?: 'omit' | { default: unknown }];
-
-const isPlainObject = (v: unknown): v is Record<string, unknown> => {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-};
-
-function readFields(source: Record<string, unknown>, fields: readonly Field[], out: Record<string, unknown>) {
-  for (const [key, read, absent] of fields) {
-    const value = source[key];
-    if (value === undefined) {
-      if (absent === 'omit') continue;
-      if (absent) {
-        out[key] = absent.default;
-        continue;
-      }
-      return false;
-    }
-    const result = read(value);
-    if (result === INVALID) return false;
-    out[key] = result;
-  }
-  return true;
+// The common case takes a fast reading derived from the same shapes (see fast-event-reader.ts); anything it
+// is unsure of goes to the schema, which also words every failure.
+interface FastVariant {
+  fields: readonly Field[];
+  /** Envelope and fields in serialised order: a record in exactly this shape can be kept as it is. */
+  keys: readonly string[];
+  /** False when a field is copied on reading (a nested record), so the record itself never is kept. */
+  keepable: boolean;
 }
 
-const TASK_FIELDS: readonly Field[] = [
-  ['id', str],
-  ['runId', str],
-  ['parentId', nullable(str)],
-  ['type', oneOf(TASK_TYPES)],
-  ['title', str],
-  ['status', oneOf(TASK_STATUSES)],
-  ['input', json, 'omit'],
-  ['output', json, 'omit'],
-  ['question', nullable(str)],
-  ['answer', nullable(str)],
-  ['error', nullable(str)],
-  ['createdAt', integer],
-  ['startedAt', nullable(integer)],
-  ['completedAt', nullable(integer)],
-];
-const taskRecord: Reader = (v) => {
-  if (!isPlainObject(v)) return INVALID;
-  const out: Record<string, unknown> = {};
-  return readFields(v, TASK_FIELDS, out) ? out : INVALID;
-};
+const ENVELOPE_FIELDS = fieldsOf(envelope) ?? [];
 
-const kind = oneOf(SESSION_KINDS);
-const mode = oneOf(PERMISSION_MODES);
-const toolState = oneOf(TOOL_PART_STATES);
-const rosterState = oneOf(ROSTER_STATES);
+const FAST_VARIANTS: ReadonlyMap<string, FastVariant> = new Map(
+  sessionEventSchema.options.flatMap((option) => {
+    const shape: Record<string, z.ZodType> = option.shape;
+    const own = Object.entries(shape).filter(([key]) => key !== 'type' && !Object.hasOwn(envelope, key));
+    const fields = fieldsOf(Object.fromEntries(own));
+    if (!fields) return [];
+    const variant: FastVariant = {
+      fields,
+      keys: Object.keys(shape),
+      keepable: own.every(([, schema]) => !copies(schema)),
+    };
+    return [[option.shape.type.value, variant] as const];
+  }),
+);
 
 /** Exported for the test that holds these against the schema. */
-export const FAST_VARIANT_FIELDS: ReadonlyMap<string, readonly Field[]> = new Map<string, readonly Field[]>([
-  [
-    'session_started',
-    [
-      ['kind', kind],
-      ['model', str],
-      ['permissionMode', mode, { default: DEFAULT_PERMISSION_MODE }],
-    ],
-  ],
-  ['session_completed', []],
-  ['session_failed', [['message', str]]],
-  ['session_cancelled', []],
-  [
-    'user_message',
-    [
-      ['messageId', str],
-      ['text', str],
-    ],
-  ],
-  ['assistant_message_started', [['messageId', str]]],
-  [
-    'assistant_delta',
-    [
-      ['messageId', str],
-      ['text', str],
-    ],
-  ],
-  [
-    'assistant_reasoning_delta',
-    [
-      ['messageId', str],
-      ['text', str],
-    ],
-  ],
-  ['assistant_message_done', [['messageId', str]]],
-  [
-    'tool_start',
-    [
-      ['messageId', str],
-      ['toolCallId', str],
-      ['toolName', str],
-      ['input', json, 'omit'],
-      ['state', toolState],
-    ],
-  ],
-  [
-    'tool_end',
-    [
-      ['messageId', str],
-      ['toolCallId', str],
-      ['toolName', str],
-      ['output', str],
-      ['state', toolState],
-      ['isError', bool],
-    ],
-  ],
-  ['task_created', [['task', taskRecord]]],
-  ['task_started', [['task', taskRecord]]],
-  ['task_completed', [['task', taskRecord]]],
-  [
-    'task_failed',
-    [
-      ['task', taskRecord],
-      ['error', str],
-    ],
-  ],
-  [
-    'clarification_requested',
-    [
-      ['taskId', str],
-      ['question', str],
-    ],
-  ],
-  [
-    'clarification_answered',
-    [
-      ['taskId', str],
-      ['answer', str],
-    ],
-  ],
-  [
-    'approval_requested',
-    [
-      ['toolCallId', str],
-      ['toolName', str],
-      ['input', json, 'omit'],
-    ],
-  ],
-  [
-    'approval_decided',
-    [
-      ['toolCallId', str],
-      ['approved', bool],
-    ],
-  ],
-  [
-    'plan_presented',
-    [
-      ['planId', str],
-      ['plan', str],
-    ],
-  ],
-  [
-    'plan_decided',
-    [
-      ['planId', str],
-      ['approved', bool],
-      ['nextMode', mode],
-    ],
-  ],
-  [
-    'usage',
-    [
-      ['inputTokens', count],
-      ['outputTokens', count],
-    ],
-  ],
-  [
-    'subagent_spawned',
-    [
-      ['teamId', str],
-      ['parentSessionId', str],
-      ['childSessionId', str],
-      ['role', str],
-    ],
-  ],
-  [
-    'subagent_state_changed',
-    [
-      ['teamId', str],
-      ['childSessionId', str],
-      ['state', rosterState],
-    ],
-  ],
-  [
-    'subagent_completed',
-    [
-      ['teamId', str],
-      ['childSessionId', str],
-      ['state', rosterState],
-    ],
-  ],
-]);
-
-const ENVELOPE_KEYS = ['sessionId', 'seq', 'at', 'schemaVersion', 'type'];
-const FAST_KEY_ORDER = new Map(
-  [...FAST_VARIANT_FIELDS].map(([type, fields]) => [type, [...ENVELOPE_KEYS, ...fields.map(([key]) => key)]]),
+export const FAST_VARIANT_FIELDS: ReadonlyMap<string, readonly Field[]> = new Map(
+  [...FAST_VARIANTS].map(([type, variant]) => [type, variant.fields]),
 );
 
 /** True when the object holds exactly these keys in this order, as a line of our own log does. */
@@ -401,21 +208,22 @@ function hasExactKeys(candidate: Record<string, unknown>, keys: readonly string[
 function fastValidate(candidate: unknown): SessionEvent | null {
   if (!isPlainObject(candidate)) return null;
   const type = candidate.type as string;
-  const fields = FAST_VARIANT_FIELDS.get(type);
-  if (!fields) return null;
-  const { sessionId, seq, at, schemaVersion } = candidate;
-  if (typeof sessionId !== 'string' || count(seq) === INVALID || !isSafeInt(at)) return null;
-  if (schemaVersion !== SESSION_EVENT_SCHEMA_VERSION) return null;
+  const variant = FAST_VARIANTS.get(type);
+  if (!variant) return null;
+  for (const [key, read] of ENVELOPE_FIELDS) {
+    if (read(candidate[key]) === INVALID) return null;
+  }
   // A record already in its serialised shape (every replayed line) is checked in place and kept: copying
-  // it would only make garbage. Nested task records are copied, so they never take this path.
-  if (type.startsWith('task_') === false && hasExactKeys(candidate, FAST_KEY_ORDER.get(type) ?? [])) {
-    for (const [key, read] of fields) {
+  // it would only make garbage.
+  if (variant.keepable && hasExactKeys(candidate, variant.keys)) {
+    for (const [key, read] of variant.fields) {
       if (read(candidate[key]) === INVALID) return null;
     }
     return candidate as unknown as SessionEvent;
   }
+  const { sessionId, seq, at, schemaVersion } = candidate;
   const out: Record<string, unknown> = { sessionId, seq, at, schemaVersion, type };
-  return readFields(candidate, fields, out) ? (out as SessionEvent) : null;
+  return readFields(candidate, variant.fields, out) ? (out as SessionEvent) : null;
 }
 
 /**
