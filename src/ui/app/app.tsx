@@ -15,9 +15,11 @@ import { useModels } from '../stores/models-store.js';
 import { scheduleResync, useSessionEvents } from '../stores/session-events-store.js';
 import { useSessions } from '../stores/sessions-store.js';
 import { killAllTerminals } from '../stores/terminals-store.js';
+import { useTrust } from '../stores/trust-store.js';
 import { useUi } from '../stores/ui-store.js';
 import { useWorkspaces } from '../stores/workspace-store.js';
 import { hasUnsavedBuffers } from '../workspace/file-actions.js';
+import { FolderTrustDialog } from '../workspace/folder-trust-dialog.js';
 import { WorkspacePane } from '../workspace/workspace-pane.js';
 import { runCommand } from './commands.js';
 import { ConnectionBanner } from './connection-banner.js';
@@ -104,6 +106,13 @@ function Window(): ReactElement {
   useEffect(() => {
     if (loaded && selectedId && !session) useSessions.getState().select(null);
   }, [loaded, selectedId, session]);
+
+  // A folder session on a folder with settings of its own that the user never answered for: ask.
+  const folder = useWorkspaces((s) => (selectedId ? s.info[selectedId]?.repoPath : undefined));
+  const trustQuestion = useTrust((s) => s.asking);
+  useEffect(() => {
+    if (folder) void useTrust.getState().askIfUndecided(folder);
+  }, [folder]);
 
   const ide = session?.kind === 'ide';
   const showChat = !ide || !layout.chatCollapsed || layout.workspaceCollapsed;
@@ -197,6 +206,7 @@ function Window(): ReactElement {
         )}
       </main>
       {folderDialogOpen ? <OpenFolderDialog /> : null}
+      {trustQuestion && !folderDialogOpen ? <FolderTrustDialog folder={trustQuestion} /> : null}
       {helpOpen ? (
         <Modal title="Keyboard shortcuts" onClose={() => useUi.getState().setHelpOpen(false)}>
           <ShortcutList />

@@ -15,7 +15,9 @@ import { useLayout } from '../stores/layout-store.js';
 import { attempt, useNotices } from '../stores/notices-store.js';
 import { useSessionEvents, useSessionLog } from '../stores/session-events-store.js';
 import { isTeamMemberView } from '../stores/sessions-store.js';
+import { useTrust } from '../stores/trust-store.js';
 import { useWorkspaces } from '../stores/workspace-store.js';
+import { FolderTrustNotice } from '../workspace/folder-trust-dialog.js';
 import { ApprovalCard } from './approval-card.js';
 import { Composer } from './composer.js';
 import { MessageList } from './message-list.js';
@@ -123,6 +125,13 @@ export function ChatPane({ session, width, onCollapse }: ChatPaneProps): ReactEl
             onClick={() => useLayout.getState().toggle('rosterCollapsed', false)}
           />
         ) : null}
+        {info ? (
+          <IconButton
+            icon="shield"
+            label="Trust of this folder's settings"
+            onClick={() => useTrust.getState().ask(info.repoPath)}
+          />
+        ) : null}
         {onCollapse ? <IconButton icon="collapse" label="Hide chat" onClick={onCollapse} /> : null}
       </header>
       {damageNotice ? (
@@ -130,6 +139,7 @@ export function ChatPane({ session, width, onCollapse }: ChatPaneProps): ReactEl
           {damageNotice}
         </div>
       ) : null}
+      {info ? <FolderTrustNotice folder={info.repoPath} /> : null}
       <div className="chat-body">
         <MessageList
           sessionId={sessionId}
