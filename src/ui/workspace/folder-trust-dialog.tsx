@@ -27,11 +27,11 @@ export function FolderTrustDialog({ folder }: { folder: string }): ReactElement 
         <ul className="trust-commands" aria-label="Commands the folder's settings would run">
           {commands.map((c, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: a file may name the same command twice
-            <li key={i}>
+            <li key={i} className="trust-item">
               <span className="trust-kind">
                 {KIND_LABEL[c.kind]} · {c.label}
               </span>
-              <code>{c.command}</code>
+              <code className="trust-line">{c.command}</code>
             </li>
           ))}
         </ul>
