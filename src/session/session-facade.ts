@@ -65,6 +65,8 @@ export interface SessionFacadeDeps {
   /** The platform's per-user data folder; default `SESSION_FACADE_TEST_DIR`, else the temporary folder. */
   userDataDir?: string;
   logDir?: string;
+  /** A log store shared with the runner, which only reads it; whoever built it closes it. */
+  logStore?: SessionLogStore;
   dbPath?: string;
   memoryPath?: string;
   embedderBaseURL?: string;
@@ -101,6 +103,7 @@ export class SessionFacade {
   /** Start-up: the crash clean-up, then the legacy import. Completes and never fails. */
   readonly ready: Promise<void>;
 
+  private readonly ownsLogStore: boolean;
   private readonly channels: SessionChannels;
   private readonly decisions: DecisionRelay;
   private readonly team: TeamRelay;
@@ -112,7 +115,8 @@ export class SessionFacade {
     const now = deps.now ?? Date.now;
     const newId = deps.newId ?? randomUUID;
 
-    this.logStore = new SessionLogStore(deps.logDir ?? join(userDataDir, SESSION_LOGS_DIR));
+    this.logStore = deps.logStore ?? new SessionLogStore(deps.logDir ?? join(userDataDir, SESSION_LOGS_DIR));
+    this.ownsLogStore = deps.logStore === undefined;
     this.indexStore = new SessionIndexStore({
       dbPath: deps.dbPath ?? join(userDataDir, SESSION_INDEX_DB_FILE),
       migrationsDir: deps.migrationsDir,
@@ -341,7 +345,7 @@ export class SessionFacade {
     this.indexStore
       .close()
       .catch((err: unknown) => console.error('[session-facade] indexStore.close failed', err));
-    this.logStore.close();
+    if (this.ownsLogStore) this.logStore.close();
     this.services.close();
   }
 }

@@ -20,6 +20,7 @@ import { ModelCatalog } from '../models/model-catalog.js';
 import { IDE_DEFAULT_MODEL } from '../models/model-ids.js';
 import { HFEmbeddingsModel } from '../platform/memory/hf-embeddings-model.js';
 import { Memory } from '../platform/memory/memory.js';
+import { SessionLogStore } from '../session/log-store.js';
 import {
   DEFAULT_EMBEDDER_BASE_URL,
   MEMORY_DB_FILE,
@@ -119,6 +120,7 @@ export function composeBackend(options: ComposeOptions): Composition {
   // The guarded session block.
   let facade: SessionFacade | undefined;
   let memory: Memory | undefined;
+  let logStore: SessionLogStore | undefined;
   let sessionError: unknown;
   try {
     mkdirSync(userDataDir, { recursive: true });
@@ -126,13 +128,13 @@ export function composeBackend(options: ComposeOptions): Composition {
       path: join(userDataDir, MEMORY_DB_FILE),
       embedder: new HFEmbeddingsModel({ baseURL: DEFAULT_EMBEDDER_BASE_URL }),
     });
+    // One store for the log folder: the facade appends through it, the runner only reads.
+    logStore = new SessionLogStore(join(userDataDir, SESSION_LOGS_DIR));
     const runner = new AgentRunnerImpl({
       llmService: sidecar,
       mcp,
       memory,
-      // One store per log folder: the runner reads through the facade's. Turns start only through the
-      // facade, so it exists by the time this is called.
-      logStore: { replay: (sessionId) => built.logStore.replay(sessionId) },
+      logStore,
       getCwd,
       getBuiltinTool: (_sessionId, name) => builtinTools.get(name),
       workdirTools: () => workdirTools,
@@ -146,10 +148,10 @@ export function composeBackend(options: ComposeOptions): Composition {
       repoFor: (id) => worktrees.repoFor(id),
       isTrusted: (folder) => trust.isTrusted(folder),
     });
-    const built: SessionFacade = new SessionFacade({
+    const built = new SessionFacade({
       runner,
       userDataDir,
-      logDir: join(userDataDir, SESSION_LOGS_DIR),
+      logStore,
       dbPath: join(userDataDir, SESSION_INDEX_DB_FILE),
       ...(options.resourcesDir ? { resourcesDir: options.resourcesDir } : {}),
       mcp,
@@ -255,6 +257,7 @@ export function composeBackend(options: ComposeOptions): Composition {
     shutdown() {
       terminals.killAll();
       facade?.shutdown();
+      logStore?.close();
       if (memory) {
         try {
           memory.close();
