@@ -1,10 +1,10 @@
 // The composition root as a whole: which channels have handlers, the guarded session block, and the
 // folder dialog override.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../src/testing/temp-dir.js';
 import { type Backend, startBackend } from './backend-harness.js';
 
 // Channels whose subsystems arrive later (tool servers, sign-in, skills, sidecar, updater, voice,
@@ -31,10 +31,8 @@ const NOT_YET_SERVED = [
 ];
 
 const backends: Backend[] = [];
-const temps: string[] = [];
 afterEach(() => {
   for (const b of backends.splice(0)) b.close();
-  for (const t of temps.splice(0)) rmSync(t, { recursive: true, force: true });
 });
 
 function backend(options: Parameters<typeof startBackend>[0] = {}): Backend {
@@ -50,8 +48,7 @@ describe('composition', () => {
   });
 
   it('keeps every other channel working when the session subsystem cannot be built', async () => {
-    const root = mkdtempSync(join(tmpdir(), 'selka-broken-'));
-    temps.push(root);
+    const root = makeTempDir('selka-broken-');
     const userDataDir = join(root, 'user-data');
     mkdirSync(userDataDir, { recursive: true });
     writeFileSync(join(userDataDir, 'agent-memory.db'), 'this is not a database');
@@ -94,8 +91,7 @@ describe('composition', () => {
       execFileSync('test', ['-d', join(b.userDataDir, 'session-workdirs', sessionId)]),
     ).not.toThrow();
 
-    const repo = mkdtempSync(join(tmpdir(), 'selka-repo-'));
-    temps.push(repo);
+    const repo = makeTempDir('selka-repo-');
     execFileSync('git', ['init', '-q'], { cwd: repo });
     execFileSync(
       'git',

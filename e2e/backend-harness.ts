@@ -1,12 +1,12 @@
 // The whole back end in-process, driven through the real channel router: every request passes the same
 // shape checks and handlers as one from the page. Pushes are recorded instead of sent to a window.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SessionEvent } from '../src/session/events.js';
 import { type ChannelRouter, createChannelRouter } from '../src/shell/channel-router.js';
 import type { ChannelName, ChannelRequest, ChannelResponse } from '../src/shell/channels.js';
 import { type Composition, composeBackend } from '../src/shell/compose.js';
+import { makeTempDir } from '../src/testing/temp-dir.js';
 
 export interface Push {
   channel: string;
@@ -36,8 +36,9 @@ export interface BackendOptions {
 
 const SENDER = { id: 'test-page' };
 
+/** Call inside a test or a `beforeEach`: folders it makes itself are removed when the test ends. */
 export function startBackend(options: BackendOptions = {}): Backend {
-  const root = options.userDataDir ? undefined : mkdtempSync(join(tmpdir(), 'selka-backend-'));
+  const root = options.userDataDir ? undefined : makeTempDir('selka-backend-');
   const userDataDir = options.userDataDir ?? join(root!, 'user-data');
   const homeDir = options.homeDir ?? join(root!, 'home');
   mkdirSync(homeDir, { recursive: true });
@@ -89,7 +90,6 @@ export function startBackend(options: BackendOptions = {}): Backend {
     },
     close() {
       composition.shutdown();
-      if (root) rmSync(root, { recursive: true, force: true });
     },
   };
 }

@@ -1,7 +1,7 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../src/testing/temp-dir.js';
 import type { PtyEvent } from '../src/workspace/schemas.js';
 import { type Backend, startBackend } from './backend-harness.js';
 import { makeRepo } from './real-turn-world.js';
@@ -13,7 +13,7 @@ describe('folder sessions through the channels', () => {
 
   beforeEach(() => {
     repo = makeRepo();
-    fixtureDir = mkdtempSync(join(tmpdir(), 'selka-fixture-'));
+    fixtureDir = makeTempDir('selka-fixture-');
     const fixture = join(fixtureDir, 'fixture.json');
     writeFileSync(
       fixture,
@@ -37,8 +37,6 @@ describe('folder sessions through the channels', () => {
 
   afterEach(() => {
     backend.close();
-    rmSync(repo, { recursive: true, force: true });
-    rmSync(fixtureDir, { recursive: true, force: true });
   });
 
   it('replays a fixture turn whose write lands in the worktree, and reports unknown session in a chat', async () => {

@@ -1,9 +1,8 @@
 // The page bridge in a real Chromium against the real desktop server: the launch exchange, the one
 // global, request/response with error names, out-of-order answers, pushes to two pages, subscription
 // semantics, the content policy, and a foreign loopback page that holds the cookie but not the origin.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,6 +11,7 @@ import {
   type PageSender,
   startDesktopServer,
 } from '../src/platform/desktop/desktop-server.js';
+import { makeTempDir } from '../src/testing/temp-dir.js';
 import { BROWSER_PATH } from './browser-path.js';
 
 /** What the test page holds; typed locally so it does not meet the page's own global declarations. */
@@ -49,7 +49,7 @@ describe.skipIf(!BROWSER_PATH)('desktop bridge in Chromium', () => {
   });
 
   beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'selka-'));
+    dir = makeTempDir();
     mkdirSync(join(dir, 'assets'));
     writeFileSync(
       join(dir, 'index.html'),
@@ -73,7 +73,6 @@ describe.skipIf(!BROWSER_PATH)('desktop bridge in Chromium', () => {
   afterEach(async () => {
     await context.close();
     await server.close();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   let lastLaunchUrl = '';

@@ -6,13 +6,11 @@ import {
   chmodSync,
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppWindowHandle } from '../src/platform/desktop/app-window.js';
@@ -23,7 +21,7 @@ import {
 } from '../src/platform/desktop/desktop-server.js';
 import { LAUNCH_FILES_DIR } from '../src/platform/desktop/launch-file.js';
 import { openLaunchWindow } from '../src/platform/desktop/launch-window.js';
-import { releaseAndRemove } from '../src/testing/temp-dir.js';
+import { makeTempDir, releaseAndRemove } from '../src/testing/temp-dir.js';
 import { BROWSER_PATH } from './browser-path.js';
 
 describe.skipIf(!BROWSER_PATH || process.platform === 'win32')('application window in Chromium', () => {
@@ -38,7 +36,7 @@ describe.skipIf(!BROWSER_PATH || process.platform === 'win32')('application wind
   });
 
   it('opens the launch address in app mode, connects the bridge and ends with close()', async () => {
-    dir = mkdtempSync(join(tmpdir(), 'selka-'));
+    dir = makeTempDir();
     const page = join(dir, 'page');
     const userData = join(dir, 'user-data');
     mkdirSync(page);

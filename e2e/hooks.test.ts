@@ -1,9 +1,9 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PermissionMode } from '../src/session/events.js';
 import type { OllamaServerDouble } from '../src/testing/ollama-server.js';
+import { makeTempDir } from '../src/testing/temp-dir.js';
 import type { Backend } from './backend-harness.js';
 import { makeRepo, type RealTurnWorld, startRealTurnWorld } from './real-turn-world.js';
 
@@ -35,11 +35,10 @@ describe('PreToolUse hooks over real turns', () => {
   beforeEach(async () => {
     world = await startRealTurnWorld();
     ({ ollama, backend } = world);
-    scratch = mkdtempSync(join(tmpdir(), 'selka-hooks-'));
+    scratch = makeTempDir('selka-hooks-');
   });
   afterEach(async () => {
     await world.close();
-    rmSync(scratch, { recursive: true, force: true });
   });
 
   async function chat(permissionMode: PermissionMode) {
@@ -205,7 +204,6 @@ describe('PreToolUse hooks over real turns', () => {
     beforeEach(() => {
       repo = makeRepo();
     });
-    afterEach(() => rmSync(repo, { recursive: true, force: true }));
 
     it("lets the opened repository's list replace the home list, while a chat session sees only the home list", async () => {
       writeSettings(

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SYSTEM_PROMPT, TITLE_SYSTEM } from '../src/agent/runner-prompts.js';
@@ -19,7 +19,6 @@ const typesOf = (events: readonly SessionEvent[]) => events.map((e) => e.type);
 
 let ollama: OllamaServerDouble;
 let backend: Backend | undefined;
-const temps: string[] = [];
 const savedEndpoint = process.env.OLLAMA_ENDPOINT;
 
 beforeEach(async () => {
@@ -31,7 +30,6 @@ afterEach(async () => {
   backend?.close();
   backend = undefined;
   await ollama.close();
-  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
   if (savedEndpoint === undefined) delete process.env.OLLAMA_ENDPOINT;
   else process.env.OLLAMA_ENDPOINT = savedEndpoint;
 });
@@ -51,7 +49,6 @@ describe('a real turn in a folder session', () => {
   it('streams text, asks before write_file, writes the file and answers; the log and the projection agree', async () => {
     const b = start();
     const repo = makeRepo();
-    temps.push(repo);
     const { sessionId, worktreePath } = await b.invoke('worktree.create', { repoPath: repo, label: 'demo' });
     await b.waitForEvent((e) => e.sessionId === sessionId && e.type === 'session_started');
     await b.invoke('session.rename', { sessionId, title: 'Notes' });
@@ -152,7 +149,6 @@ describe('a real turn in a folder session', () => {
   it('keeps working in its worktree after a restart, and in its scratch folder once the worktree is discarded', async () => {
     const first = start();
     const repo = makeRepo();
-    temps.push(repo);
     const { sessionId, worktreePath } = await first.invoke('worktree.create', { repoPath: repo });
     await first.waitForEvent((e) => e.sessionId === sessionId && e.type === 'session_started');
     await first.invoke('session.rename', { sessionId, title: 'Scratch' });
@@ -162,7 +158,6 @@ describe('a real turn in a folder session', () => {
     first.composition.shutdown();
     backend = startBackend({ userDataDir, homeDir, env: { SELKA_PROVIDER: undefined } });
     const second = backend;
-    temps.push(join(userDataDir, '..'));
 
     const write = async (path: string) => {
       ollama.enqueueChat(

@@ -1,8 +1,7 @@
 // Real turns over the other two model sources, through a session facade and agent runner assembled here
 // the way the composition root assembles them, but with what it cannot give yet: a platform token getter
 // for the gateway, and a model-serving sidecar (its double) for bare model ids.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AgentRunnerDeps, AgentRunnerImpl } from '../src/agent/agent-runner.js';
@@ -15,6 +14,7 @@ import type { SessionEvent } from '../src/session/events.js';
 import { SessionFacade } from '../src/session/session-facade.js';
 import { type GatewayServerDouble, startGatewayServer } from '../src/testing/gateway-server.js';
 import { type OpenAiSidecarDouble, startOpenAiSidecarDouble } from '../src/testing/openai-sidecar.js';
+import { makeTempDir } from '../src/testing/temp-dir.js';
 
 interface Rig {
   facade: SessionFacade;
@@ -27,7 +27,7 @@ let memory: Memory;
 let facade: SessionFacade | undefined;
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'selka-providers-'));
+  dir = makeTempDir('selka-providers-');
   memory = new Memory({ path: join(dir, 'memory.db') });
 });
 
@@ -35,7 +35,6 @@ afterEach(() => {
   facade?.shutdown();
   facade = undefined;
   memory.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 function rig(deps: Pick<AgentRunnerDeps, 'llmService'> & Partial<AgentRunnerDeps>): Rig {

@@ -1,15 +1,15 @@
 // What the real-turn tests share: a throw-away git repository, and a back end whose local model server is
 // a double (OLLAMA_ENDPOINT points at it until `close`, then is restored).
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type OllamaServerDouble, startOllamaServer } from '../src/testing/ollama-server.js';
+import { makeTempDir } from '../src/testing/temp-dir.js';
 import { type Backend, startBackend } from './backend-harness.js';
 
-/** A repository with one commit and a local identity; the caller removes it. */
+/** A repository with one commit and a local identity, removed when the current test ends. */
 export function makeRepo(): string {
-  const repo = mkdtempSync(join(tmpdir(), 'selka-repo-'));
+  const repo = makeTempDir('selka-repo-');
   const git = (...args: string[]) => execFileSync('git', args, { cwd: repo, stdio: 'pipe' });
   git('init', '-q', '-b', 'main');
   git('config', 'user.name', 'Test');

@@ -1,11 +1,7 @@
-// The window and its back end: statuses come from the back end (a chat that never ran is idle after a
-// reload), a lost back end is said so at once, and the same window reconnects to the restarted back end
-// and works on without a new launch.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { suiteTempDir } from '../src/testing/temp-dir.js';
 import { appIsBuilt, chromiumAvailable, launchChromium, type RunningApp, startApp } from './app-harness.js';
 import { gone, shot, visible } from './ui-helpers.js';
 
@@ -13,16 +9,15 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the window and its back 
   let app: RunningApp | undefined;
   let browser: Browser;
   let page: Page;
-  let dirs: string;
+  const dirs = suiteTempDir('selka-ui-connection-');
 
   const start = () =>
-    startApp({ userDataDir: join(dirs, 'data'), homeDir: join(dirs, 'home') }).then((a) => {
+    startApp({ userDataDir: join(dirs.path, 'data'), homeDir: join(dirs.path, 'home') }).then((a) => {
       app = a;
       return a;
     });
 
   beforeAll(async () => {
-    dirs = mkdtempSync(join(tmpdir(), 'selka-ui-connection-'));
     browser = await launchChromium();
     page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
   }, 60_000);
@@ -30,7 +25,6 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the window and its back 
   afterAll(async () => {
     await browser?.close();
     await app?.stop();
-    if (dirs) rmSync(dirs, { recursive: true, force: true });
   });
 
   it('shows a chat that never ran as idle, also after a reload', async () => {

@@ -2,12 +2,12 @@
 // failed turn with its reason, Resume runs it again, and the whole flow works from the keyboard; a folder
 // session comes back in its own worktree, uncommitted edits and all.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { suiteTempDir } from '../src/testing/temp-dir.js';
 import { appIsBuilt, chromiumAvailable, launchChromium, type RunningApp, startApp } from './app-harness.js';
 import { shot, visible } from './ui-helpers.js';
 
@@ -15,13 +15,12 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page across a restar
   let app: RunningApp | undefined;
   let browser: Browser;
   let page: Page;
-  let dirs: string;
+  const dirs = suiteTempDir('selka-ui-restart-');
 
   const conversation = () => page.getByRole('log', { name: 'Conversation' });
   const row = () => page.locator('.session-row', { hasText: 'long job' });
 
   beforeAll(async () => {
-    dirs = mkdtempSync(join(tmpdir(), 'selka-ui-restart-'));
     browser = await launchChromium();
     page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
   }, 60_000);
@@ -29,11 +28,10 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page across a restar
   afterAll(async () => {
     await browser?.close();
     await app?.stop();
-    if (dirs) rmSync(dirs, { recursive: true, force: true });
   });
 
   const start = async (env: Record<string, string>) => {
-    app = await startApp({ env, userDataDir: join(dirs, 'data'), homeDir: join(dirs, 'home') });
+    app = await startApp({ env, userDataDir: join(dirs.path, 'data'), homeDir: join(dirs.path, 'home') });
     await page.goto(app.url);
   };
 
@@ -89,13 +87,12 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('a folder session across 
   let app: RunningApp | undefined;
   let browser: Browser;
   let page: Page;
-  let dirs: string;
+  const dirs = suiteTempDir('selka-ui-restart-ws-');
   let repo: string;
   let port: string;
 
   beforeAll(async () => {
-    dirs = mkdtempSync(join(tmpdir(), 'selka-ui-restart-ws-'));
-    repo = join(dirs, 'project');
+    repo = join(dirs.path, 'project');
     mkdirSync(repo);
     writeFileSync(join(repo, 'notes.txt'), 'kept\n');
     execFileSync('git', ['init', '-q'], { cwd: repo });
@@ -116,14 +113,13 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('a folder session across 
   afterAll(async () => {
     await browser?.close();
     await app?.stop();
-    if (dirs) rmSync(dirs, { recursive: true, force: true });
   });
 
   const start = async () => {
     app = await startApp({
       env: { SELKA_PORT: port, SELKA_TEST_OPEN_REPO_PATH: repo },
-      userDataDir: join(dirs, 'data'),
-      homeDir: join(dirs, 'home'),
+      userDataDir: join(dirs.path, 'data'),
+      homeDir: join(dirs.path, 'home'),
     });
     await page.goto(app.url);
   };

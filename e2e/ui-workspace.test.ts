@@ -3,19 +3,11 @@
 // (the change lands on disk), a file the agent writes appearing in the tree, a terminal running a
 // command, committing, discarding a file, a reload that restores the workspace, and discarding it.
 import { execFileSync } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { suiteTempDir } from '../src/testing/temp-dir.js';
 import { appIsBuilt, chromiumAvailable, launchChromium, type RunningApp, startApp } from './app-harness.js';
 import { gone, overflowingElements, shot, visible } from './ui-helpers.js';
 
@@ -26,7 +18,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: a folder sessi
   let app: RunningApp;
   let browser: Browser;
   let page: Page;
-  let scratch: string;
+  const scratch = suiteTempDir('selka-ui-ws-');
   let repo: string;
 
   const worktree = () => {
@@ -52,8 +44,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: a folder sessi
     );
 
   beforeAll(async () => {
-    scratch = mkdtempSync(join(tmpdir(), 'selka-ui-ws-'));
-    repo = join(scratch, 'demo-repo');
+    repo = join(scratch.path, 'demo-repo');
     mkdirSync(join(repo, 'src'), { recursive: true });
     writeFileSync(join(repo, 'README.md'), '# Demo\n');
     writeFileSync(join(repo, 'notes.txt'), 'first line\n');
@@ -65,7 +56,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: a folder sessi
     git(repo, 'add', '-A');
     git(repo, 'commit', '-q', '-m', 'initial');
     // Every turn of this application writes a file through the agent's own tool.
-    const fixture = join(scratch, 'fixture.json');
+    const fixture = join(scratch.path, 'fixture.json');
     writeFileSync(
       fixture,
       JSON.stringify({
@@ -95,7 +86,6 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: a folder sessi
   afterAll(async () => {
     await browser?.close();
     await app?.stop();
-    if (scratch) rmSync(scratch, { recursive: true, force: true });
   });
 
   it('opens the repository in a new worktree and shows its files', async () => {
@@ -255,7 +245,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: a folder sessi
     await page.keyboard.press('Alt+KeyO');
     const dialog = await visible(page.getByRole('dialog', { name: 'Open a folder' }));
     await dialog.getByRole('button', { name: 'Back', exact: true }).click();
-    await dialog.getByLabel('Folder').fill(join(scratch, 'does-not-exist'));
+    await dialog.getByLabel('Folder').fill(join(scratch.path, 'does-not-exist'));
     await dialog.getByRole('button', { name: 'Continue' }).click();
     await visible(dialog.getByText('This folder is not a git repository.'));
     await dialog.getByRole('button', { name: /Initialise git/ }).click();

@@ -1,30 +1,19 @@
 // The worktree manager keeping its records in the session index database: a restart gets every kind of
 // record back (worktree, plain, team member) and a discarded one stays gone.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SessionIndexStore } from '../src/session/session-index-store.js';
+import { makeTempDir } from '../src/testing/temp-dir.js';
 import { gitEnvironment } from '../src/workspace/run-git.js';
 import { WorktreeManager } from '../src/workspace/worktree-manager.js';
-
-const temps: string[] = [];
-afterEach(() => {
-  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'selka-records-'));
-  temps.push(dir);
-  return dir;
-}
 
 const git = (cwd: string, ...args: string[]) =>
   execFileSync('git', args, { cwd, env: gitEnvironment(), encoding: 'utf8' }).trim();
 
 function makeRepo(): string {
-  const dir = tempDir();
+  const dir = makeTempDir('selka-records-');
   git(dir, 'init', '-q');
   git(dir, 'config', 'user.name', 'Test User');
   git(dir, 'config', 'user.email', 'test@example.invalid');
@@ -39,12 +28,12 @@ describe('folder session records kept in the index database', () => {
 
   it('restores worktree, plain and team records after a restart, and forgets a discarded one', async () => {
     const repo = makeRepo();
-    const data = tempDir();
+    const data = makeTempDir('selka-records-');
     const first = open(data);
     const before = new WorktreeManager();
     before.restore([], first.worktrees);
     const made = await before.create(repo, 'kept');
-    const plain = await before.openPlain(tempDir());
+    const plain = await before.openPlain(makeTempDir('selka-records-'));
     const team = await before.createForTeam({
       repoPath: repo,
       teamId: 'team-1',

@@ -2,8 +2,7 @@
 // a real log store, memory store, file tools and approval gate: what the model is sent (system prompt,
 // tools in order, history), where each model id is routed, and how failures end a turn.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
@@ -19,6 +18,7 @@ import type { RunEvent } from '../session/run-events.js';
 import { type GatewayServerDouble, startGatewayServer } from '../testing/gateway-server.js';
 import { type OllamaServerDouble, startOllamaServer } from '../testing/ollama-server.js';
 import { type OpenAiSidecarDouble, startOpenAiSidecarDouble } from '../testing/openai-sidecar.js';
+import { makeTempDir } from '../testing/temp-dir.js';
 import { type AgentRunnerDeps, AgentRunnerImpl, NO_TOKEN_GETTER_MESSAGE } from './agent-runner.js';
 import { ApprovalGate } from './approval-gate.js';
 import { makeDispatchTeamTool } from './dispatch-team-tool.js';
@@ -43,7 +43,7 @@ let logStore: SessionLogStore;
 const savedEndpoint = process.env.OLLAMA_ENDPOINT;
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'selka-runner-'));
+  dir = makeTempDir('selka-runner-');
   ollama = await startOllamaServer();
   process.env.OLLAMA_ENDPOINT = ollama.endpoint;
   memory = new Memory({ path: join(dir, 'memory.db') });
@@ -54,7 +54,6 @@ afterEach(async () => {
   memory.close();
   logStore.close();
   await ollama.close();
-  rmSync(dir, { recursive: true, force: true });
   if (savedEndpoint === undefined) delete process.env.OLLAMA_ENDPOINT;
   else process.env.OLLAMA_ENDPOINT = savedEndpoint;
 });

@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { checkToolInput } from '../base/any-tool.js';
+import { makeTempDir } from '../testing/temp-dir.js';
 import { WorktreeManager } from '../workspace/worktree-manager.js';
 import {
   CappedText,
@@ -17,11 +17,10 @@ let root: string;
 let manager: WorktreeManager;
 
 beforeEach(async () => {
-  root = realpathSync(mkdtempSync(join(tmpdir(), 'selka-')));
+  root = realpathSync(makeTempDir());
   manager = new WorktreeManager({ newId: () => SID });
   await manager.openPlain(root);
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 const run = (input: RunShellInput, sessionId = SID) =>
   makeLocalRunShellTool(manager).execute({ sessionId, input });

@@ -1,13 +1,13 @@
 // Turns without a model: which scripted turn a prompt selects, the canned turn and its delay, the manager
 // turn's dispatch, and fixture replay whose tool calls really run against the session's file tools.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionKind } from '../session/events.js';
 import { SessionLogStore } from '../session/log-store.js';
 import type { RunEvent } from '../session/run-events.js';
+import { makeTempDir } from '../testing/temp-dir.js';
 import { type AgentRunnerDeps, AgentRunnerImpl } from './agent-runner.js';
 import type { ApprovalSeam, TeamDispatcher } from './runner-seams.js';
 import { fakeDelayMs, runCannedTurn } from './scripted-turns.js';
@@ -17,14 +17,13 @@ let dir: string;
 let logStore: SessionLogStore;
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'selka-scripted-'));
+  dir = makeTempDir('selka-scripted-');
   logStore = new SessionLogStore(join(dir, 'logs'));
 });
 
 afterEach(() => {
   vi.useRealTimers();
   logStore.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const getCwd = (sessionId: string) => join(dir, 'workdirs', sessionId);

@@ -1,5 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkToolInput } from '../base/any-tool.js';
@@ -10,6 +8,7 @@ import { SessionEventBus } from '../session/session-event-bus.js';
 import type { SessionRunInput, SessionRunner } from '../session/session-runner.js';
 import { type SessionIndexPort, SessionService } from '../session/session-service.js';
 import type { TeamChildSpec } from '../session/team-relay.js';
+import { makeTempDir } from '../testing/temp-dir.js';
 import { makeDispatchTeamTool } from './dispatch-team-tool.js';
 import { makeRunChild } from './run-child.js';
 import { effectiveConcurrency, TeamDispatcher } from './team-dispatcher.js';
@@ -71,14 +70,13 @@ let bus: SessionEventBus;
 let ids: number;
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'selka-'));
+  dir = makeTempDir();
   store = new SessionLogStore(join(dir, 'session-logs'));
   bus = new SessionEventBus({ sink: () => {} });
   ids = 0;
 });
 afterEach(() => {
   store.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 /** Child sessions have no index row: nothing on their road may reach the index. */

@@ -1,10 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import type { AnyTool } from '../base/any-tool.js';
 import { recordEvents } from '../testing/event-recorder.js';
+import { makeTempDir } from '../testing/temp-dir.js';
 import { ApprovalGate } from './approval-gate.js';
 import type { HookCommandRun } from './hook-command.js';
 import { DEFAULT_HOOK_TIMEOUT_MS, makeRunPreToolHook, SETTINGS_UNLOADABLE_PREFIX } from './tool-hooks.js';
@@ -17,7 +17,7 @@ let home: string;
 let repo: string;
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'selka-'));
+  root = makeTempDir();
   home = join(root, 'home');
   repo = join(root, 'repo');
   mkdirSync(home);
@@ -25,7 +25,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  rmSync(root, { recursive: true, force: true });
 });
 
 type Hook = { command: string; timeout?: number };

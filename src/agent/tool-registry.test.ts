@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import type { AnyTool } from '../base/any-tool.js';
+import { makeTempDir } from '../testing/temp-dir.js';
 import { WorktreeManager } from '../workspace/worktree-manager.js';
 import { adaptBuiltinListToAgents, adaptBuiltinToAgents } from './adapt-tool.js';
 import { type SandboxClient, type SandboxClientSettings, selectToolBackend } from './tool-backend.js';
@@ -14,11 +14,10 @@ let root: string;
 let manager: WorktreeManager;
 
 beforeEach(async () => {
-  root = mkdtempSync(join(tmpdir(), 'selka-'));
+  root = makeTempDir();
   manager = new WorktreeManager({ newId: () => SID });
   await manager.openPlain(root);
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 /** A sandbox kept in memory: records what the tools hand it. */
 function memorySandbox() {

@@ -1,16 +1,7 @@
-import {
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../testing/temp-dir.js';
 import { folderSettingsCommands } from './folder-settings-commands.js';
 import { FOLDER_TRUST_FILE, FolderTrustStore } from './folder-trust-store.js';
 
@@ -18,12 +9,11 @@ let root: string;
 let userData: string;
 let folder: string;
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'selka-trust-'));
+  root = makeTempDir('selka-trust-');
   userData = join(root, 'user-data');
   folder = join(root, 'repo');
   mkdirSync(folder);
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 const open = (log?: (line: string) => void) =>
   new FolderTrustStore({ path: join(userData, FOLDER_TRUST_FILE), now: () => 1000, ...(log ? { log } : {}) });

@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../testing/temp-dir.js';
 import { deepMerge, loadSettings, readLayer } from './settings.js';
 import { settingsSearchPaths } from './settings-paths.js';
 
@@ -10,13 +10,12 @@ let home: string;
 let workspace: string;
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'selka-'));
+  root = makeTempDir();
   home = join(root, 'home');
   workspace = join(root, 'repo');
   mkdirSync(home);
   mkdirSync(workspace);
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 function layer(base: string, folder: '.claude' | '.selka', content: unknown): string {
   mkdirSync(join(base, folder), { recursive: true });

@@ -1,15 +1,7 @@
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../testing/temp-dir.js';
 import type { SessionEventInput } from './events.js';
 import { SessionLogStore } from './log-store.js';
 
@@ -17,10 +9,9 @@ let root: string;
 let dir: string;
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'selka-'));
+  root = makeTempDir();
   dir = join(root, 'logs', 'nested');
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 const started = (sessionId: string, at = 1): SessionEventInput => ({
   sessionId,

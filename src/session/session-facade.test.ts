@@ -1,7 +1,7 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../testing/temp-dir.js';
 import { type FacadePlanGate, NO_APPROVAL_GATE, NO_PLAN_GATE } from './decision-relay.js';
 import type { PermissionMode } from './events.js';
 import { type FacadeMemory, NO_MEMORY } from './facade-services.js';
@@ -32,7 +32,7 @@ let root: string;
 const facades: SessionFacade[] = [];
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'selka-'));
+  root = makeTempDir();
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -42,7 +42,6 @@ afterEach(async () => {
   }
   // Let the background close finish before the folder goes.
   await new Promise((resolve) => setTimeout(resolve, 10));
-  rmSync(root, { recursive: true, force: true });
 });
 
 function open(deps: Partial<SessionFacadeDeps> = {}) {

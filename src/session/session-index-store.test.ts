@@ -1,9 +1,9 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../testing/temp-dir.js';
 import { findMigrationsDir, MIGRATIONS_TABLE, SessionIndexStore } from './session-index-store.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -14,12 +14,11 @@ let clock: number;
 const stores: SessionIndexStore[] = [];
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'selka-'));
+  root = makeTempDir();
   clock = 1_000;
 });
 afterEach(async () => {
   for (const store of stores.splice(0)) await store.close();
-  rmSync(root, { recursive: true, force: true });
 });
 
 function open(migrationsDir = MIGRATIONS, dbPath = join(root, 'db', 'session-index.db')) {

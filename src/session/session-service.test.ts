@@ -1,7 +1,7 @@
-import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../testing/temp-dir.js';
 import type { SessionEvent } from './events.js';
 import { SessionLogStore } from './log-store.js';
 import type { RunEvent } from './run-events.js';
@@ -57,7 +57,7 @@ let clock: number;
 const opened: { store: SessionLogStore; index: SessionIndexStore }[] = [];
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'selka-'));
+  root = makeTempDir();
   ids = 0;
   clock = 1_000;
 });
@@ -67,7 +67,6 @@ afterEach(async () => {
     store.close();
     await index.close();
   }
-  rmSync(root, { recursive: true, force: true });
 });
 
 function setup(runner = new TestRunner(), port?: SessionIndexPort) {

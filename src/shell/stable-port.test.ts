@@ -1,15 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../testing/temp-dir.js';
 import { rememberedPort, startOnStablePort } from './stable-port.js';
 
 const servers: Server[] = [];
-const dirs: string[] = [];
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
 function listen(port: number): Promise<{ port: number }> {
@@ -26,8 +22,7 @@ function listen(port: number): Promise<{ port: number }> {
 
 describe('startOnStablePort', () => {
   it('reuses the remembered port, and moves to a free one when it is taken', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'selka-'));
-    dirs.push(dir);
+    const dir = makeTempDir();
     const first = await startOnStablePort(dir, 0, listen);
     expect(rememberedPort(dir)).toBe(first.port);
     await new Promise((r) => servers.pop()?.close(r));
@@ -41,8 +36,7 @@ describe('startOnStablePort', () => {
   });
 
   it('uses a configured port without falling back', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'selka-'));
-    dirs.push(dir);
+    const dir = makeTempDir();
     const busy = await listen(0);
     await expect(startOnStablePort(dir, busy.port, listen)).rejects.toThrow();
     expect(rememberedPort(dir)).toBe(0);

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { onTestFinished } from 'vitest';
+import { afterAll, beforeAll, onTestFinished } from 'vitest';
 import { waitForFolderRelease } from './folder-release.js';
 
 /**
@@ -28,4 +28,26 @@ export function makeTempDir(prefix = 'selka-'): string {
 export async function releaseAndRemove(dir: string): Promise<void> {
   await waitForFolderRelease(dir);
   removeTree(dir);
+}
+
+/**
+ * A folder for a whole `describe` block (or file): made before its first test and removed, once its
+ * processes have let go of it, after its last. Call it where the block's hooks are declared, before the
+ * hooks that use it; read `path` from hooks and tests.
+ */
+export function suiteTempDir(prefix = 'selka-'): { readonly path: string } {
+  let dir: string | undefined;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), prefix));
+  });
+  // After hooks run in reverse order, so this one runs after the block's own clean-up.
+  afterAll(async () => {
+    if (dir !== undefined) await releaseAndRemove(dir);
+  });
+  return {
+    get path() {
+      if (dir === undefined) throw new Error('suiteTempDir: the folder is made when the block starts');
+      return dir;
+    },
+  };
 }

@@ -1,16 +1,15 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../testing/temp-dir.js';
 import { runGraphify } from './code-graph.js';
 
 const INSTALL_HINT = 'pipx install graphifyy && graphify install';
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'selka-'));
+  dir = makeTempDir();
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 /** A stand-in interpreter: a shell script that plays the graph tool's part. */
 function interpreter(name: string, body: string): string {

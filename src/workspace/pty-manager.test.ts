@@ -1,7 +1,7 @@
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../testing/temp-dir.js';
 import { defaultShell, PtyManager, terminalEnvironment } from './pty-manager.js';
 import { type PtyEvent, ptyEventSchema } from './schemas.js';
 import { WorktreeManager } from './worktree-manager.js';
@@ -12,7 +12,7 @@ let events: PtyEvent[];
 let ptys: PtyManager;
 
 beforeEach(async () => {
-  root = realpathSync(mkdtempSync(join(tmpdir(), 'selka-')));
+  root = realpathSync(makeTempDir());
   const manager = new WorktreeManager({ newId: () => SID });
   await manager.openPlain(root);
   events = [];
@@ -24,7 +24,6 @@ beforeEach(async () => {
 });
 afterEach(() => {
   ptys.killAll();
-  rmSync(root, { recursive: true, force: true });
 });
 
 async function waitFor<T>(probe: () => T | undefined, what: string, ms = 10_000): Promise<T> {

@@ -1,15 +1,14 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../testing/temp-dir.js';
 import { workspaceServiceSchema } from './schemas.js';
 import { parsePyprojectScripts, pyprojectName, scanServices } from './service-scan.js';
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'selka-'));
+  dir = makeTempDir();
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 function put(relPath: string, content = ''): void {
   mkdirSync(join(dir, relPath, '..'), { recursive: true });

@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../testing/temp-dir.js';
 import { readTree } from './file-tree.js';
 import { type FsNode, fsNodeSchema } from './schemas.js';
 import { WorkspaceFiles } from './workspace-files.js';
@@ -12,12 +12,11 @@ let root: string;
 let files: WorkspaceFiles;
 
 beforeEach(async () => {
-  root = mkdtempSync(join(tmpdir(), 'selka-'));
+  root = makeTempDir();
   const manager = new WorktreeManager({ newId: () => SID });
   await manager.openPlain(root);
   files = new WorkspaceFiles({ resolver: manager });
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 function put(relPath: string, content = ''): void {
   mkdirSync(join(root, relPath, '..'), { recursive: true });

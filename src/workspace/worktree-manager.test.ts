@@ -1,22 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../testing/temp-dir.js';
 import { GIT_IDENTITY_MESSAGE } from './git-identity.js';
 import { gitEnvironment } from './run-git.js';
 import { SELKA_COMMITTER, WorktreeManager } from './worktree-manager.js';
-
-const temps: string[] = [];
-afterEach(() => {
-  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'selka-'));
-  temps.push(dir);
-  return dir;
-}
 
 function git(cwd: string, ...args: string[]): string {
   return execFileSync('git', args, { cwd, env: gitEnvironment(), encoding: 'utf8' }).trim();
@@ -24,7 +13,7 @@ function git(cwd: string, ...args: string[]): string {
 
 /** A repository with one commit and a local identity (never a global one). */
 function makeRepo(files: Record<string, string> = { 'README.md': '# demo\n' }): string {
-  const dir = tempDir();
+  const dir = makeTempDir();
   git(dir, 'init', '-q');
   git(dir, 'config', 'user.name', 'Test User');
   git(dir, 'config', 'user.email', 'test@example.invalid');
@@ -110,7 +99,7 @@ describe('WorktreeManager.create', () => {
   });
 
   it('refuses a folder that is not a repository and keeps no record', async () => {
-    const folder = tempDir();
+    const folder = makeTempDir();
     const manager = new WorktreeManager({ newId: ids(ID) });
     await expect(manager.create(folder, 'x')).rejects.toThrow(`not a git repository: ${folder}`);
     await expect(manager.create(join(folder, 'missing'))).rejects.toThrow('not a git repository: ');
@@ -141,14 +130,14 @@ describe('WorktreeManager.inspectRepo', () => {
     mkdirSync(join(repo, 'sub'));
     expect(await manager.inspectRepo(repo)).toEqual({ isGitRepo: true });
     expect(await manager.inspectRepo(join(repo, 'sub'))).toEqual({ isGitRepo: true });
-    expect(await manager.inspectRepo(tempDir())).toEqual({ isGitRepo: false });
-    expect(await manager.inspectRepo(join(tempDir(), 'nope'))).toEqual({ isGitRepo: false });
+    expect(await manager.inspectRepo(makeTempDir())).toEqual({ isGitRepo: false });
+    expect(await manager.inspectRepo(join(makeTempDir(), 'nope'))).toEqual({ isGitRepo: false });
   });
 });
 
 describe('WorktreeManager.init', () => {
   it('commits every file of a plain folder as "Initial commit" with its own identity, then cuts the worktree', async () => {
-    const folder = tempDir();
+    const folder = makeTempDir();
     writeFileSync(join(folder, 'a.txt'), 'a');
     mkdirSync(join(folder, 'lib'));
     writeFileSync(join(folder, 'lib', 'b.txt'), 'b');
@@ -164,14 +153,14 @@ describe('WorktreeManager.init', () => {
   });
 
   it('makes the initial commit in an empty folder too', async () => {
-    const folder = tempDir();
+    const folder = makeTempDir();
     const session = await new WorktreeManager().init(folder);
     expect(git(folder, 'log', '--format=%s')).toBe('Initial commit');
     expect(existsSync(session.worktreePath)).toBe(true);
   });
 
   it('names a missing folder as such rather than blaming git', async () => {
-    const missing = join(tempDir(), 'not-there');
+    const missing = join(makeTempDir(), 'not-there');
     await expect(new WorktreeManager().init(missing)).rejects.toThrow(`folder not found: ${missing}`);
   });
 
@@ -204,7 +193,7 @@ describe('WorktreeManager.apply', () => {
   it('refuses unknown and plain-files sessions', async () => {
     const manager = new WorktreeManager({ newId: ids(ID) });
     await expect(manager.apply(ID, 'm')).rejects.toThrow(`unknown session: ${ID}`);
-    await manager.openPlain(tempDir());
+    await manager.openPlain(makeTempDir());
     await expect(manager.apply(ID, 'm')).rejects.toThrow(
       'cannot commit in plain-files mode (no git worktree)',
     );
@@ -214,13 +203,13 @@ describe('WorktreeManager.apply', () => {
 describe('WorktreeManager.openPlain and discard', () => {
   it('opens a plain folder as itself without looking at it', async () => {
     const manager = new WorktreeManager({ newId: ids(ID) });
-    const missing = join(tempDir(), 'not-yet');
+    const missing = join(makeTempDir(), 'not-yet');
     expect(await manager.openPlain(missing)).toEqual({ sessionId: ID, worktreePath: missing });
     expect(manager.rootFor(ID)).toBe(missing);
   });
 
   it('forgets a plain session and leaves its folder as it was', async () => {
-    const folder = tempDir();
+    const folder = makeTempDir();
     writeFileSync(join(folder, 'keep.txt'), 'keep');
     const manager = new WorktreeManager({ newId: ids(ID) });
     await manager.openPlain(folder);
@@ -361,7 +350,7 @@ describe('WorktreeManager records', () => {
     git(repo, 'config', '--unset', 'user.name');
     git(repo, 'config', '--unset', 'user.email');
     git(repo, 'config', 'user.useConfigOnly', 'true');
-    const home = tempDir();
+    const home = makeTempDir();
     const saved = { HOME: process.env.HOME, GIT_CONFIG_GLOBAL: process.env.GIT_CONFIG_GLOBAL };
     process.env.HOME = home;
     process.env.GIT_CONFIG_GLOBAL = join(home, 'none');

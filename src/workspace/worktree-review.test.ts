@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../testing/temp-dir.js';
 import { gitEnvironment } from './run-git.js';
 import { WorkspaceFiles } from './workspace-files.js';
 import { NOTHING_CHANGED, NOTHING_SELECTED } from './worktree-commit.js';
@@ -10,17 +10,11 @@ import { WorktreeManager } from './worktree-manager.js';
 import { dirtyMainMessage } from './worktree-merge.js';
 import { WorktreeReview } from './worktree-review.js';
 
-const temps: string[] = [];
-afterEach(() => {
-  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
 const git = (cwd: string, ...args: string[]) =>
   execFileSync('git', args, { cwd, env: gitEnvironment(), encoding: 'utf8' }).trim();
 
 async function setUp() {
-  const repo = mkdtempSync(join(tmpdir(), 'selka-review-'));
-  temps.push(repo);
+  const repo = makeTempDir('selka-review-');
   git(repo, 'init', '-q', '-b', 'main');
   git(repo, 'config', 'user.name', 'Test User');
   git(repo, 'config', 'user.email', 'test@example.invalid');

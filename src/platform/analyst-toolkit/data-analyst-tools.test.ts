@@ -1,14 +1,14 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { suiteTempDir } from '../../testing/temp-dir.js';
 import { toToolDefinition } from '../agent-runtime/run-agent.js';
 import type { AgentTool } from '../agent-runtime/tool.js';
 import { dataAnalystTools } from './data-analyst-tools.js';
 import { GREP_MAX_FILE_BYTES } from './grep-tool.js';
 import { READ_TEXT_MAX_CHARS } from './read-text-tool.js';
 
-let base: string;
+const base = suiteTempDir();
 let work: string;
 // biome-ignore lint/suspicious/noExplicitAny: tools of several argument types
 let tools: Map<string, AgentTool<any, unknown>>;
@@ -27,11 +27,10 @@ function write(rel: string, content: string | Buffer) {
 }
 
 beforeAll(() => {
-  base = mkdtempSync(join(tmpdir(), 'selka-'));
-  work = join(base, 'work');
+  work = join(base.path, 'work');
   mkdirSync(work);
-  mkdirSync(join(base, 'outside'));
-  writeFileSync(join(base, 'outside', 'secret.txt'), 'needle in the secret\n');
+  mkdirSync(join(base.path, 'outside'));
+  writeFileSync(join(base.path, 'outside', 'secret.txt'), 'needle in the secret\n');
   write('README.md', '# Project\nno match here\n');
   write('src/a.ts', 'export const needle = 1;\n');
   write('src/b.tsx', 'const x = <b>Needle</b>;\n');
@@ -58,13 +57,9 @@ beforeAll(() => {
   write('notes/five.txt', 'one\ntwo\nthree\nfour\nfive\n');
   write('notes/huge.txt', `${'y'.repeat(60_000)}\n`.repeat(3));
   symlinkSync(join(work, 'src', 'a.ts'), join(work, 'link-inside'));
-  symlinkSync(join(base, 'outside', 'secret.txt'), join(work, 'link-outside'));
-  symlinkSync(join(base, 'outside'), join(work, 'linkdir-outside'));
+  symlinkSync(join(base.path, 'outside', 'secret.txt'), join(work, 'link-outside'));
+  symlinkSync(join(base.path, 'outside'), join(work, 'linkdir-outside'));
   tools = new Map(dataAnalystTools(work).map((t) => [t.name, t]));
-});
-
-afterAll(() => {
-  rmSync(base, { recursive: true, force: true });
 });
 
 describe('dataAnalystTools', () => {

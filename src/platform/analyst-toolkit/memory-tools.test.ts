@@ -1,20 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
+import { makeTempDir } from '../../testing/temp-dir.js';
 import { Memory } from '../memory/memory.js';
 import { memoryTools } from './memory-tools.js';
 
 let dir: string;
 let memory: Memory;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'selka-'));
+  dir = makeTempDir();
   memory = new Memory({ path: join(dir, 'agent-memory.db'), now: () => Date.UTC(2025, 0, 2) });
 });
 afterEach(() => {
   memory.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 describe('memoryTools', () => {

@@ -1,7 +1,7 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../../testing/temp-dir.js';
 import {
   type AppWindowHandle,
   appModeArgs,
@@ -32,14 +32,13 @@ describe.skipIf(process.platform === 'win32')('app window', () => {
   const env = (extra: Record<string, string> = {}) => ({ PATH: bin, ...extra });
 
   beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'selka-'));
+    dir = makeTempDir();
     bin = join(dir, 'bin');
     argsFile = join(dir, 'args.txt');
     mkdirSync(bin);
   });
   afterEach(async () => {
     for (const h of handles.splice(0)) await h.close();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   it('only prints a parseable address line with noWindow', async () => {

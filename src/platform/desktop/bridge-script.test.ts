@@ -1,12 +1,12 @@
 // Runs the served bridge script in a bare script context (no DOM) whose WebSocket is the `ws` client,
 // against the real desktop server. The browser test in e2e/ covers the same script in Chromium.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createContext, runInContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { makeTempDir } from '../../testing/temp-dir.js';
 import { BRIDGE_SCRIPT, CONNECTION_CHANNEL } from './bridge-script.js';
 import { type DesktopServer, startDesktopServer } from './desktop-server.js';
 
@@ -38,7 +38,7 @@ describe('bridge script', () => {
   let handler: (channel: string, payload: unknown) => Promise<unknown>;
 
   beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'selka-'));
+    dir = makeTempDir();
     writeFileSync(join(dir, 'index.html'), '<html></html>');
     sockets = [];
     handler = async () => null;
@@ -48,7 +48,6 @@ describe('bridge script', () => {
   afterEach(async () => {
     for (const ws of sockets) ws.terminate();
     await server.close();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   async function loadBridge(): Promise<{

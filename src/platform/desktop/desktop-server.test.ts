@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { makeTempDir } from '../../testing/temp-dir.js';
 import { BRIDGE_SCRIPT_PATH } from './bridge-script.js';
 import { type DesktopServer, type PageSender, startDesktopServer } from './desktop-server.js';
 
@@ -117,7 +117,7 @@ describe('desktop server', () => {
   const pages: WebSocket[] = [];
 
   beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'selka-'));
+    dir = makeTempDir();
     staticDir = join(dir, 'page');
     mkdirSync(join(staticDir, 'assets'), { recursive: true });
     writeFileSync(
@@ -143,7 +143,6 @@ describe('desktop server', () => {
   afterEach(async () => {
     for (const ws of pages.splice(0)) ws.terminate();
     await server.close();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   describe('launch token', () => {

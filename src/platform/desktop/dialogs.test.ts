@@ -1,7 +1,7 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../testing/temp-dir.js';
 import {
   findDialogTool,
   folderDialogCall,
@@ -35,12 +35,11 @@ describe.skipIf(process.platform === 'win32')('dialogs through the desktop tools
   });
 
   beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'selka-'));
+    dir = makeTempDir();
     bin = join(dir, 'bin');
     argsFile = join(dir, 'args.txt');
     mkdirSync(bin);
   });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   describe('open folder', () => {
     it('answers the environment override without showing anything', async () => {

@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../testing/temp-dir.js';
 import { findAppRoot, isPackagedApp, logsDirFor, resolveAppPaths, userDataDirFor } from './paths.js';
 
 describe('userDataDirFor', () => {
@@ -59,14 +59,8 @@ describe('userDataDirFor', () => {
 });
 
 describe('app root and packaging', () => {
-  const dirs: string[] = [];
-  afterEach(() => {
-    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-  });
-
   it('finds the application root from a nested build folder and tells a checkout from a package', () => {
-    const root = mkdtempSync(join(tmpdir(), 'selka-'));
-    dirs.push(root);
+    const root = makeTempDir();
     writeFileSync(join(root, 'package.json'), JSON.stringify({ name: 'selka' }));
     const nested = join(root, 'dist', 'server', 'platform', 'desktop');
     mkdirSync(nested, { recursive: true });

@@ -1,18 +1,9 @@
 import { spawn, spawnSync } from 'node:child_process';
-import {
-  chmodSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../testing/temp-dir.js';
 import { findExecutable } from './find-executable.js';
 import { createSecretStorage, FALLBACK_LOG_LINE, KEY_FILE_NAME, keyAccount } from './secret-storage.js';
 
@@ -25,13 +16,12 @@ describe('secret storage', () => {
   let bin: string;
   let keyring: string;
   beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'selka-'));
+    dir = makeTempDir();
     userDataDir = join(dir, 'user-data');
     bin = join(dir, 'bin');
     keyring = join(dir, 'keyring');
     mkdirSync(bin);
   });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   describe('with a key file', () => {
     it('round-trips strings and keeps the key across restarts', async () => {

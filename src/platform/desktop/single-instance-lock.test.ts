@@ -1,10 +1,11 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../testing/temp-dir.js';
 import {
   acquireSingleInstanceLock,
   instanceSocketPath,
@@ -14,20 +15,13 @@ import {
 const MODULE = fileURLToPath(new URL('./single-instance-lock.ts', import.meta.url));
 
 describe('single-instance lock', () => {
-  const dirs: string[] = [];
   const locks: SingleInstanceLock[] = [];
-  const tempDir = () => {
-    const d = mkdtempSync(join(tmpdir(), 'selka-'));
-    dirs.push(d);
-    return d;
-  };
   afterEach(async () => {
     for (const l of locks.splice(0)) if (l.primary) await l.release();
-    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
   });
 
   it('makes the first launch primary and delivers a second launch argv to it', async () => {
-    const userDataDir = join(tempDir(), 'user data');
+    const userDataDir = join(makeTempDir(), 'user data');
     const received: { argv: string[]; cwd: string }[] = [];
     const first = await acquireSingleInstanceLock({
       userDataDir,
@@ -58,7 +52,7 @@ describe('single-instance lock', () => {
   });
 
   it('lets a second process hand over its argv and exit with status 0', async () => {
-    const userDataDir = tempDir();
+    const userDataDir = makeTempDir();
     const got: string[][] = [];
     const first = await acquireSingleInstanceLock({
       userDataDir,
@@ -66,7 +60,7 @@ describe('single-instance lock', () => {
       onSecondInstance: (a) => got.push(a),
     });
     locks.push(first);
-    const script = join(tempDir(), 'second.mjs');
+    const script = join(makeTempDir(), 'second.mjs');
     writeFileSync(
       script,
       `import { acquireSingleInstanceLock } from ${JSON.stringify(MODULE)};
@@ -82,7 +76,7 @@ process.exit(lock.primary ? 3 : 0);`,
   });
 
   it('replaces a socket file left behind by a crashed instance', async () => {
-    const userDataDir = tempDir();
+    const userDataDir = makeTempDir();
     const socketPath = instanceSocketPath(userDataDir, process.platform, tmpdir());
     // A real listener killed without cleanup leaves its socket file behind.
     const crashed = spawnSync(process.execPath, [
@@ -109,7 +103,7 @@ process.exit(lock.primary ? 3 : 0);`,
   });
 
   it('elects exactly one primary among simultaneous launches over a stale socket', async () => {
-    const userDataDir = tempDir();
+    const userDataDir = makeTempDir();
     const socketPath = instanceSocketPath(userDataDir, process.platform, tmpdir());
     spawnSync(process.execPath, [
       '-e',
@@ -135,7 +129,7 @@ process.exit(lock.primary ? 3 : 0);`,
   it.skipIf(process.getuid?.() !== 0)(
     'refuses to hand its argv to a socket owned by another user',
     async () => {
-      const userDataDir = tempDir();
+      const userDataDir = makeTempDir();
       const socketPath = instanceSocketPath(userDataDir, process.platform, tmpdir());
       const got: string[][] = [];
       const planted = createServer((s) => {
@@ -160,9 +154,9 @@ process.exit(lock.primary ? 3 : 0);`,
   );
 
   it('falls back to a hashed socket in the temp folder when the user data path is too long', async () => {
-    const base = tempDir();
+    const base = makeTempDir();
     const userDataDir = join(base, 'x'.repeat(60), 'y'.repeat(60));
-    const tempFolder = tempDir();
+    const tempFolder = makeTempDir();
     const path = instanceSocketPath(userDataDir, 'linux', tempFolder);
     expect(path.startsWith(`${tempFolder}/selka-`)).toBe(true);
     expect(instanceSocketPath(userDataDir, 'linux', tempFolder)).toBe(path);

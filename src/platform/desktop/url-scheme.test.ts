@@ -1,16 +1,7 @@
-import {
-  chmodSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../testing/temp-dir.js';
 import {
   applicationsDirFor,
   DESKTOP_FILE_NAME,
@@ -117,11 +108,10 @@ describe.skipIf(process.platform === 'win32')('registerUrlScheme', () => {
   let dir: string;
   let bin: string;
   beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'selka-'));
+    dir = makeTempDir();
     bin = join(dir, 'bin');
     mkdirSync(bin);
   });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   function fakeXdgMime(code: number): string {
     const record = join(dir, 'xdg-mime-args');

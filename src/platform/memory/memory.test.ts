@@ -1,10 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type OpenAiSidecarDouble, startOpenAiSidecarDouble } from '../../testing/openai-sidecar.js';
+import { makeTempDir } from '../../testing/temp-dir.js';
 import type { Embedder } from './embedder.js';
 import { HFEmbeddingsModel } from './hf-embeddings-model.js';
 import { Memory, type MemoryOptions } from './memory.js';
@@ -14,12 +13,11 @@ const open: Memory[] = [];
 const cleanups: (() => Promise<void> | void)[] = [];
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'selka-'));
+  dir = makeTempDir();
 });
 afterEach(async () => {
   for (const m of open.splice(0)) m.close();
   for (const c of cleanups.splice(0)) await c();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 function openMemory(options: Partial<MemoryOptions> = {}): Memory {
