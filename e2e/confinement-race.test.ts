@@ -5,19 +5,18 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeLocalReadFileTool } from '../src/agent/read-file-tool.js';
 import { makeLocalWriteFileTool } from '../src/agent/write-file-tool.js';
 import { readConfined } from '../src/base/confined-file.js';
+import { suiteTempDir } from '../src/testing/temp-dir.js';
 import { WorkspaceFiles } from '../src/workspace/workspace-files.js';
 
 const FLIPS_PER_OPERATION = 3_000;
@@ -40,7 +39,7 @@ let n = 0;
 })();
 `;
 
-let base: string;
+const base = suiteTempDir('selka-race-');
 let root: string;
 let outside: string;
 let flipper: ChildProcess;
@@ -49,9 +48,8 @@ const resolver = { rootFor: () => root };
 const SESSION = '00000000-0000-4000-8000-000000000000';
 
 beforeAll(() => {
-  base = mkdtempSync(join(tmpdir(), 'selka-race-'));
-  root = join(base, 'root');
-  outside = join(base, 'outside');
+  root = join(base.path, 'root');
+  outside = join(base.path, 'outside');
   mkdirSync(join(root, 'real'), { recursive: true });
   mkdirSync(outside);
   writeFileSync(join(root, 'real', 'f.txt'), 'inside');
@@ -86,7 +84,6 @@ afterAll(async () => {
     flipper.kill('SIGKILL');
     await exited;
   }
-  rmSync(base, { recursive: true, force: true });
 });
 
 function outsideIntact(): boolean {

@@ -1,13 +1,13 @@
 // Another local user must not read what the application keeps: tool output in logs, file contents and
 // remembered texts in the databases. Files an earlier version left readable are tightened on open.
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Memory } from '../src/platform/memory/memory.js';
 import { SessionLogStore } from '../src/session/log-store.js';
 import { ensurePrivateFolder } from '../src/session/private-file.js';
 import { SessionIndexStore } from '../src/session/session-index-store.js';
+import { makeTempDir } from '../src/testing/temp-dir.js';
 
 const posix = process.platform !== 'win32';
 const mode = (path: string) => statSync(path).mode & 0o777;
@@ -15,9 +15,8 @@ const ID = '3f2b8c1e-9a4d-4e6f-8b2a-1c3d5e7f9a0b';
 
 let root: string;
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'selka-private-'));
+  root = makeTempDir('selka-private-');
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 describe.runIf(posix)('user data is private to its owner', () => {
   it('creates the user data folder 0700 and tightens one that was open to others', () => {

@@ -2,11 +2,11 @@
 // hook asks first and lists the command; keeping them off leaves the answer "not trusted" and says so
 // above the chat; the shield button reopens the question, and trusting is kept across a reload.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { suiteTempDir } from '../src/testing/temp-dir.js';
 import { appIsBuilt, chromiumAvailable, launchChromium, type RunningApp, startApp } from './app-harness.js';
 import { gone, shot, visible } from './ui-helpers.js';
 
@@ -16,7 +16,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: folder trust',
   let app: RunningApp;
   let browser: Browser;
   let page: Page;
-  let scratch: string;
+  const scratch = suiteTempDir('selka-ui-trust-');
   let repo: string;
 
   const question = () => page.getByRole('dialog', { name: "Trust this folder's settings?" });
@@ -24,8 +24,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: folder trust',
   const trustFile = () => join(app.userDataDir, 'folder-trust.json');
 
   beforeAll(async () => {
-    scratch = mkdtempSync(join(tmpdir(), 'selka-ui-trust-'));
-    repo = join(scratch, 'cloned-repo');
+    repo = join(scratch.path, 'cloned-repo');
     mkdirSync(join(repo, '.selka'), { recursive: true });
     writeFileSync(
       join(repo, '.selka', 'settings.json'),
@@ -47,7 +46,6 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: folder trust',
   afterAll(async () => {
     await browser?.close();
     await app?.stop();
-    if (scratch) rmSync(scratch, { recursive: true, force: true });
   });
 
   it('asks before a cloned folder settings take effect, listing what they would run', async () => {
