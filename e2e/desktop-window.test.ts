@@ -21,7 +21,7 @@ import {
 } from '../src/platform/desktop/desktop-server.js';
 import { LAUNCH_FILES_DIR } from '../src/platform/desktop/launch-file.js';
 import { openLaunchWindow } from '../src/platform/desktop/launch-window.js';
-import { makeTempDir, releaseAndRemove } from '../src/testing/temp-dir.js';
+import { makeTempDir } from '../src/testing/temp-dir.js';
 import { BROWSER_PATH } from './browser-path.js';
 
 describe.skipIf(!BROWSER_PATH || process.platform === 'win32')('application window in Chromium', () => {
@@ -31,11 +31,11 @@ describe.skipIf(!BROWSER_PATH || process.platform === 'win32')('application wind
   afterEach(async () => {
     await appWindow?.close();
     await server?.close();
-    // The browser's helper processes outlive its main process for a moment and still write the profile.
-    await releaseAndRemove(dir);
   });
 
   it('opens the launch address in app mode, connects the bridge and ends with close()', async () => {
+    // Removed once the browser's helper processes, which outlive its main process for a moment and still
+    // write the profile, have ended.
     dir = makeTempDir();
     const page = join(dir, 'page');
     const userData = join(dir, 'user-data');

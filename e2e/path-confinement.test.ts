@@ -7,20 +7,14 @@ import { makeLocalWriteFileTool } from '../src/agent/write-file-tool.js';
 import { WorktreeError } from '../src/base/resolve-in-worktree.js';
 import {
   CONFINEMENT_CASES,
-  type ConfinementVerdict,
   MISSING_TARGET_CASES,
   makeConfinementFixture,
+  WORKTREE_REFUSAL,
 } from '../src/testing/confinement-cases.js';
 import { WorkspaceFiles } from '../src/workspace/workspace-files.js';
 import { WorktreeManager } from '../src/workspace/worktree-manager.js';
 
 const SID = '11111111-2222-4333-8444-555555555555';
-
-const PREFIX: Record<Exclude<ConfinementVerdict, 'inside'>, string> = {
-  absolute: 'absolute path not allowed: ',
-  climb: 'path escapes worktree: ',
-  link: 'symlink escapes worktree: ',
-};
 
 async function setUp() {
   const fixture = makeConfinementFixture();
@@ -48,7 +42,9 @@ describe.each(WAYS)('confinement through %s', (way) => {
     const relPath = c.path(fixture);
     const failure = await ways[way](relPath).catch((err: unknown) => err);
     expect(failure).toBeInstanceOf(WorktreeError);
-    expect((failure as Error).message).toBe(`${PREFIX[c.verdict as keyof typeof PREFIX]}${relPath}`);
+    expect((failure as Error).message).toBe(
+      `${WORKTREE_REFUSAL[c.verdict as keyof typeof WORKTREE_REFUSAL]}${relPath}`,
+    );
     expect(readFileSync(`${fixture.outside}/secret.txt`, 'utf8')).toBe('secret');
     expect(readdirSync(fixture.outside)).toEqual(['secret.txt']);
   });

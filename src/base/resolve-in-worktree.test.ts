@@ -3,19 +3,13 @@ import { dirname, join, normalize } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   CONFINEMENT_CASES,
-  type ConfinementVerdict,
   MISSING_TARGET_CASES,
   makeConfinementFixture,
+  WORKTREE_REFUSAL,
 } from '../testing/confinement-cases.js';
 import { resolveInWorktree, WorktreeError } from './resolve-in-worktree.js';
 
 const SID = '11111111-2222-4333-8444-555555555555';
-
-const PREFIX: Record<Exclude<ConfinementVerdict, 'inside'>, string> = {
-  absolute: 'absolute path not allowed: ',
-  climb: 'path escapes worktree: ',
-  link: 'symlink escapes worktree: ',
-};
 
 describe('resolveInWorktree', () => {
   it.each([...CONFINEMENT_CASES, ...MISSING_TARGET_CASES])('$label: $verdict', async (c) => {
@@ -31,7 +25,7 @@ describe('resolveInWorktree', () => {
     const failure = await result.catch((err: unknown) => err);
     expect(failure).toBeInstanceOf(WorktreeError);
     expect((failure as Error).name).toBe('WorktreeError');
-    expect((failure as Error).message).toBe(`${PREFIX[c.verdict]}${relPath}`);
+    expect((failure as Error).message).toBe(`${WORKTREE_REFUSAL[c.verdict]}${relPath}`);
   });
 
   it('answers the joined path, not where a link leads', async () => {

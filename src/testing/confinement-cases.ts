@@ -44,6 +44,13 @@ export function makeConfinementFixture(): ConfinementFixture {
  */
 export type ConfinementVerdict = 'inside' | 'absolute' | 'climb' | 'link';
 
+/** How the worktree rule words each refusal; the failing path follows the text. */
+export const WORKTREE_REFUSAL: Record<Exclude<ConfinementVerdict, 'inside'>, string> = {
+  absolute: 'absolute path not allowed: ',
+  climb: 'path escapes worktree: ',
+  link: 'symlink escapes worktree: ',
+};
+
 export interface ConfinementCase {
   label: string;
   path: (fixture: ConfinementFixture) => string;

@@ -5,7 +5,7 @@ import { readdirSync, readFileSync, readlinkSync, realpathSync } from 'node:fs';
 import { sep } from 'node:path';
 
 /** Ids of the processes whose command line names `dir` or whose working folder lies in it (Linux only). */
-export function processesUsing(dir: string): number[] {
+function processesUsing(dir: string): number[] {
   if (process.platform !== 'linux') return [];
   let real: string;
   try {

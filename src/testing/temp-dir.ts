@@ -9,7 +9,7 @@ import { waitForFolderRelease } from './folder-release.js';
  * Removes a folder tree. Retries while entries keep appearing: a child process that has only just exited
  * (a browser flushing its profile, a shell) may still be finishing writes into the folder.
  */
-export function removeTree(dir: string): void {
+function removeTree(dir: string): void {
   rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 }
 
