@@ -15,9 +15,11 @@ import { useModels } from '../stores/models-store.js';
 import { scheduleResync, useSessionEvents } from '../stores/session-events-store.js';
 import { useSessions } from '../stores/sessions-store.js';
 import { killAllTerminals } from '../stores/terminals-store.js';
+import { useToolServers } from '../stores/tool-servers-store.js';
 import { useTrust } from '../stores/trust-store.js';
 import { useUi } from '../stores/ui-store.js';
 import { useWorkspaces } from '../stores/workspace-store.js';
+import { ToolServersDialog } from '../toolservers/tool-servers-dialog.js';
 import { hasUnsavedBuffers } from '../workspace/file-actions.js';
 import { FolderTrustDialog } from '../workspace/folder-trust-dialog.js';
 import { WorkspacePane } from '../workspace/workspace-pane.js';
@@ -34,6 +36,7 @@ function useAppLifecycle() {
     const stopSync = startLiveSync();
     void useSessions.getState().refresh();
     void useModels.getState().refresh();
+    void useToolServers.getState().refresh();
 
     const onKey = (e: KeyboardEvent) => {
       const id = matchShortcut(e, IS_MAC);
@@ -98,6 +101,7 @@ function Window(): ReactElement {
   const layout = useLayout();
   const folderDialogOpen = useUi((s) => s.folderDialogOpen);
   const helpOpen = useUi((s) => s.helpOpen);
+  const toolServersOpen = useUi((s) => s.toolServersOpen);
   const selectedId = useSessions((s) => s.selectedId);
   const session = useSessions((s) => s.sessions.find((x) => x.sessionId === s.selectedId));
   const loaded = useSessions((s) => s.loaded);
@@ -207,6 +211,9 @@ function Window(): ReactElement {
       </main>
       {folderDialogOpen ? <OpenFolderDialog /> : null}
       {trustQuestion && !folderDialogOpen ? <FolderTrustDialog folder={trustQuestion} /> : null}
+      {toolServersOpen ? (
+        <ToolServersDialog session={session} onClose={() => useUi.getState().setToolServersOpen(false)} />
+      ) : null}
       {helpOpen ? (
         <Modal title="Keyboard shortcuts" onClose={() => useUi.getState().setHelpOpen(false)}>
           <ShortcutList />

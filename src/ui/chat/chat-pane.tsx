@@ -16,6 +16,7 @@ import { attempt, useNotices } from '../stores/notices-store.js';
 import { useSessionEvents, useSessionLog } from '../stores/session-events-store.js';
 import { isTeamMemberView } from '../stores/sessions-store.js';
 import { useTrust } from '../stores/trust-store.js';
+import { useUi } from '../stores/ui-store.js';
 import { useWorkspaces } from '../stores/workspace-store.js';
 import { FolderTrustNotice } from '../workspace/folder-trust-dialog.js';
 import { ApprovalCard } from './approval-card.js';
@@ -118,6 +119,11 @@ export function ChatPane({ session, width, onCollapse }: ChatPaneProps): ReactEl
           </span>
         </div>
         <StatusBadge status={status} />
+        <IconButton
+          icon="plug"
+          label="Tool servers"
+          onClick={() => useUi.getState().setToolServersOpen(true)}
+        />
         {session.kind === 'manager' && rosterCollapsed ? (
           <IconButton
             icon="team"

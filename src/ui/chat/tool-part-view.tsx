@@ -2,6 +2,8 @@
 // input and the output or error. Long output is folded to its first lines.
 import { type ReactElement, useState } from 'react';
 import { Icon } from '../common/icons.js';
+import { useToolServers } from '../stores/tool-servers-store.js';
+import { splitServerToolName } from '../toolservers/server-rows.js';
 import { outputSections } from './tool-output.js';
 
 export interface ToolPartLike {
@@ -89,6 +91,8 @@ export function ToolPartView({ part }: { part: ToolPartLike }): ReactElement {
   const failed = part.state === 'output-error' || part.state === 'output-denied';
   const [open, setOpen] = useState(failed);
   const name = toolNameOf(part);
+  const serverIds = useToolServers((s) => s.catalog.map((entry) => entry.id).join('\n'));
+  const server = splitServerToolName(name, serverIds ? serverIds.split('\n') : []);
   const summary = inputSummary(part.input);
   return (
     <div className={`tool${open ? ' open' : ''}`}>
@@ -96,7 +100,18 @@ export function ToolPartView({ part }: { part: ToolPartLike }): ReactElement {
         <span className="chev">
           <Icon name="chevron" />
         </span>
-        <span className="tool-name">{name}</span>
+        {server ? (
+          <span className="tool-name" title={name}>
+            <span className="tool-server">{server.server}</span>
+            <span className="tool-server-sep" aria-hidden="true">
+              ›
+            </span>
+            <span className="visually-hidden"> tool </span>
+            {server.tool}
+          </span>
+        ) : (
+          <span className="tool-name">{name}</span>
+        )}
         <span className="tool-summary">{summary}</span>
         <span className={`tool-state ${part.state}`}>{STATE_LABEL[part.state] ?? part.state}</span>
       </button>

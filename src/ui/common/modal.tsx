@@ -4,6 +4,8 @@ import { type KeyboardEvent, type ReactElement, type ReactNode, useEffect, useId
 
 interface ModalProps {
   title: string;
+  /** Extra class of the dialog box, for dialogs that need more room. */
+  className?: string;
   onClose(): void;
   children: ReactNode;
 }
@@ -11,7 +13,7 @@ interface ModalProps {
 const FOCUSABLE =
   'button:not(:disabled), input:not(:disabled), select:not(:disabled), textarea:not(:disabled), [tabindex]:not([tabindex="-1"])';
 
-export function Modal({ title, onClose, children }: ModalProps): ReactElement {
+export function Modal({ title, className, onClose, children }: ModalProps): ReactElement {
   const ref = useRef<HTMLDivElement>(null);
   const titleId = useId();
 
@@ -54,7 +56,7 @@ export function Modal({ title, onClose, children }: ModalProps): ReactElement {
     >
       <div
         ref={ref}
-        className="dialog"
+        className={className ? `dialog ${className}` : 'dialog'}
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}

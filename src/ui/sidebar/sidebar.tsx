@@ -19,6 +19,11 @@ export function Sidebar({ width }: { width: number }): ReactElement {
         </span>
         <span className="spacer" />
         <IconButton
+          icon="plug"
+          label="Tool servers"
+          onClick={() => useUi.getState().setToolServersOpen(true)}
+        />
+        <IconButton
           icon="keyboard"
           label="Keyboard shortcuts"
           onClick={() => useUi.getState().setHelpOpen(true)}

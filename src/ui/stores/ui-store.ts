@@ -1,18 +1,23 @@
-// Page-level view state that several parts open or read: the folder dialog and the shortcut help.
+// Page-level view state that several parts open or read: the folder dialog, the shortcut help and the
+// tool servers view.
 import { create } from 'zustand';
 
 interface UiState {
   folderDialogOpen: boolean;
   helpOpen: boolean;
+  toolServersOpen: boolean;
   setFolderDialogOpen(open: boolean): void;
   setHelpOpen(open: boolean): void;
+  setToolServersOpen(open: boolean): void;
 }
 
 export const useUi = create<UiState>()((set) => ({
   folderDialogOpen: false,
   helpOpen: false,
+  toolServersOpen: false,
   setFolderDialogOpen: (folderDialogOpen) => set({ folderDialogOpen }),
   setHelpOpen: (helpOpen) => set({ helpOpen }),
+  setToolServersOpen: (toolServersOpen) => set({ toolServersOpen }),
 }));
 
 /** Where keyboard focus goes for the shortcuts that move it; views register what they can focus. */
