@@ -78,7 +78,7 @@ describe('the destructive scripted turn in every permission mode', () => {
     expect(replay?.events.map((e) => e.type)).toEqual(types);
   });
 
-  it('keeps two sessions waiting at once apart, and records a decision nothing waits for', async () => {
+  it('keeps two sessions waiting at once apart: a decision counts only for the session whose call waits on it', async () => {
     const a = await backend.invoke('session.create', { kind: 'chat', model: 'qwen3:6b', title: 'a' });
     const b = await backend.invoke('session.create', { kind: 'chat', model: 'qwen3:6b', title: 'b' });
     const sentA = backend.invoke('session.send', { sessionId: a.sessionId, content: '/destructive' });
@@ -91,6 +91,17 @@ describe('the destructive scripted turn in every permission mode', () => {
     };
     const [idA, idB] = await Promise.all([requestOf(a.sessionId), requestOf(b.sessionId)]);
     expect(idA).not.toBe(idB);
+    const logged = (sessionId: string) => backend.sessionEvents(sessionId).length;
+    const before = [logged(a.sessionId), logged(b.sessionId)];
+
+    // Session b's name with a's call: refused, and neither log changes, a keeps waiting.
+    await expect(
+      backend.invoke('session.decideApproval', { sessionId: b.sessionId, toolCallId: idA, approved: true }),
+    ).rejects.toThrow(
+      `no tool call of session ${b.sessionId} waits on approval ${idA}: it was already decided, belongs to another session, or was never requested`,
+    );
+    expect([logged(a.sessionId), logged(b.sessionId)]).toEqual(before);
+    expect(backend.sessionEvents(a.sessionId).at(-1)?.type).toBe('approval_requested');
 
     await backend.invoke('session.decideApproval', {
       sessionId: b.sessionId,
@@ -108,23 +119,20 @@ describe('the destructive scripted turn in every permission mode', () => {
     expect(assistantText(backend.sessionEvents(a.sessionId))).toContain('Approved');
     expect(assistantText(backend.sessionEvents(b.sessionId))).toContain('denied');
 
-    // A second decision for a settled id, and one for an id never asked, are recorded and change nothing.
+    // A second decision for a settled id, one for an id never asked, and a late answer are refused and
+    // append nothing: the completed session stays completed.
+    const settled = logged(a.sessionId);
+    for (const toolCallId of [idA, 'never-requested']) {
+      await expect(
+        backend.invoke('session.decideApproval', { sessionId: a.sessionId, toolCallId, approved: false }),
+      ).rejects.toThrow(/^no tool call of session .* waits on approval /);
+    }
     await expect(
-      backend.invoke('session.decideApproval', { sessionId: a.sessionId, toolCallId: idA, approved: false }),
-    ).resolves.toEqual({ ok: true });
-    await expect(
-      backend.invoke('session.decideApproval', {
-        sessionId: a.sessionId,
-        toolCallId: 'never-requested',
-        approved: true,
-      }),
-    ).resolves.toEqual({ ok: true });
-    const decided = backend.sessionEvents(a.sessionId).filter((e) => e.type === 'approval_decided');
-    expect(decided.map((e) => (e.type === 'approval_decided' ? e.toolCallId : ''))).toEqual([
-      idA,
-      idA,
-      'never-requested',
-    ]);
-    expect(backend.sessionEvents(a.sessionId).filter((e) => e.type === 'session_completed')).toHaveLength(1);
+      backend.invoke('session.respond', { sessionId: a.sessionId, taskId: 'late', answer: 'yes' }),
+    ).rejects.toThrow(/^no open question late in session /);
+    expect(logged(a.sessionId)).toBe(settled);
+    expect(backend.sessionEvents(a.sessionId).at(-1)?.type).toBe('session_completed');
+    const { sessions } = await backend.invoke('session.list', {});
+    expect(sessions.find((s) => s.sessionId === a.sessionId)?.status).toBe('completed');
   });
 });

@@ -89,8 +89,9 @@ describe('the scripted plan turn', () => {
     expect(await listedMode(backend, sessionId)).toBe(after);
   });
 
-  it('switches the mode for an approved plan that nothing waits for', async () => {
+  it('refuses an approved plan that nothing of the session presented, switching nothing', async () => {
     const sessionId = await createChat(backend, 'ask');
+    const logged = backend.sessionEvents(sessionId).length;
     await expect(
       backend.invoke('session.decidePlan', {
         sessionId,
@@ -98,12 +99,11 @@ describe('the scripted plan turn', () => {
         approved: true,
         nextMode: 'bypass',
       }),
-    ).resolves.toEqual({ ok: true });
-    await expect.poll(() => listedMode(backend, sessionId)).toBe('bypass');
-    expect(backend.sessionEvents(sessionId).at(-1)).toMatchObject({
-      type: 'plan_decided',
-      planId: 'stale-plan',
-    });
+    ).rejects.toThrow(
+      `no plan of session ${sessionId} waits on decision stale-plan: it was already decided, belongs to another session, or was never presented`,
+    );
+    expect(await listedMode(backend, sessionId)).toBe('ask');
+    expect(backend.sessionEvents(sessionId)).toHaveLength(logged);
   });
 });
 

@@ -96,7 +96,7 @@ describe('ApprovalGate.guard', () => {
       await settle();
       expect(calls).toEqual([]);
       expect(events.map((e) => e.type)).toEqual(['approval_requested']);
-      gate.decide('call-1', true);
+      gate.decide(SESSION, 'call-1', true);
       await expect(call).resolves.toBe('ran x');
     }
   });
@@ -119,13 +119,18 @@ describe('ApprovalGate.guard', () => {
         input: { command: 'rm -rf ./scratch' },
       },
     ]);
-    expect(gate.decide('unknown-id', true)).toBe(false);
+    expect(gate.decide(SESSION, 'unknown-id', true)).toBe(false);
+    // Another session's decision with this call's id wakes nothing.
+    expect(gate.waitsFor('other-session', 'call-1')).toBe(false);
+    expect(gate.decide('other-session', 'call-1', true)).toBe(false);
     await settle();
     expect(calls).toEqual([]);
-    expect(gate.decide('call-1', false)).toBe(true);
+    expect(gate.waitsFor(SESSION, 'call-1')).toBe(true);
+    expect(gate.decide(SESSION, 'call-1', false)).toBe(true);
     await expect(call).rejects.toThrow(/^output-denied: run_shell was denied by the user$/);
     expect(calls).toEqual([]);
-    expect(gate.decide('call-1', true)).toBe(false);
+    expect(gate.decide(SESSION, 'call-1', true)).toBe(false);
+    expect(gate.waitsFor(SESSION, 'call-1')).toBe(false);
   });
 
   it('runs nothing when the turn was cancelled while the approval waited, even if approved later', async () => {
@@ -137,7 +142,7 @@ describe('ApprovalGate.guard', () => {
       .execute({ sessionId: SESSION, input: { command: 'x' }, signal: controller.signal });
     await settle();
     controller.abort();
-    gate.decide('call-1', true);
+    gate.decide(SESSION, 'call-1', true);
     await expect(call).rejects.toThrow(/^output-denied: write_file was cancelled with its turn$/);
     expect(calls).toEqual([]);
   });
@@ -146,8 +151,8 @@ describe('ApprovalGate.guard', () => {
     const { gate } = harness();
     const a = gate.requestApproval({ sessionId: SESSION, toolName: 'run_shell', input: { command: 'a' } });
     const b = gate.requestApproval({ sessionId: 'other', toolName: 'write_file', input: { path: 'b' } });
-    gate.decide('call-2', true);
-    gate.decide('call-1', false);
+    gate.decide('other', 'call-2', true);
+    gate.decide(SESSION, 'call-1', false);
     await expect(a).resolves.toEqual({ toolCallId: 'call-1', approved: false });
     await expect(b).resolves.toEqual({ toolCallId: 'call-2', approved: true });
   });
@@ -180,7 +185,7 @@ describe('ApprovalGate.guard', () => {
     await settle();
     expect(seen).toEqual([{ sessionId: SESSION, toolName: 'write_file', input: { command: 'rm -rf /' } }]);
     expect(events[0]).toMatchObject({ type: 'approval_requested', input: { command: 'ls' } });
-    gate.decide('call-1', true);
+    gate.decide(SESSION, 'call-1', true);
     await expect(call).resolves.toBe('ran ls');
     expect(calls).toEqual([{ command: 'ls' }]);
   });

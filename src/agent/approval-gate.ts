@@ -37,7 +37,8 @@ export interface ApprovalGateDeps {
 
 export class ApprovalGate {
   private readonly deps: ApprovalGateDeps;
-  private readonly pending = new Map<string, (approved: boolean) => void>();
+  /** Per waiting tool call id: the session it belongs to and its waker. */
+  private readonly pending = new Map<string, { sessionId: string; wake: (approved: boolean) => void }>();
 
   constructor(deps: ApprovalGateDeps) {
     this.deps = deps;
@@ -47,7 +48,9 @@ export class ApprovalGate {
   requestApproval(request: ApprovalRequest): Promise<ApprovalDecision> {
     const toolCallId = this.deps.newToolCallId();
     // Registered before the event goes out, so a subscriber that decides at once finds the waiter.
-    const decided = new Promise<boolean>((resolve) => this.pending.set(toolCallId, resolve));
+    const decided = new Promise<boolean>((wake) =>
+      this.pending.set(toolCallId, { sessionId: request.sessionId, wake }),
+    );
     try {
       this.deps.emit({
         sessionId: request.sessionId,
@@ -64,11 +67,17 @@ export class ApprovalGate {
     return decided.then((approved) => ({ toolCallId, approved }));
   }
 
-  decide(toolCallId: string, approved: boolean): boolean {
-    const wake = this.pending.get(toolCallId);
-    if (!wake) return false;
+  /** True when a call of this session waits on this id. */
+  waitsFor(sessionId: string, toolCallId: string): boolean {
+    return this.pending.get(toolCallId)?.sessionId === sessionId;
+  }
+
+  /** Wakes the call of this session that waits on this id; false (and nothing woken) otherwise. */
+  decide(sessionId: string, toolCallId: string, approved: boolean): boolean {
+    if (!this.waitsFor(sessionId, toolCallId)) return false;
+    const waiter = this.pending.get(toolCallId);
     this.pending.delete(toolCallId);
-    wake(approved);
+    waiter?.wake(approved);
     return true;
   }
 

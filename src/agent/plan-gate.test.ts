@@ -36,10 +36,11 @@ describe('PlanGate', () => {
         plan: '1. Inspect.\n2. Change.',
       },
     ]);
-    expect(gate.decide('plan-9', true, 'auto')).toBe(false);
-    expect(gate.decide('plan-1', true, 'auto')).toBe(true);
+    expect(gate.decide(SESSION, 'plan-9', true, 'auto')).toBe(false);
+    expect(gate.decide('another-session', 'plan-1', true, 'bypass')).toBe(false);
+    expect(gate.decide(SESSION, 'plan-1', true, 'auto')).toBe(true);
     await expect(waiting).resolves.toEqual({ planId: 'plan-1', approved: true, nextMode: 'auto' });
-    expect(gate.decide('plan-1', false, 'plan')).toBe(false);
+    expect(gate.decide(SESSION, 'plan-1', false, 'plan')).toBe(false);
   });
 });
 
@@ -55,7 +56,7 @@ describe('exit_plan_mode', () => {
       const call = tool.execute({ sessionId: SESSION, input: { plan: 'do it' } });
       await settle();
       expect(events[0]).toMatchObject({ type: 'plan_presented', plan: 'do it' });
-      gate.decide('plan-1', approved, mode);
+      gate.decide(SESSION, 'plan-1', approved, mode);
       await expect(call).resolves.toBe(text);
     },
   );

@@ -13,7 +13,11 @@ export interface PlanGateDeps {
 
 export class PlanGate {
   private readonly deps: PlanGateDeps;
-  private readonly pending = new Map<string, (decision: Omit<PlanDecision, 'planId'>) => void>();
+  /** Per waiting plan id: the session it belongs to and its waker. */
+  private readonly pending = new Map<
+    string,
+    { sessionId: string; wake: (decision: Omit<PlanDecision, 'planId'>) => void }
+  >();
 
   constructor(deps: PlanGateDeps) {
     this.deps = deps;
@@ -22,7 +26,9 @@ export class PlanGate {
   /** Waits without a time-out and without a cancellation token: only a decision ends the wait. */
   presentPlan(request: PlanRequest): Promise<PlanDecision> {
     const planId = this.deps.newPlanId();
-    const decided = new Promise<Omit<PlanDecision, 'planId'>>((resolve) => this.pending.set(planId, resolve));
+    const decided = new Promise<Omit<PlanDecision, 'planId'>>((wake) =>
+      this.pending.set(planId, { sessionId: request.sessionId, wake }),
+    );
     try {
       this.deps.emit({
         sessionId: request.sessionId,
@@ -38,11 +44,17 @@ export class PlanGate {
     return decided.then(({ approved, nextMode }) => ({ planId, approved, nextMode }));
   }
 
-  decide(planId: string, approved: boolean, nextMode: PermissionMode): boolean {
-    const wake = this.pending.get(planId);
-    if (!wake) return false;
+  /** True when a plan of this session waits on this id. */
+  waitsFor(sessionId: string, planId: string): boolean {
+    return this.pending.get(planId)?.sessionId === sessionId;
+  }
+
+  /** Wakes the plan of this session that waits on this id; false (and nothing woken) otherwise. */
+  decide(sessionId: string, planId: string, approved: boolean, nextMode: PermissionMode): boolean {
+    if (!this.waitsFor(sessionId, planId)) return false;
+    const waiter = this.pending.get(planId);
     this.pending.delete(planId);
-    wake({ approved, nextMode });
+    waiter?.wake({ approved, nextMode });
     return true;
   }
 }

@@ -291,7 +291,7 @@ describe('hooks in front of the approval gate', () => {
       toolName: 'run_shell',
       input: { command: 'ls' },
     });
-    gate.decide('approval-1', true);
+    gate.decide(IDE_SESSION, 'approval-1', true);
     await expect(call).resolves.toBe('done');
     expect(executed).toEqual([{ command: 'ls' }]);
   });

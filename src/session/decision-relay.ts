@@ -45,16 +45,29 @@ export type RunPreToolHook = (call: PreToolHookCall) => Promise<PreToolHookResul
 export interface FacadeApprovalGate {
   requestApproval(request: ApprovalRequest): Promise<ApprovalDecision>;
   guardList(mode: PermissionMode, tools: readonly AnyTool[]): AnyTool[];
-  /** Wakes the call waiting on this id; false when none waits. */
-  decide(toolCallId: string, approved: boolean): boolean;
+  /** True when a call of this session waits on this id. */
+  waitsFor(sessionId: string, toolCallId: string): boolean;
+  /** Wakes the call of this session waiting on this id; false when none waits. */
+  decide(sessionId: string, toolCallId: string, approved: boolean): boolean;
 }
 
 export interface FacadePlanGate {
   presentPlan(request: PlanRequest): Promise<PlanDecision>;
-  decide(planId: string, approved: boolean, nextMode: PermissionMode): boolean;
+  waitsFor(sessionId: string, planId: string): boolean;
+  decide(sessionId: string, planId: string, approved: boolean, nextMode: PermissionMode): boolean;
 }
 
 export const NO_APPROVAL_GATE = 'approval gate is not available';
+
+// A decision is only ever for the session whose turn waits on it. Anything else (another session's id, a
+// second answer, an id nothing asked for) is refused before the log is touched: an answer appended after
+// the turn ended would also read as the session running again.
+export const approvalNotWaiting = (sessionId: string, toolCallId: string) =>
+  `no tool call of session ${sessionId} waits on approval ${toolCallId}: it was already decided, belongs to another session, or was never requested`;
+export const planNotWaiting = (sessionId: string, planId: string) =>
+  `no plan of session ${sessionId} waits on decision ${planId}: it was already decided, belongs to another session, or was never presented`;
+export const clarificationNotWaiting = (sessionId: string, taskId: string) =>
+  `no open question ${taskId} in session ${sessionId}: it was already answered, its turn has ended, or it was never asked`;
 export const NO_PLAN_GATE = 'plan gate is not available';
 
 export interface DecisionRelayDeps {
@@ -62,6 +75,8 @@ export interface DecisionRelayDeps {
   emit: (event: SessionEventInput) => SessionEvent;
   now: () => number;
   setPermissionMode: (sessionId: string, mode: PermissionMode) => void;
+  /** The session's logged events, to tell whether a question is still open. */
+  replay: (sessionId: string) => SessionEvent[];
   approvalGate: FacadeApprovalGate | null;
   planGate: FacadePlanGate | null;
 }
@@ -73,8 +88,9 @@ export class DecisionRelay {
     this.deps = deps;
   }
 
-  /** Nothing checks that a clarification was asked, nor that the session exists. */
   respond(request: { sessionId: string; taskId: string; answer: string }): void {
+    if (!isQuestionOpen(this.deps.replay(request.sessionId), request.taskId))
+      throw new Error(clarificationNotWaiting(request.sessionId, request.taskId));
     this.deps.emit({
       sessionId: request.sessionId,
       at: this.deps.now(),
@@ -85,7 +101,9 @@ export class DecisionRelay {
   }
 
   decideApproval(request: { sessionId: string; toolCallId: string; approved: boolean }): void {
-    // Recorded whether or not a call still waits on this id.
+    const gate = this.deps.approvalGate;
+    if (!gate?.waitsFor(request.sessionId, request.toolCallId))
+      throw new Error(approvalNotWaiting(request.sessionId, request.toolCallId));
     this.deps.emit({
       sessionId: request.sessionId,
       at: this.deps.now(),
@@ -93,10 +111,13 @@ export class DecisionRelay {
       toolCallId: request.toolCallId,
       approved: request.approved,
     });
-    this.deps.approvalGate?.decide(request.toolCallId, request.approved);
+    gate.decide(request.sessionId, request.toolCallId, request.approved);
   }
 
   decidePlan(request: { sessionId: string } & PlanDecision): void {
+    const gate = this.deps.planGate;
+    if (!gate?.waitsFor(request.sessionId, request.planId))
+      throw new Error(planNotWaiting(request.sessionId, request.planId));
     this.deps.emit({
       sessionId: request.sessionId,
       at: this.deps.now(),
@@ -107,7 +128,7 @@ export class DecisionRelay {
     });
     // The mode is switched before the plan's waiter wakes, so the agent hears the answer in the new mode.
     if (request.approved) this.deps.setPermissionMode(request.sessionId, request.nextMode);
-    this.deps.planGate?.decide(request.planId, request.approved, request.nextMode);
+    gate.decide(request.sessionId, request.planId, request.approved, request.nextMode);
   }
 
   requestApproval(request: ApprovalRequest): Promise<ApprovalDecision> {
@@ -128,4 +149,21 @@ export class DecisionRelay {
     if (!gate) return Promise.reject(new Error(NO_PLAN_GATE));
     return gate.presentPlan(request);
   }
+}
+
+/** A question is open while it is unanswered and its turn has not ended. */
+function isQuestionOpen(events: readonly SessionEvent[], taskId: string): boolean {
+  for (let i = events.length - 1; i >= 0; i--) {
+    const event = events[i];
+    if (!event) continue;
+    if (
+      event.type === 'session_completed' ||
+      event.type === 'session_failed' ||
+      event.type === 'session_cancelled'
+    )
+      return false;
+    if (event.type === 'clarification_answered' && event.taskId === taskId) return false;
+    if (event.type === 'clarification_requested' && event.taskId === taskId) return true;
+  }
+  return false;
 }

@@ -2,7 +2,14 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../testing/temp-dir.js';
-import { type FacadePlanGate, NO_APPROVAL_GATE, NO_PLAN_GATE } from './decision-relay.js';
+import {
+  approvalNotWaiting,
+  clarificationNotWaiting,
+  type FacadePlanGate,
+  NO_APPROVAL_GATE,
+  NO_PLAN_GATE,
+  planNotWaiting,
+} from './decision-relay.js';
 import type { PermissionMode } from './events.js';
 import { type FacadeMemory, NO_MEMORY } from './facade-services.js';
 import type { LegacyImporter } from './facade-start-up.js';
@@ -154,31 +161,30 @@ describe('SessionFacade', () => {
     expect(await facade.replay({ sessionId: 'empty' })).toBeNull();
   });
 
-  it('records an approval decision even when no call waits for it', async () => {
-    const { facade } = open();
-    const { sessionId } = await facade.create({ kind: 'chat', model: 'm' });
-    expect(await facade.decideApproval({ sessionId, toolCallId: 'never-asked', approved: true })).toEqual({
-      ok: true,
-    });
-    const replay = await facade.replay({ sessionId });
-    expect(replay?.events.at(-1)).toMatchObject({
-      type: 'approval_decided',
-      toolCallId: 'never-asked',
-      approved: true,
-    });
-  });
-
-  it('hands approval decisions to the gate after recording them', async () => {
-    const decide = vi.fn(() => false);
+  it('hands a decision to the gate after recording it, only for the session whose call waits on it', async () => {
+    const decide = vi.fn(() => true);
+    const waiting = new Set(['s/c1']);
     const { facade } = open({
       approvalGate: () => ({
         requestApproval: async () => ({ toolCallId: 'x', approved: true }),
         guardList: (_mode, tools) => [...tools],
+        waitsFor: (sessionId, toolCallId) => waiting.has(`${sessionId}/${toolCallId}`),
         decide,
       }),
     });
+    // Another session's decision for the waiting id, and an id nothing asked for: refused, nothing logged.
+    await expect(
+      facade.decideApproval({ sessionId: 'other', toolCallId: 'c1', approved: true }),
+    ).rejects.toThrow(approvalNotWaiting('other', 'c1'));
+    await expect(
+      facade.decideApproval({ sessionId: 's', toolCallId: 'never-asked', approved: true }),
+    ).rejects.toThrow(approvalNotWaiting('s', 'never-asked'));
+    expect(await facade.replay({ sessionId: 'other' })).toBeNull();
+    expect(await facade.replay({ sessionId: 's' })).toBeNull();
+    expect(decide).not.toHaveBeenCalled();
+
     await facade.decideApproval({ sessionId: 's', toolCallId: 'c1', approved: false });
-    expect(decide).toHaveBeenCalledWith('c1', false);
+    expect(decide).toHaveBeenCalledWith('s', 'c1', false);
     expect((await facade.replay({ sessionId: 's' }))?.events.map((e) => e.type)).toEqual([
       'approval_decided',
     ]);
@@ -189,7 +195,8 @@ describe('SessionFacade', () => {
     let facadeRef: SessionFacade | undefined;
     const planGate = (): FacadePlanGate => ({
       presentPlan: async () => ({ planId: 'p', approved: true, nextMode: 'auto' }),
-      decide: (_planId, _approved, _nextMode) => {
+      waitsFor: (id, planId) => id === sessionId && planId !== 'elsewhere',
+      decide: (_sessionId, _planId, _approved, _nextMode) => {
         modeAtDecide = facadeRef?.service.getActive(sessionId)?.permissionMode;
         return false;
       },
@@ -199,6 +206,11 @@ describe('SessionFacade', () => {
     const { sessionId } = await facade.create({ kind: 'chat', model: 'm', permissionMode: 'plan' });
 
     await facade.decidePlan({ sessionId, planId: 'p0', approved: false, nextMode: 'bypass' });
+    expect(facade.service.getActive(sessionId)?.permissionMode).toBe('plan');
+    // A plan nothing of this session presented switches nothing.
+    await expect(
+      facade.decidePlan({ sessionId, planId: 'elsewhere', approved: true, nextMode: 'bypass' }),
+    ).rejects.toThrow(planNotWaiting(sessionId, 'elsewhere'));
     expect(facade.service.getActive(sessionId)?.permissionMode).toBe('plan');
 
     expect(await facade.decidePlan({ sessionId, planId: 'p1', approved: true, nextMode: 'auto' })).toEqual({
@@ -431,16 +443,30 @@ describe('SessionFacade', () => {
     });
   });
 
-  it('writes a clarification answer and pushes every event to the renderer sink', async () => {
+  it('writes the answer to an open question and pushes every event to the renderer sink', async () => {
+    mkdirSync(logDir(), { recursive: true });
+    writeFileSync(
+      join(logDir(), 's.jsonl'),
+      line('s', 0, 'user_message', { messageId: 'u', text: 'go' }) +
+        line('s', 1, 'clarification_requested', { taskId: 't1', question: 'which?' }) +
+        line('s', 2, 'clarification_requested', { taskId: 't2', question: 'and?' }),
+    );
     const { facade } = open();
     const pushed: string[] = [];
     facade.setRendererSink((e) => pushed.push(e.type));
     await facade.respond({ sessionId: 's', taskId: 't1', answer: 'yes' });
     expect(pushed).toEqual(['clarification_answered']);
-    expect((await facade.replay({ sessionId: 's' }))?.events[0]).toMatchObject({
+    expect((await facade.replay({ sessionId: 's' }))?.events[3]).toMatchObject({
       taskId: 't1',
       answer: 'yes',
     });
+    // A second answer, or one to a question never asked, is refused and logs nothing.
+    for (const taskId of ['t1', 'never']) {
+      await expect(facade.respond({ sessionId: 's', taskId, answer: 'again' })).rejects.toThrow(
+        clarificationNotWaiting('s', taskId),
+      );
+    }
+    expect(pushed).toEqual(['clarification_answered']);
 
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     facade.setRendererSink(() => {

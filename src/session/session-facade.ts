@@ -172,6 +172,7 @@ export class SessionFacade {
       emit: context.emit,
       now,
       setPermissionMode: (sessionId, mode) => service.setPermissionMode(sessionId, mode),
+      replay: (sessionId) => this.logStore.replay(sessionId),
       approvalGate: deps.approvalGate
         ? deps.approvalGate({ ...context, runPreToolHook: deps.runPreToolHook })
         : null,
