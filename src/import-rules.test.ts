@@ -26,7 +26,8 @@ const LAYERS: readonly (readonly string[])[] = [
   ['config', 'models'],
   ['session', 'workspace', 'voice'],
   ['agent'],
-  // Test doubles sit below nothing but the shell: tests of every layer may import them.
+  // Test doubles and shared test helpers may use every subsystem below them; tests of every layer may
+  // import them (the exception in layerViolation), production code never does (checked below).
   ['shell', 'testing'],
   // The page; it may import only pure modules, of any layer (checked below).
   ['ui'],
