@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type SessionEvent, type SessionEventInput, validate } from './events.js';
-import { isToolPart, projectMessages } from './projection.js';
+import { isToolPart, MessageProjection, projectMessages } from './projection.js';
 
 type Body = SessionEventInput extends infer T
   ? T extends unknown
@@ -201,6 +201,39 @@ describe('projectMessages', () => {
       ]),
     );
     expect(messages).toEqual([]);
+  });
+});
+
+describe('MessageProjection', () => {
+  it('applied event by event, gives what a projection of the whole log gives, and leaves untouched messages as they were', () => {
+    const events = log([
+      user('u1', 'first'),
+      start('a1'),
+      delta('a1', 'one'),
+      done('a1'),
+      user('u2', 'second'),
+      start('a2'),
+      reasoning('a2', 'think'),
+      toolStart('a2', 'c1'),
+      delta('a2', 'two'),
+      { type: 'session_failed', message: 'boom' },
+      start('a3'),
+      delta('a3', 'three'),
+      toolStart('a3', 'c2'),
+      toolEnd('a3', 'c2', 'ok', false),
+      done('a3'),
+      { type: 'session_failed', message: 'later' },
+    ]);
+    const projection = new MessageProjection();
+    const seen: (readonly unknown[])[] = [];
+    for (const event of events) {
+      projection.apply(event);
+      seen.push([...projection.messages]);
+    }
+    expect(projection.messages).toEqual(projectMessages(events));
+    // Once the first answer is done, nothing after it touches it: the same object stays in place.
+    const firstAnswer = seen[3]?.[1];
+    expect(seen.at(-1)?.[1]).toBe(firstAnswer);
   });
 });
 
