@@ -10,6 +10,7 @@ import {
   openSync,
   readdirSync,
   readFileSync,
+  readSync,
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
@@ -22,12 +23,25 @@ import {
   serializeEvent,
   validate,
 } from './events.js';
+import { type CoveredSummary, readLogTail, scanLogSummary } from './log-scan.js';
+import { EMPTY_LOG_SUMMARY, type LogSummary, summarizeEvent } from './log-summary.js';
+import { readSummaryFile, writeSummaryFile } from './log-summary-file.js';
 import { ensurePrivateFolder, makePrivate } from './private-file.js';
 
 const SUFFIX = '.jsonl';
 const LF = 0x0a;
 /** Sessions written at once rarely exceed a team of eight; older descriptors are closed beyond this. */
 const MAX_OPEN_FILES = 64;
+/** How long the summaries wait after a change before they are saved: a streamed turn changes them often. */
+const SUMMARY_SAVE_DELAY_MS = 2000;
+
+export interface SessionLogStoreOptions {
+  /**
+   * Where the summaries of the logs are kept between runs. A store that only reads does not pass one,
+   * so it never writes the file.
+   */
+  summaryFile?: string;
+}
 
 /** Refuses every id that is not a plain file name of the session id form. */
 export function assertSessionId(sessionId: string): void {
@@ -58,14 +72,21 @@ interface Cursor {
 export class SessionLogStore {
   readonly baseDir: string;
   private readonly cursors = new Map<string, Cursor>();
+  // What the session list needs of each log, read once and then carried forward by every append, so a
+  // list costs the same however long the logs are. Every writer appends through this one store.
+  private readonly summaries = new Map<string, CoveredSummary>();
+  private readonly summaryFile: string | undefined;
+  private saved: Map<string, CoveredSummary> | null = null;
+  private saveTimer: NodeJS.Timeout | null = null;
   // Open append descriptors, one per session written in this process: reopening the file for every
   // event costs more than the rest of an append put together.
   private readonly fds = new Map<string, number>();
   private readonly reported = new Set<string>();
 
-  constructor(baseDir: string) {
+  constructor(baseDir: string, options: SessionLogStoreOptions = {}) {
     this.baseDir = baseDir;
     ensurePrivateFolder(baseDir);
+    this.summaryFile = options.summaryFile;
   }
 
   pathFor(sessionId: string): string {
@@ -99,6 +120,14 @@ export class SessionLogStore {
     }
     cursor.missingLineFeed = false;
     cursor.next = seq + 1;
+    const covered = this.summaries.get(sessionId);
+    if (covered) {
+      this.summaries.set(sessionId, {
+        summary: summarizeEvent(covered.summary, event),
+        size: covered.size + bytes.length,
+      });
+      this.summariesChanged();
+    }
     return event;
   }
 
@@ -119,6 +148,30 @@ export class SessionLogStore {
         : { ...parseLog(sessionId, text), exists: true };
     if (log.damage.length > 0) this.reportDamage(sessionId, log.damage);
     return log;
+  }
+
+  /**
+   * The last readable events of the session's log, in log order, read back from the file's end only
+   * until `enough` says so of the events found (last event first). A log whose end holds a damaged
+   * line is read whole instead, so the damage is reported with its line's number like any other read.
+   */
+  tail(sessionId: string, enough?: (fromLast: readonly SessionEvent[]) => boolean): SessionEvent[] {
+    const tail = readLogTail(this.pathFor(sessionId), enough);
+    return tail.damaged ? this.replay(sessionId) : tail.events;
+  }
+
+  /** The list's summary of the session's log; the log is read once per process, not at every call. */
+  summary(sessionId: string): LogSummary {
+    const known = this.summaries.get(sessionId);
+    if (known) return known.summary;
+    const saved = this.savedSummaries().get(sessionId);
+    const covered = scanLogSummary(this.pathFor(sessionId), sessionId, saved) ?? {
+      summary: EMPTY_LOG_SUMMARY,
+      size: 0,
+    };
+    this.summaries.set(sessionId, covered);
+    if (covered.size !== saved?.size) this.summariesChanged();
+    return covered.summary;
   }
 
   peekNextSeq(sessionId: string): number {
@@ -144,18 +197,8 @@ export class SessionLogStore {
    */
   repairCutFinalLine(sessionId: string): boolean {
     const path = this.pathFor(sessionId);
-    if (!existsSync(path)) return false;
-    const bytes = readFileSync(path);
-    if (bytes.length === 0 || bytes[bytes.length - 1] === LF) return false;
-    const cut = bytes.lastIndexOf(LF) + 1;
-    const tail = bytes.subarray(cut).toString('utf8');
-    if (tail.trim() === '') return false;
-    try {
-      JSON.parse(tail);
-      return false;
-    } catch {
-      // a cut line: fall through and drop it
-    }
+    const cut = findCutFinalLine(path);
+    if (cut === null) return false;
     this.closeFd(sessionId);
     const fd = openSync(path, 'r+');
     try {
@@ -164,12 +207,39 @@ export class SessionLogStore {
       closeSync(fd);
     }
     this.cursors.delete(sessionId);
+    this.summaries.delete(sessionId);
+    this.saved?.delete(sessionId);
     return true;
   }
 
   /** Releases the open append descriptors; a later append reopens its file. */
   close(): void {
     for (const id of [...this.fds.keys()]) this.closeFd(id);
+    if (this.saveTimer) this.saveSummaries();
+  }
+
+  private savedSummaries(): Map<string, CoveredSummary> {
+    if (!this.saved) this.saved = this.summaryFile ? readSummaryFile(this.summaryFile) : new Map();
+    return this.saved;
+  }
+
+  private summariesChanged(): void {
+    if (!this.summaryFile || this.saveTimer) return;
+    this.saveTimer = setTimeout(() => this.saveSummaries(), SUMMARY_SAVE_DELAY_MS);
+    this.saveTimer.unref();
+  }
+
+  private saveSummaries(): void {
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    if (!this.summaryFile) return;
+    // Summaries this run has not looked at are kept as they were saved.
+    const entries = new Map([...this.savedSummaries(), ...this.summaries]);
+    try {
+      writeSummaryFile(this.summaryFile, entries);
+    } catch (err) {
+      console.error('[session-log] could not save the log summaries', err);
+    }
   }
 
   private cursor(sessionId: string): Cursor {
@@ -241,6 +311,49 @@ export class SessionLogStore {
     } catch (err) {
       console.error(`[session-log] could not remove a partial line of session ${sessionId}`, err);
     }
+  }
+}
+
+/** Where a final line cut by a crash starts, reading back from the end only as far as that line. */
+function findCutFinalLine(path: string): number | null {
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+  try {
+    const size = fstatSync(fd).size;
+    const chunk = Buffer.allocUnsafe(64 * 1024);
+    const pieces: Buffer[] = [];
+    let end = size;
+    let cut = 0;
+    while (end > 0) {
+      const from = Math.max(0, end - chunk.length);
+      const length = readSync(fd, chunk, 0, end - from, from);
+      const piece = Buffer.from(chunk.subarray(0, length));
+      if (end === size && piece[length - 1] === LF) return null;
+      const lf = piece.lastIndexOf(LF);
+      if (lf !== -1) {
+        cut = from + lf + 1;
+        pieces.unshift(piece.subarray(lf + 1));
+        break;
+      }
+      pieces.unshift(piece);
+      end = from;
+    }
+    if (size === 0) return null;
+    const tail = Buffer.concat(pieces).toString('utf8');
+    if (tail.trim() === '') return null;
+    try {
+      JSON.parse(tail);
+      return null;
+    } catch {
+      return cut;
+    }
+  } finally {
+    closeSync(fd);
   }
 }
 

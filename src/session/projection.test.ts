@@ -205,7 +205,7 @@ describe('projectMessages', () => {
 });
 
 describe('MessageProjection', () => {
-  it('applied event by event, gives what a projection of the whole log gives, and leaves untouched messages as they were', () => {
+  it('applied event by event, gives what a projection of the whole log gives, and never changes a snapshot it handed out', () => {
     const events = log([
       user('u1', 'first'),
       start('a1'),
@@ -228,9 +228,13 @@ describe('MessageProjection', () => {
     const seen: (readonly unknown[])[] = [];
     for (const event of events) {
       projection.apply(event);
-      seen.push([...projection.messages]);
+      seen.push(projection.snapshot());
     }
-    expect(projection.messages).toEqual(projectMessages(events));
+    expect(projection.snapshot()).toEqual(projectMessages(events));
+    // Every snapshot still holds what the log said at its point: later events changed copies only.
+    seen.forEach((snapshot, i) => {
+      expect(snapshot).toEqual(projectMessages(events.slice(0, i + 1)));
+    });
     // Once the first answer is done, nothing after it touches it: the same object stays in place.
     const firstAnswer = seen[3]?.[1];
     expect(seen.at(-1)?.[1]).toBe(firstAnswer);

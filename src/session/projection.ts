@@ -3,8 +3,9 @@
 // messages.
 //
 // It is incremental so that a long history costs what it holds: an event touches only the message it
-// names (found through an index from message id to position) and that message is replaced by a changed
-// copy, while the other messages keep their identity. Projecting n events is linear, and a holder of a
+// names, found through an index from message id to position. A message that a snapshot has handed out
+// is replaced by a changed copy, so the other messages keep their identity (what the page's rendering
+// relies on); one made since is changed in place. Projecting n events is linear, and a holder of a
 // `MessageProjection` (the page, the runner) applies new events as they come instead of starting over.
 import type { SessionEvent } from './events.js';
 import type { UiMessage, UiMessagePart } from './schemas.js';
@@ -30,9 +31,24 @@ export class MessageProjection {
   private readonly positions = new Map<string, number>();
   /** Positions of the messages whose status is "streaming", which a failure closes wherever they stand. */
   private readonly streaming = new Set<number>();
+  /**
+   * Messages made since the last snapshot: no one outside has seen them, so further events change them in
+   * place instead of copying them again. Part objects are never changed in place, only replaced.
+   */
+  private readonly unseen = new Set<UiMessage>();
 
-  /** The messages so far. The array is the projection's own: copy it before keeping it across applies. */
-  get messages(): readonly UiMessage[] {
+  /**
+   * The messages so far, as a list of its own. A message that changes later is replaced by a new object,
+   * so the messages of an earlier snapshot never change under their holder.
+   */
+  snapshot(): UiMessage[] {
+    this.unseen.clear();
+    return [...this.list];
+  }
+
+  /** The messages so far, handing over the projection's own list: for a projection that is done. */
+  finish(): UiMessage[] {
+    this.unseen.clear();
     return this.list;
   }
 
@@ -56,67 +72,57 @@ export class MessageProjection {
           createdAt: event.at,
         });
         break;
-      case 'assistant_delta':
-        this.change(event.messageId, (message) => {
-          const parts = message.parts;
-          const last = parts[parts.length - 1];
-          return {
-            ...message,
-            parts:
-              last?.type === 'text'
-                ? [...parts.slice(0, -1), { type: 'text', text: last.text + event.text }]
-                : [...parts, { type: 'text', text: event.text }],
-            status: 'streaming',
-          };
-        });
+      case 'assistant_delta': {
+        const message = this.writable(event.messageId);
+        if (!message) break;
+        const parts = message.parts;
+        const last = parts[parts.length - 1];
+        if (last?.type === 'text') parts[parts.length - 1] = { type: 'text', text: last.text + event.text };
+        else parts.push({ type: 'text', text: event.text });
+        this.setStatus(event.messageId, message, 'streaming');
         break;
-      case 'assistant_reasoning_delta':
-        this.change(event.messageId, (message) => {
-          const at = message.parts.findIndex((p) => p.type === 'reasoning');
-          const existing = message.parts[at];
-          return {
-            ...message,
-            parts:
-              existing?.type === 'reasoning'
-                ? message.parts.map((p, i) =>
-                    i === at ? { type: 'reasoning', text: existing.text + event.text } : p,
-                  )
-                : [...message.parts, { type: 'reasoning', text: event.text }],
-            status: 'streaming',
-          };
-        });
+      }
+      case 'assistant_reasoning_delta': {
+        const message = this.writable(event.messageId);
+        if (!message) break;
+        const parts = message.parts;
+        const at = parts.findIndex((p) => p.type === 'reasoning');
+        const existing = parts[at];
+        if (existing?.type === 'reasoning')
+          parts[at] = { type: 'reasoning', text: existing.text + event.text };
+        else parts.push({ type: 'reasoning', text: event.text });
+        this.setStatus(event.messageId, message, 'streaming');
         break;
+      }
       case 'tool_start':
-        this.change(event.messageId, (message) => ({
-          ...message,
-          parts: [
-            ...message.parts,
-            {
-              type: `tool-${event.toolName}`,
-              toolCallId: event.toolCallId,
-              state: 'input-available',
-              input: event.input,
-            },
-          ],
-        }));
+        this.writable(event.messageId)?.parts.push({
+          type: `tool-${event.toolName}`,
+          toolCallId: event.toolCallId,
+          state: 'input-available',
+          input: event.input,
+        });
         break;
-      case 'tool_end':
-        this.change(event.messageId, (message) => ({
-          ...message,
-          parts: message.parts.map((part): UiMessagePart => {
-            if (!isToolPart(part) || part.toolCallId !== event.toolCallId) return part;
-            // Only tool parts reach here, so the spread keeps a tool part's shape.
-            return (
-              event.isError
-                ? { ...part, state: 'output-error', errorText: event.output }
-                : { ...part, state: 'output-available', output: event.output }
-            ) as UiMessagePart;
-          }),
-        }));
+      case 'tool_end': {
+        const message = this.writable(event.messageId);
+        if (!message) break;
+        const parts = message.parts;
+        for (let i = 0; i < parts.length; i++) {
+          const part = parts[i];
+          if (!isToolPart(part) || part.toolCallId !== event.toolCallId) continue;
+          // Only tool parts reach here, so the spread keeps a tool part's shape.
+          parts[i] = (
+            event.isError
+              ? { ...part, state: 'output-error', errorText: event.output }
+              : { ...part, state: 'output-available', output: event.output }
+          ) as UiMessagePart;
+        }
         break;
-      case 'assistant_message_done':
-        this.change(event.messageId, (message) => ({ ...message, status: 'ready' }));
+      }
+      case 'assistant_message_done': {
+        const message = this.writable(event.messageId);
+        if (message) this.setStatus(event.messageId, message, 'ready');
         break;
+      }
       case 'session_failed': {
         const errorPart: UiMessagePart = { type: 'text', text: `${WARNING_SIGN} ${event.message}` };
         if (this.streaming.size === 0) {
@@ -129,8 +135,10 @@ export class MessageProjection {
           break;
         }
         for (const index of [...this.streaming]) {
-          const message = this.list[index] as UiMessage;
-          this.put(index, { ...message, status: 'error', parts: [...message.parts, errorPart] });
+          const message = this.writableAt(index);
+          message.parts.push(errorPart);
+          message.status = 'error';
+          this.streaming.delete(index);
         }
         break;
       }
@@ -142,19 +150,30 @@ export class MessageProjection {
   private add(message: UiMessage): void {
     const index = this.list.length;
     this.list.push(message);
+    this.unseen.add(message);
     if (!this.positions.has(message.id)) this.positions.set(message.id, index);
     if (message.status === 'streaming') this.streaming.add(index);
   }
 
-  private change(messageId: string, update: (message: UiMessage) => UiMessage): void {
+  /** The message an event names, ready to be changed; undefined when no message has that id. */
+  private writable(messageId: string): UiMessage | undefined {
     const index = this.positions.get(messageId);
-    if (index === undefined) return;
-    this.put(index, update(this.list[index] as UiMessage));
+    return index === undefined ? undefined : this.writableAt(index);
   }
 
-  private put(index: number, message: UiMessage): void {
-    this.list[index] = message;
-    if (message.status === 'streaming') this.streaming.add(index);
+  private writableAt(index: number): UiMessage {
+    const current = this.list[index] as UiMessage;
+    if (this.unseen.has(current)) return current;
+    const copy = { ...current, parts: [...current.parts] };
+    this.list[index] = copy;
+    this.unseen.add(copy);
+    return copy;
+  }
+
+  private setStatus(messageId: string, message: UiMessage, status: 'streaming' | 'ready'): void {
+    message.status = status;
+    const index = this.positions.get(messageId) as number;
+    if (status === 'streaming') this.streaming.add(index);
     else this.streaming.delete(index);
   }
 }
@@ -162,5 +181,5 @@ export class MessageProjection {
 export function projectMessages(events: readonly SessionEvent[]): UiMessage[] {
   const projection = new MessageProjection();
   for (const event of events) projection.apply(event);
-  return projection.messages as UiMessage[];
+  return projection.finish();
 }

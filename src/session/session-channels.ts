@@ -2,18 +2,12 @@
 // and its summaries, what a window reads of one session, its index row, and resuming a cut-off turn.
 import type { PermissionMode, SessionEvent, SessionKind } from './events.js';
 import type { SessionLogStore } from './log-store.js';
+import { type LogSummary, summaryParentSessionId, summaryStatus, summaryTeamId } from './log-summary.js';
 import { projectMessages } from './projection.js';
 import { DEFAULT_IDLE_DEBOUNCE_MS, projectRoster, type RosterMember } from './roster.js';
 import type { LogDamageView, ResumeLastTurnResult, SessionSummary, UiMessage } from './schemas.js';
 import type { SessionIndexRecord, SessionIndexStore } from './session-index-store.js';
 import type { SessionIndexPort, SessionService } from './session-service.js';
-import {
-  deriveFailureReason,
-  deriveParentSessionId,
-  deriveSessionActivity,
-  deriveSessionStatus,
-  deriveTeamId,
-} from './session-status.js';
 
 export interface CreateSessionRequest {
   kind: SessionKind;
@@ -169,13 +163,13 @@ export class SessionChannels {
   }
 
   private summarize(row: SessionIndexRecord): SessionSummary {
-    let events: SessionEvent[] | null = null;
+    let summary: LogSummary | null = null;
     let unreadable: string | null = null;
     try {
-      const log = this.deps.logStore.read(row.sessionId);
+      const read = this.deps.logStore.summary(row.sessionId);
       // A log with nothing readable in it is no finished session: say what is wrong with it instead.
-      if (log.events.length > 0) events = log.events;
-      else unreadable = log.damage[0]?.message ?? (log.exists ? EMPTY_LOG : MISSING_LOG);
+      if (read.last) summary = read;
+      else unreadable = read.firstDamage ?? (read.exists ? EMPTY_LOG : MISSING_LOG);
     } catch (err) {
       // One unreadable log must not take the whole list down.
       unreadable = messageOf(err);
@@ -185,15 +179,15 @@ export class SessionChannels {
       kind: row.kind,
       title: row.title,
       model: row.model,
-      status: events ? deriveSessionStatus(events) : 'failed',
-      parentSessionId: events ? deriveParentSessionId(events) : null,
-      teamId: events ? deriveTeamId(events) : null,
+      status: summary ? summaryStatus(summary) : 'failed',
+      parentSessionId: summary ? summaryParentSessionId(summary) : null,
+      teamId: summary ? summaryTeamId(summary) : null,
       createdAt: row.createdAt,
       updatedAt: row.updatedAt,
       ordering: row.ordering,
-      failureReason: events ? deriveFailureReason(events) : unreadable,
+      failureReason: summary ? summary.failureReason : unreadable,
       permissionMode: row.permissionMode,
-      ...(events ? { activity: deriveSessionActivity(events) } : {}),
+      ...(summary ? { activity: summary.activity } : {}),
     };
   }
 }

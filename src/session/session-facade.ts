@@ -44,6 +44,7 @@ import {
 } from './team-relay.js';
 
 export const SESSION_LOGS_DIR = 'session-logs';
+export const SESSION_SUMMARIES_FILE = 'session-summaries.json';
 export const MEMORY_DB_FILE = 'agent-memory.db';
 export const DEFAULT_EMBEDDER_BASE_URL = 'http://127.0.0.1:8088';
 
@@ -115,7 +116,11 @@ export class SessionFacade {
     const now = deps.now ?? Date.now;
     const newId = deps.newId ?? randomUUID;
 
-    this.logStore = deps.logStore ?? new SessionLogStore(deps.logDir ?? join(userDataDir, SESSION_LOGS_DIR));
+    this.logStore =
+      deps.logStore ??
+      new SessionLogStore(deps.logDir ?? join(userDataDir, SESSION_LOGS_DIR), {
+        summaryFile: join(userDataDir, SESSION_SUMMARIES_FILE),
+      });
     this.ownsLogStore = deps.logStore === undefined;
     this.indexStore = new SessionIndexStore({
       dbPath: deps.dbPath ?? join(userDataDir, SESSION_INDEX_DB_FILE),

@@ -40,6 +40,14 @@ export const GATE_TYPES: ReadonlySet<SessionEventType> = new Set([
   'plan_decided',
 ]);
 
+/** Whether these last events of a log (last first) are all that `isInterrupted` looks at. */
+function decidesInterruption(fromLast: readonly SessionEvent[]): boolean {
+  const newest = fromLast[0] as SessionEvent;
+  if (!GATE_TYPES.has(newest.type)) return true;
+  const oldest = fromLast[fromLast.length - 1] as SessionEvent;
+  return oldest.type === 'user_message' || statusAfterEvent(oldest.type) !== 'running';
+}
+
 function endsInOpenTurn(events: readonly SessionEvent[]): boolean {
   for (let i = events.length - 1; i >= 0; i--) {
     const type = (events[i] as SessionEvent).type;
@@ -79,7 +87,7 @@ export interface SessionIndexPort {
 }
 
 export interface SessionServiceDeps {
-  logStore: Pick<SessionLogStore, 'append' | 'replay' | 'listSessionIds' | 'repairCutFinalLine'>;
+  logStore: Pick<SessionLogStore, 'append' | 'tail' | 'listSessionIds' | 'repairCutFinalLine'>;
   bus: Pick<SessionEventBus, 'publish'>;
   runner: SessionRunner;
   index: SessionIndexPort;
@@ -288,7 +296,9 @@ export class SessionService {
         if (this.deps.logStore.repairCutFinalLine(sessionId)) {
           console.error(`[session-service] truncated a cut final line of session ${sessionId}`);
         }
-        events = this.deps.logStore.replay(sessionId);
+        // Only the end of the log decides, and it is read back from the file's end no further than the
+        // start of the last turn: a long log costs no more than a short one.
+        events = this.deps.logStore.tail(sessionId, decidesInterruption);
       } catch (err) {
         console.error(`[session-service] cleanupOnStartup could not read session ${sessionId}`, err);
         continue;

@@ -60,7 +60,12 @@ export interface SessionActivity {
 export const NO_ACTIVITY: SessionActivity = { turnsInFlight: 0, decisionsPending: 0 };
 
 export function activityAfterEvent(activity: SessionActivity, event: SessionEvent): SessionActivity {
-  switch (event.type) {
+  return activityAfterType(activity, event.type);
+}
+
+/** The same step from the event's type alone, which is all it looks at. */
+export function activityAfterType(activity: SessionActivity, type: SessionEventType): SessionActivity {
+  switch (type) {
     case 'user_message':
       return { ...activity, turnsInFlight: activity.turnsInFlight + 1 };
     case 'session_completed':

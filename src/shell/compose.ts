@@ -25,6 +25,7 @@ import {
   DEFAULT_EMBEDDER_BASE_URL,
   MEMORY_DB_FILE,
   SESSION_LOGS_DIR,
+  SESSION_SUMMARIES_FILE,
   SessionFacade,
 } from '../session/session-facade.js';
 import { SESSION_INDEX_DB_FILE } from '../session/session-index-store.js';
@@ -129,7 +130,9 @@ export function composeBackend(options: ComposeOptions): Composition {
       embedder: new HFEmbeddingsModel({ baseURL: DEFAULT_EMBEDDER_BASE_URL }),
     });
     // One store for the log folder: the facade appends through it, the runner only reads.
-    logStore = new SessionLogStore(join(userDataDir, SESSION_LOGS_DIR));
+    logStore = new SessionLogStore(join(userDataDir, SESSION_LOGS_DIR), {
+      summaryFile: join(userDataDir, SESSION_SUMMARIES_FILE),
+    });
     const runner = new AgentRunnerImpl({
       llmService: sidecar,
       mcp,

@@ -1,0 +1,145 @@
+// What a long history costs: the session list, the start-up before the first answered list, the load of
+// one long session, and a scripted turn in it. Every figure is measured in this one run against a bare
+// baseline that reads the same files: a plain read of every log for the list and start-up, the store's
+// own replay (read, parse, validate) for the load, and the same turn in an empty session for the turn.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startBackend } from '../e2e/backend-harness.js';
+import { SESSION_LOGS_DIR, SessionFacade } from '../src/session/session-facade.js';
+import { figure, median, note, timeAsync, timeSync } from './support/figures.js';
+import { MODEL, writeInstallation } from './support/history-logs.js';
+
+const EVENTS_PER_SESSION = 1_000;
+const LONG_SESSION = 100_000;
+const SIZES = [10, 100, 1_000];
+const LIST_TARGET_MS = 50;
+const START_TARGET_MS = 500;
+const LOAD_TARGET = 1.5;
+const TURN_TARGET_MS = 5;
+const REPEATS = 5;
+
+const root = mkdtempSync(join(tmpdir(), 'selka-bench-history-'));
+
+function facadeOn(userDataDir: string): SessionFacade {
+  return new SessionFacade({ runner: { run: async () => {} }, userDataDir });
+}
+
+/** Reads every log file whole: what any look at the logs costs at least. */
+function bareRead(userDataDir: string, ids: readonly string[]): number {
+  const dir = join(userDataDir, SESSION_LOGS_DIR);
+  return timeSync(() => {
+    for (const id of ids) readFileSync(join(dir, `${id}.jsonl`));
+  });
+}
+
+async function listFigures(): Promise<void> {
+  for (const sessions of SIZES) {
+    const userDataDir = join(root, `list-${sessions}`);
+    const ids = await writeInstallation(userDataDir, sessions, EVENTS_PER_SESSION);
+    const events = (sessions * EVENTS_PER_SESSION).toLocaleString('en-US');
+    const bare = median(Array.from({ length: REPEATS }, () => bareRead(userDataDir, ids)));
+
+    // Start-up: a fresh facade (clean-up of every log, index opened) until its first list is answered.
+    const starts: number[] = [];
+    const lists: number[] = [];
+    for (let i = 0; i < REPEATS; i++) {
+      let facade: SessionFacade | undefined;
+      starts.push(
+        await timeAsync(async () => {
+          facade = facadeOn(userDataDir);
+          const { sessions: listed } = await facade.list();
+          if (listed.length !== sessions) throw new Error(`listed ${listed.length} of ${sessions}`);
+        }),
+      );
+      // The page lists again after every turn: this is what a repeated list costs.
+      const f = facade as SessionFacade;
+      for (let j = 0; j < 3; j++) lists.push(await timeAsync(() => f.list()));
+      f.shutdown();
+    }
+    console.log(`[bench] ${sessions} sessions x ${EVENTS_PER_SESSION} events (${events} events on disk)`);
+    note('bare read of every log', bare, 'ms');
+    // The first start finds no saved summaries and reads every log; the later ones find what the one
+    // before saved at its shutdown, as every start after the first does.
+    const [first = Number.NaN, ...later] = starts;
+    const start = median(later);
+    note('first start ever (no saved summaries) -> first answered list', first, 'ms');
+    note('first start ever / bare read', first / bare, '');
+    if (sessions === 1_000) {
+      figure('start -> first answered list, 1M events', start, 'ms', { max: START_TARGET_MS });
+    } else {
+      note('start -> first answered list', start, 'ms');
+    }
+    figure(`session.list, ${sessions} sessions x 1,000 events`, median(lists), 'ms', { max: LIST_TARGET_MS });
+  }
+}
+
+async function loadAndTurnFigures(): Promise<void> {
+  const userDataDir = join(root, 'long');
+  const [longId] = await writeInstallation(userDataDir, 1, LONG_SESSION, 'long');
+  const sessionId = longId as string;
+  const facade = facadeOn(userDataDir);
+  await facade.ready;
+  const replays: number[] = [];
+  const loads: number[] = [];
+  for (let i = 0; i < REPEATS; i++) {
+    replays.push(timeSync(() => facade.logStore.replay(sessionId)));
+    loads.push(await timeAsync(() => facade.load({ sessionId })));
+  }
+  facade.shutdown();
+  const replay = median(replays);
+  const load = median(loads);
+  console.log(`[bench] one session of ${LONG_SESSION.toLocaleString('en-US')} events`);
+  note('bare replay (read, parse, validate)', replay, 'ms');
+  note('session.load', load, 'ms');
+  figure('session.load / bare replay, 100k events', load / replay, '', { max: LOAD_TARGET });
+
+  // A scripted turn in the long session against the same turn in an empty one, through the whole back
+  // end: the difference is what the history costs the turn.
+  const backend = startBackend({
+    userDataDir,
+    homeDir: join(root, 'home'),
+    env: { SELKA_PROVIDER: 'fake', SELKA_FAKE_DELAY_MS: '0' },
+  });
+  try {
+    const turn = async (id: string) => {
+      const ended = backend.waitForEvent(
+        (e) => e.sessionId === id && (e.type === 'session_completed' || e.type === 'session_failed'),
+        60_000,
+      );
+      const ms = await timeAsync(async () => {
+        await backend.invoke('session.send', { sessionId: id, content: 'hello there' });
+        await ended;
+      });
+      return ms;
+    };
+    const { sessionId: emptyId } = await backend.invoke('session.create', {
+      kind: 'chat',
+      model: MODEL,
+      title: 'Empty',
+    });
+    // The first turn of each warms the back end; the first in the long session also reads it once.
+    await turn(emptyId);
+    await turn(sessionId);
+    const inEmpty: number[] = [];
+    const inLong: number[] = [];
+    for (let i = 0; i < REPEATS; i++) {
+      inEmpty.push(await turn(emptyId));
+      inLong.push(await turn(sessionId));
+    }
+    note('scripted turn, empty session', median(inEmpty), 'ms');
+    note('scripted turn, 100k-event session', median(inLong), 'ms');
+    figure('scripted turn: 100k-event session minus empty session', median(inLong) - median(inEmpty), 'ms', {
+      max: TURN_TARGET_MS,
+    });
+  } finally {
+    backend.close();
+  }
+}
+
+try {
+  await listFigures();
+  await loadAndTurnFigures();
+} finally {
+  rmSync(root, { recursive: true, force: true });
+}

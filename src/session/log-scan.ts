@@ -1,0 +1,287 @@
+// Reads what a log's end and a handful of its lines say without parsing the rest. The start-up clean-up
+// needs only the last events of a log, and the session list the last event and a few others of known
+// type, and parsing a long log to find them is what made those slow.
+//
+// The serialised form of an event puts its type in the envelope, before any payload, so a line's type
+// can be read from its bytes; only the lines whose fields are needed are parsed and validated. Lines
+// that are not valid events are passed over, as a replay passes over them.
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { type SessionEvent, type SessionEventType, sessionEventSchema, validate } from './events.js';
+import { EMPTY_LOG_SUMMARY, type LogSummary } from './log-summary.js';
+import { activityAfterType } from './session-status.js';
+
+const LF = 0x0a;
+/** A window that holds the last lines of nearly every log; a longer line widens it. */
+const TAIL_WINDOW = 64 * 1024;
+
+function isBlank(buf: Buffer, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) {
+    const c = buf[i];
+    if (c !== 0x20 && c !== 0x09 && c !== 0x0d && c !== LF && c !== 0x0b && c !== 0x0c) {
+      // Anything else, including white space outside ASCII, is left to the text check.
+      return buf.toString('utf8', start, end).trim() === '';
+    }
+  }
+  return true;
+}
+
+function parseValue(text: string): { value: unknown } | { error: string } {
+  try {
+    return { value: JSON.parse(text) };
+  } catch (err) {
+    return { error: (err as Error).message };
+  }
+}
+
+function parseEvent(text: string): SessionEvent | null {
+  const parsed = parseValue(text);
+  if (!('value' in parsed)) return null;
+  const event = validate(parsed.value);
+  return event.success ? event.data : null;
+}
+
+/** What a replay says of an unreadable line, as the first line of its log. */
+function firstLineDamage(sessionId: string, text: string): string {
+  const parsed = parseValue(text);
+  const reason =
+    'value' in parsed
+      ? (validate(parsed.value) as { error: { message: string } }).error.message
+      : parsed.error;
+  return `session ${sessionId} log line 0 invalid: ${reason}`;
+}
+
+/**
+ * The readable events at the end of `buf` at or after `floor` (a line start), walking back until `enough`
+ * says so of the events found (last event first). `complete` is true when it stopped because of `enough`.
+ */
+function eventsFromEnd(
+  buf: Buffer,
+  floor: number,
+  enough: (fromLast: readonly SessionEvent[]) => boolean,
+): { fromLast: SessionEvent[]; complete: boolean; damaged: boolean } {
+  const fromLast: SessionEvent[] = [];
+  let damaged = false;
+  let end = buf.length;
+  while (end > floor) {
+    const start = Math.max(floor, buf.lastIndexOf(LF, end - 1) + 1);
+    if (!isBlank(buf, start, end)) {
+      const event = parseEvent(buf.toString('utf8', start, end));
+      if (event) {
+        fromLast.push(event);
+        if (enough(fromLast)) return { fromLast, complete: true, damaged };
+      } else {
+        damaged = true;
+      }
+    }
+    end = start - 1;
+  }
+  return { fromLast, complete: false, damaged };
+}
+
+function openForRead(path: string): number | null {
+  try {
+    return openSync(path, 'r');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+}
+
+function readRange(fd: number, from: number, to: number): Buffer {
+  const buf = Buffer.allocUnsafe(to - from);
+  let read = 0;
+  while (read < buf.length) {
+    const n = readSync(fd, buf, read, buf.length - read, from + read);
+    if (n === 0) break;
+    read += n;
+  }
+  return buf.subarray(0, read);
+}
+
+/**
+ * The last readable events of a log file, in log order, read back from its end only until `enough` says
+ * so of the events found (last event first), or the whole log; `damaged` when it passed over a line that
+ * is not a valid event. No events when there is no file.
+ */
+export function readLogTail(
+  path: string,
+  enough: (fromLast: readonly SessionEvent[]) => boolean = () => true,
+): { events: SessionEvent[]; damaged: boolean } {
+  const fd = openForRead(path);
+  if (fd === null) return { events: [], damaged: false };
+  try {
+    const size = fstatSync(fd).size;
+    let window = TAIL_WINDOW;
+    for (;;) {
+      const from = Math.max(0, size - window);
+      const buf = readRange(fd, from, size);
+      // Unless the window starts the file, its first line may be cut: it starts after the first line feed.
+      const floor = from === 0 ? 0 : buf.indexOf(LF) + 1;
+      if (from === 0 || floor > 0) {
+        const { fromLast, complete, damaged } = eventsFromEnd(buf, floor, enough);
+        if (complete || from === 0) return { events: fromLast.reverse(), damaged };
+      }
+      window *= 8;
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+// A long log has a million lines. Native searches find a line's end and its envelope's type marker; only
+// the few bytes between them are checked here, byte by byte, which costs less than more native calls.
+const TYPE = Buffer.from(',"schemaVersion":1,"type":"');
+const AT = Uint8Array.from(Buffer.from(',"at":'));
+const QUOTE = 0x22;
+
+/** Every event type by a hash of its name's bytes; a hit is still compared byte by byte. */
+const KNOWN_TYPES = new Map<number, { type: SessionEventType; name: Uint8Array }>();
+for (const option of sessionEventSchema.options) {
+  const type = option.shape.type.value as SessionEventType;
+  const name = Uint8Array.from(Buffer.from(type, 'latin1'));
+  KNOWN_TYPES.set(hashOf(name, 0, name.length), { type, name });
+}
+
+function hashOf(buf: Uint8Array, from: number, to: number): number {
+  let hash = to - from;
+  for (let i = from; i < to; i++) hash = (Math.imul(hash, 31) + (buf[i] as number)) | 0;
+  return hash;
+}
+
+function afterDigits(buf: Uint8Array, at: number, end: number): number {
+  let i = at;
+  if (buf[i] === 0x2d) i++;
+  const first = i;
+  while (i < end && (buf[i] as number) >= 0x30 && (buf[i] as number) <= 0x39) i++;
+  return i > first ? i : -1;
+}
+
+/**
+ * Reads line types of one log in the store's own form: `{"sessionId":<the id>,"seq":<n>,"at":<n>,
+ * "schemaVersion":1,"type":"<type>"` and then the payload.
+ */
+class EnvelopeReader {
+  private readonly head: Buffer;
+
+  constructor(sessionId: string) {
+    this.head = Buffer.from(`{"sessionId":${JSON.stringify(sessionId)},"seq":`);
+  }
+
+  /** The type of the line [start, end), or null when the line is in any other form. */
+  typeOf(buf: Buffer, start: number, end: number): SessionEventType | null {
+    const head = this.head;
+    if (start + head.length > end || buf.compare(head, 0, head.length, start, start + head.length) !== 0)
+      return null;
+    const marker = buf.indexOf(TYPE, start + head.length);
+    if (marker === -1 || marker >= end) return null;
+    // Between the id and the marker stand exactly the two numbers, so the marker is the envelope's.
+    let at = afterDigits(buf, start + head.length, marker);
+    if (at === -1 || at + AT.length > marker) return null;
+    for (let i = 0; i < AT.length; i++) if (buf[at + i] !== AT[i]) return null;
+    at = afterDigits(buf, at + AT.length, marker);
+    if (at !== marker) return null;
+    const from = marker + TYPE.length;
+    let to = from;
+    while (to < end && buf[to] !== QUOTE) to++;
+    const known = KNOWN_TYPES.get(hashOf(buf, from, to));
+    if (!known || known.name.length !== to - from) return null;
+    for (let i = 0; i < known.name.length; i++) if (buf[from + i] !== known.name[i]) return null;
+    return known.type;
+  }
+}
+
+/** A summary and the length of the file it covers. */
+export interface CoveredSummary {
+  summary: LogSummary;
+  size: number;
+}
+
+/**
+ * The list's summary of a log file. Each line's type is read from its envelope without parsing the line;
+ * the last line and the few lines whose fields the summary keeps are parsed and validated. Given what
+ * an earlier read covered, only the lines after it are read, when the file still continues that prefix
+ * (it ended in a line feed there and the next line takes the next seq); else the whole file is.
+ */
+export function scanLogSummary(
+  path: string,
+  sessionId: string,
+  known?: CoveredSummary,
+): CoveredSummary | null {
+  const fd = openForRead(path);
+  if (fd === null) return null;
+  try {
+    const size = fstatSync(fd).size;
+    let base = known && known.size <= size ? known : undefined;
+    if (base && base.size > 0 && readRange(fd, base.size - 1, base.size)[0] !== LF) base = undefined;
+    const covered = base ? scanFrom(fd, sessionId, size, base) : null;
+    return covered ?? scanFrom(fd, sessionId, size, { summary: EMPTY_LOG_SUMMARY, size: 0 });
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Continues `base` over the lines after it; null when they do not continue its numbering. */
+function scanFrom(fd: number, sessionId: string, size: number, base: CoveredSummary): CoveredSummary | null {
+  const buf = readRange(fd, base.size, size);
+  const last = eventsFromEnd(buf, 0, () => true).fromLast[0];
+  if (!last) {
+    if (base.summary.last) return { summary: base.summary, size };
+    // Nothing readable at all: what the list says of the log is what is wrong with its first line.
+    if (base.size > 0) return null;
+    let start = 0;
+    while (start < buf.length) {
+      let end = buf.indexOf(LF, start);
+      if (end === -1) end = buf.length;
+      if (!isBlank(buf, start, end)) {
+        const firstDamage = firstLineDamage(sessionId, buf.toString('utf8', start, end));
+        return { summary: { ...EMPTY_LOG_SUMMARY, exists: true, firstDamage }, size };
+      }
+      start = end + 1;
+    }
+    return { summary: { ...EMPTY_LOG_SUMMARY, exists: true }, size };
+  }
+  let { activity, startedKind, firstSpawn, failureReason } = base.summary;
+  let first = true;
+  let start = 0;
+  const envelope = new EnvelopeReader(sessionId);
+  while (start < buf.length) {
+    let end = buf.indexOf(LF, start);
+    if (end === -1) end = buf.length;
+    const line = start;
+    start = end + 1;
+    if (isBlank(buf, line, end)) continue;
+    const parse = () => parseEvent(buf.toString('utf8', line, end));
+    if (first && base.summary.last) {
+      // The first new line must take the next number, or the file is not the one summarised before.
+      if (parse()?.seq !== base.summary.last.seq + 1) return null;
+    }
+    first = false;
+    const type = envelope.typeOf(buf, line, end) ?? parse()?.type;
+    if (type === undefined) continue;
+    const next = activityAfterType(activity, type);
+    const fact = type === 'session_failed' || type === 'session_started' || type === 'subagent_spawned';
+    // A line that counts is parsed: one that is not a valid event is passed over, as a replay does.
+    // Lines of the other types change nothing here, so their bytes are all that is read of them.
+    if (next === activity && !fact) continue;
+    const event = parse();
+    if (event?.type !== type) continue;
+    activity = next;
+    if (event.type === 'session_failed') failureReason = event.message;
+    else if (event.type === 'session_started' && startedKind === null) startedKind = event.kind;
+    else if (event.type === 'subagent_spawned' && firstSpawn === null) {
+      firstSpawn = { parentSessionId: event.parentSessionId, teamId: event.teamId };
+    }
+  }
+  return {
+    summary: {
+      exists: true,
+      firstDamage: null,
+      last: { type: last.type, seq: last.seq },
+      failureReason,
+      startedKind,
+      firstSpawn,
+      activity,
+    },
+    size,
+  };
+}

@@ -1,0 +1,256 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SessionEvent, SessionEventInput } from './events.js';
+import { SessionLogStore } from './log-store.js';
+import { type LogSummary, summaryParentSessionId, summaryStatus, summaryTeamId } from './log-summary.js';
+import {
+  deriveFailureReason,
+  deriveParentSessionId,
+  deriveSessionActivity,
+  deriveSessionStatus,
+  deriveTeamId,
+} from './session-status.js';
+
+let root: string;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'selka-summary-'));
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+type Body = SessionEventInput extends infer T
+  ? T extends unknown
+    ? Omit<T, 'sessionId' | 'at'>
+    : never
+  : never;
+
+const started = (kind: 'chat' | 'manager' | 'subagent' = 'chat'): Body => ({
+  type: 'session_started',
+  kind,
+  model: 'm',
+  permissionMode: 'ask',
+});
+const user = (text: string): Body => ({ type: 'user_message', messageId: `u-${text}`, text });
+const delta = (text: string): Body => ({ type: 'assistant_delta', messageId: 'a', text });
+const failed = (message: string): Body => ({ type: 'session_failed', message });
+const completed: Body = { type: 'session_completed' };
+const spawned = (teamId: string, parentSessionId = 'manager'): Body => ({
+  type: 'subagent_spawned',
+  parentSessionId,
+  childSessionId: `child-${teamId}`,
+  teamId,
+  role: 'worker',
+});
+/** A tool whose input holds the text of an envelope: the byte search must not take it for an event. */
+const decoy = (type: string): Body => ({
+  type: 'tool_start',
+  messageId: 'a',
+  toolCallId: `c-${type}`,
+  toolName: 'run_shell',
+  input: { type, message: 'not an event', teamId: 'decoy', parentSessionId: 'decoy', kind: 'subagent' },
+  state: 'input-available',
+});
+const long = (size: number, text = 'x'): Body => ({
+  type: 'assistant_delta',
+  messageId: 'a',
+  text: text.repeat(size),
+});
+
+/** Logs as the store writes them, some with the blank lines and missing last line feed a crash leaves. */
+interface Shape {
+  blankLines?: boolean;
+  noFinalLineFeed?: boolean;
+  /** Keys in another order than the store writes them, as a hand-edited log may hold. */
+  typeFirst?: boolean;
+}
+
+const FIXTURES: [string, Body[], Shape?][] = [
+  ['an empty log', []],
+  ['a created session', [started()]],
+  ['a completed turn', [started(), user('hi'), delta('Hel'), completed]],
+  ['a turn in flight', [started(), user('hi'), delta('Hel')]],
+  ['a cancelled turn', [started(), user('hi'), { type: 'session_cancelled' }]],
+  ['a failure followed by a completed turn', [started(), failed('first'), user('again'), completed]],
+  ['two failures', [started(), failed('first'), user('again'), failed('second'), user('more')]],
+  ['a child of a team', [started('subagent'), spawned('team-1', 'the-manager'), user('go'), completed]],
+  [
+    'a manager with two dispatches',
+    [started('manager'), user('go'), spawned('t1'), spawned('t2'), completed],
+  ],
+  ['a chat that carries a spawn', [started('chat'), spawned('t1')]],
+  [
+    'payloads that look like envelopes',
+    [
+      started('chat'),
+      decoy('session_failed'),
+      decoy('subagent_spawned'),
+      decoy('session_started'),
+      completed,
+    ],
+  ],
+  [
+    'a decoy after the real failure',
+    [started('subagent'), failed('real'), decoy('session_failed'), spawned('t'), decoy('subagent_spawned')],
+  ],
+  ['a last line longer than a read window', [started(), user('hi'), long(200_000)]],
+  [
+    'long lines before a short last one',
+    [started(), long(70_000), failed('deep'), long(300_000, 'é'), completed],
+  ],
+  [
+    'two turns at once, one waiting for an approval and a plan',
+    [
+      started(),
+      user('one'),
+      user('two'),
+      { type: 'approval_requested', toolCallId: 'c', toolName: 'run_shell', input: {} },
+      { type: 'plan_presented', planId: 'p', plan: 'do it' },
+      { type: 'approval_decided', toolCallId: 'c', approved: true },
+      completed,
+    ],
+  ],
+  ['more ends than turns', [started(), completed, failed('late'), user('one')]],
+  ['blank lines between events', [started(), user('hi'), completed], { blankLines: true }],
+  ['a last line without its line feed', [started(), user('hi')], { noFinalLineFeed: true }],
+  [
+    'lines in another key order',
+    [started('subagent'), spawned('t'), user('go'), failed('x'), user('again')],
+    { typeFirst: true },
+  ],
+];
+
+function writeLog(
+  dir: string,
+  sessionId: string,
+  bodies: Body[],
+  options: { blankLines?: boolean; noFinalLineFeed?: boolean } = {},
+) {
+  const lines = bodies.map((body, seq) =>
+    JSON.stringify({ sessionId, seq, at: 1000 + seq, schemaVersion: 1, ...body }),
+  );
+  let text = lines.map((l) => `${l}\n`).join(options.blankLines ? '\n  \n' : '');
+  if (options.noFinalLineFeed) text = text.slice(0, -1);
+  writeFileSync(join(dir, `${sessionId}.jsonl`), text);
+}
+
+function derived(summary: LogSummary) {
+  return {
+    status: summaryStatus(summary),
+    failureReason: summary.failureReason,
+    parentSessionId: summaryParentSessionId(summary),
+    teamId: summaryTeamId(summary),
+    activity: summary.activity,
+  };
+}
+
+function full(events: readonly SessionEvent[]) {
+  return {
+    status: deriveSessionStatus(events),
+    failureReason: deriveFailureReason(events),
+    parentSessionId: deriveParentSessionId(events),
+    teamId: deriveTeamId(events),
+    activity: deriveSessionActivity(events),
+  };
+}
+
+describe('the log summary', () => {
+  it.each(FIXTURES)('read from %s equals the derivation over the whole log', (_name, bodies, options) => {
+    const store = new SessionLogStore(root);
+    writeLog(root, 's', bodies, options);
+    const events = store.replay('s');
+    expect(derived(store.summary('s'))).toEqual(full(events));
+    expect(store.tail('s')).toEqual(events.slice(-1));
+    expect(store.tail('s', () => false)).toEqual(events);
+  });
+
+  it.each(FIXTURES)(
+    'carried forward by appends after %s equals the derivation over the whole log',
+    (_name, bodies, options) => {
+      const store = new SessionLogStore(root);
+      writeLog(root, 's', bodies, options);
+      store.summary('s');
+      const more: SessionEventInput[] = [
+        {
+          sessionId: 's',
+          at: 5,
+          type: 'subagent_spawned',
+          parentSessionId: 'p',
+          childSessionId: 'c',
+          teamId: 'late',
+          role: 'r',
+        },
+        { sessionId: 's', at: 6, type: 'session_failed', message: 'appended' },
+        { sessionId: 's', at: 7, type: 'usage', inputTokens: 1, outputTokens: 1 },
+      ];
+      for (const event of more) {
+        store.append(event);
+        expect(derived(store.summary('s'))).toEqual(full(store.replay('s')));
+      }
+      store.close();
+    },
+  );
+
+  it('saved by one run, is continued by the next only where the log still continues it', () => {
+    const summaryFile = join(root, 'summaries.json');
+    const first = new SessionLogStore(join(root, 'logs'), { summaryFile });
+    const dir = first.baseDir;
+    writeLog(dir, 'grown', [started(), user('hi'), completed]);
+    writeLog(dir, 'rewritten', [started('subagent'), spawned('t1'), failed('old')]);
+    writeLog(dir, 'cut', [started(), user('one'), completed, user('two'), failed('gone')]);
+    writeLog(dir, 'same', [started(), failed('kept')]);
+    for (const id of ['grown', 'rewritten', 'cut', 'same']) first.summary(id);
+    first.append({ sessionId: 'grown', at: 9, type: 'session_failed', message: 'appended' });
+    first.close();
+
+    // Between the runs: one log grows, one is replaced by a longer one, one is cut shorter.
+    writeFileSync(
+      join(dir, 'grown.jsonl'),
+      `${JSON.stringify({ sessionId: 'grown', seq: 4, at: 10, schemaVersion: 1, type: 'user_message', messageId: 'u', text: 'more' })}\n`,
+      { flag: 'a' },
+    );
+    writeLog(dir, 'rewritten', [
+      started('chat'),
+      user('a much longer first message than before'),
+      delta('x'),
+      delta('y'),
+    ]);
+    writeLog(dir, 'cut', [started(), user('one')]);
+
+    const second = new SessionLogStore(dir, { summaryFile });
+    for (const id of ['grown', 'rewritten', 'cut', 'same']) {
+      expect(derived(second.summary(id))).toEqual(full(second.replay(id)));
+    }
+  });
+
+  it('reads every log whole when the saved summaries are damaged', () => {
+    const summaryFile = join(root, 'summaries.json');
+    writeLog(root, 's', [started(), failed('x'), user('again')]);
+    writeFileSync(summaryFile, '{"format":1,"logs":{"s":{"size":3,"summary":{"last":null}}}');
+    expect(derived(new SessionLogStore(root, { summaryFile }).summary('s'))).toEqual(
+      full(new SessionLogStore(root).replay('s')),
+    );
+  });
+
+  it('of a session without a log is that of an empty one', () => {
+    const store = new SessionLogStore(root);
+    expect(derived(store.summary('none'))).toEqual(full([]));
+    expect(store.tail('none')).toEqual([]);
+  });
+
+  it('passes over damaged lines as a replay does, and names the first when nothing is readable', () => {
+    const store = new SessionLogStore(root);
+    const garbage =
+      '{"sessionId":"s","seq":9,"at":1,"schemaVersion":1,"type":"user_message","messageId":"u","te\n';
+    const invalid = `${JSON.stringify({ sessionId: 's', seq: 2, at: 1, schemaVersion: 2, type: 'usage' })}\n`;
+    writeLog(root, 's', [started(), user('hi'), failed('real')]);
+    writeFileSync(join(root, 's.jsonl'), garbage + invalid, { flag: 'a' });
+    expect(derived(store.summary('s'))).toEqual(full(store.replay('s')));
+    expect(store.tail('s').at(-1)?.type).toBe('session_failed');
+
+    writeFileSync(join(root, 'bad.jsonl'), `\n${invalid}${garbage}`);
+    const summary = store.summary('bad');
+    expect(summary.last).toBeNull();
+    expect(summary.firstDamage).toBe(store.read('bad').damage[0]?.message);
+  });
+});

@@ -1,0 +1,72 @@
+// What the session list needs of a log, kept as a fold over its events so that it can be carried forward
+// one event at a time instead of replaying the log for every list. The answers are those of the status
+// derivations over the whole log; the summary only remembers the few events they look at.
+import type { SessionEvent, SessionEventType, SessionKind } from './events.js';
+import {
+  activityAfterType,
+  type DerivedSessionStatus,
+  NO_ACTIVITY,
+  type SessionActivity,
+  statusAfterEvent,
+} from './session-status.js';
+
+export interface LogSummary {
+  /** The log file exists. */
+  exists: boolean;
+  /** For a log with lines but no readable event: what a replay says of its first line. */
+  firstDamage: string | null;
+  /** Type and number of the last event; null for an empty log. */
+  last: { type: SessionEventType; seq: number } | null;
+  /** Message of the last "session_failed". */
+  failureReason: string | null;
+  /** Kind of the first "session_started". */
+  startedKind: SessionKind | null;
+  /** The first "subagent_spawned". */
+  firstSpawn: { parentSessionId: string; teamId: string } | null;
+  /** Open turns and waiting decisions, which depend on every event's type. */
+  activity: SessionActivity;
+}
+
+export const EMPTY_LOG_SUMMARY: LogSummary = {
+  exists: false,
+  firstDamage: null,
+  last: null,
+  failureReason: null,
+  startedKind: null,
+  firstSpawn: null,
+  activity: NO_ACTIVITY,
+};
+
+export function summarizeEvent(summary: LogSummary, event: SessionEvent): LogSummary {
+  return {
+    exists: true,
+    firstDamage: null,
+    last: { type: event.type, seq: event.seq },
+    failureReason: event.type === 'session_failed' ? event.message : summary.failureReason,
+    startedKind: summary.startedKind ?? (event.type === 'session_started' ? event.kind : null),
+    firstSpawn:
+      summary.firstSpawn ??
+      (event.type === 'subagent_spawned'
+        ? { parentSessionId: event.parentSessionId, teamId: event.teamId }
+        : null),
+    activity: activityAfterType(summary.activity, event.type),
+  };
+}
+
+export function summarizeEvents(events: readonly SessionEvent[]): LogSummary {
+  let summary = EMPTY_LOG_SUMMARY;
+  for (const event of events) summary = summarizeEvent(summary, event);
+  return summary;
+}
+
+export function summaryStatus(summary: LogSummary): DerivedSessionStatus {
+  return summary.last ? statusAfterEvent(summary.last.type) : 'completed';
+}
+
+export function summaryParentSessionId(summary: LogSummary): string | null {
+  return summary.startedKind === 'subagent' ? (summary.firstSpawn?.parentSessionId ?? null) : null;
+}
+
+export function summaryTeamId(summary: LogSummary): string | null {
+  return summary.firstSpawn?.teamId ?? null;
+}
