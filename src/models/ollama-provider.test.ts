@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closedPortUrl } from '../testing/http-double.js';
 import { type OllamaServerDouble, startOllamaServer } from '../testing/ollama-server.js';
 import { collect, providerInput } from '../testing/provider-requests.js';
@@ -203,6 +203,42 @@ describe('OllamaProvider.stream', () => {
     }
     await ollama.clientAborted;
     expect(ollama.abortCount).toBe(1);
+  });
+});
+
+describe('a connection the server closed', () => {
+  const reply = { pieces: [{ text: 'hi' }, { done: {} }] };
+  const chats = (double: OllamaServerDouble) => double.requests.filter((r) => r.path === '/api/chat');
+
+  it('sends the request once more when the kept-alive connection closed before any answer', async () => {
+    const provider = new OllamaProvider({ endpoint: ollama.endpoint });
+    ollama.enqueueChat(reply, { drop: true }, reply);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect((await collect(provider.stream(input()))).at(-1)?.type).toBe('done');
+    const chunks = await collect(provider.stream(input()));
+    expect(chunks.map((c) => c.type)).toEqual(['text', 'done']);
+    const [, dropped, retried] = chats(ollama);
+    expect(retried?.remotePort).not.toBe(dropped?.remotePort);
+    expect(retried?.text).toBe(dropped?.text);
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
+  it('tries only once more, and never after part of an answer arrived', async () => {
+    const provider = new OllamaProvider({ endpoint: ollama.endpoint });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    ollama.enqueueChat({ drop: true }, { drop: true });
+    await expect(collect(provider.stream(input()))).rejects.toThrow(/^ollama: cannot reach /);
+    expect(chats(ollama)).toHaveLength(2);
+
+    ollama.enqueueChat({ pieces: [{ text: 'partial' }, { done: {} }], dropAfter: 1 }, reply);
+    const seen: ProviderChunk[] = [];
+    await expect(
+      (async () => {
+        for await (const chunk of provider.stream(input())) seen.push(chunk);
+      })(),
+    ).rejects.toThrow();
+    expect(seen).toEqual([{ type: 'text', text: 'partial' }]);
+    expect(chats(ollama)).toHaveLength(3);
   });
 });
 

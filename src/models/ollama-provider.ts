@@ -12,6 +12,7 @@ import {
   type ProviderMessage,
   toolContentText,
 } from './provider.js';
+import { fetchRetryingClosedConnection } from './retry-closed-connection.js';
 
 export const ollamaChunkSchema = z.object({
   message: z
@@ -121,7 +122,7 @@ export class OllamaProvider implements ChatProvider {
     const endpoint = this.endpoint;
     let res: Response;
     try {
-      res = await this.#fetch(`${endpoint}/api/chat`, {
+      res = await fetchRetryingClosedConnection(this.#fetch, `${endpoint}/api/chat`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body,

@@ -23,6 +23,8 @@ export interface RecordedRequest {
   headers: IncomingMessage['headers'];
   body: Buffer;
   text: string;
+  /** The client's port: requests that share it came over one kept-alive connection. */
+  remotePort: number;
 }
 
 export interface HttpDouble {
@@ -61,6 +63,7 @@ export async function startHttpDouble(handle: DoubleHandler): Promise<HttpDouble
         headers: req.headers,
         body,
         text: body.toString('utf8'),
+        remotePort: req.socket.remotePort ?? 0,
       };
       requests.push(recorded);
       Promise.resolve(handle(req, res, recorded)).catch((err: unknown) => {

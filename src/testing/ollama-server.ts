@@ -16,6 +16,9 @@
 //       Each piece is one write, or with `splitBytes` the whole body is cut into writes of that many
 //       bytes (splitting lines and characters); `delayMs` pauses between writes (slow streams).
 //     { status, body? }                   a failure status with that body (default: an error JSON)
+//     { drop: true }                      closes the connection on the request without a byte of answer,
+//                                         as a server does whose keep-alive timer fired as it arrived
+//     { pieces, dropAfter }               sends the first `dropAfter` pieces, then closes the connection
 //     With the queue empty, /api/chat answers 404 "model not found" as the real server does.
 //   ollama.setModels(models)        what /api/tags lists: [{ name, size?, family? }]
 //   ollama.setTagsReply(reply)      { status, body } answers /api/tags instead; null restores the list
@@ -38,7 +41,9 @@ export type OllamaPiece =
   | { raw: string };
 
 export type OllamaChatReply =
-  { pieces: OllamaPiece[]; delayMs?: number; splitBytes?: number } | { status: number; body?: string };
+  | { pieces: OllamaPiece[]; delayMs?: number; splitBytes?: number; dropAfter?: number }
+  | { status: number; body?: string }
+  | { drop: true };
 
 export interface OllamaServerDouble {
   readonly endpoint: string;
@@ -135,12 +140,22 @@ export async function startOllamaServer(
         sendJson(res, 404, { error: `model "${model}" not found, try pulling it first` });
         return;
       }
+      if ('drop' in reply) {
+        req.socket.destroy();
+        return;
+      }
       if ('status' in reply) {
         res.writeHead(reply.status, { 'content-type': 'application/json; charset=utf-8' });
         res.end(reply.body ?? JSON.stringify({ error: 'scripted failure' }));
         return;
       }
       res.writeHead(200, { 'content-type': 'application/x-ndjson' });
+      if (reply.dropAfter !== undefined) {
+        res.flushHeaders();
+        for (const piece of reply.pieces.slice(0, reply.dropAfter)) res.write(pieceText(model, piece));
+        setImmediate(() => req.socket.destroy());
+        return;
+      }
       const texts = reply.pieces.map((piece) => pieceText(model, piece));
       const writes = reply.splitBytes
         ? splitBytes(Buffer.from(texts.join(''), 'utf8'), reply.splitBytes)
