@@ -51,7 +51,8 @@ describe('composition', () => {
     const root = makeTempDir('selka-broken-');
     const userDataDir = join(root, 'user-data');
     mkdirSync(userDataDir, { recursive: true });
-    writeFileSync(join(userDataDir, 'agent-memory.db'), 'this is not a database');
+    // The log folder's place is taken by a file: no session can be kept.
+    writeFileSync(join(userDataDir, 'session-logs'), 'not a folder');
     const repo = join(root, 'repo');
     mkdirSync(repo);
     execFileSync('git', ['init', '-q'], { cwd: repo });

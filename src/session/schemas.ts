@@ -226,7 +226,11 @@ export const sessionCancelRequestSchema = z.object({ sessionId: sessionIdText })
 export const sessionCancelResponseSchema = okSchema;
 
 export const sessionListRequestSchema = emptySchema;
-export const sessionListResponseSchema = z.object({ sessions: z.array(sessionSummarySchema) });
+/** `notice`, once after a start that had to mend the list: what was done, in words for the window. */
+export const sessionListResponseSchema = z.object({
+  sessions: z.array(sessionSummarySchema),
+  notice: z.string().optional(),
+});
 
 export const sessionHistoryRequestSchema = z.object({ limit: int().min(1).max(500).optional() });
 export const sessionHistoryResponseSchema = sessionListResponseSchema;

@@ -139,6 +139,7 @@ describe('SessionFacade', () => {
     await facade.ready;
     expect(errors.mock.calls.map((c) => c[0])).toEqual([
       '[session-facade] cleanupOnStartup failed',
+      '[session-facade] sessions could not be put back in the list from their logs',
       '[session-facade] legacy import failed',
     ]);
     expect((await facade.create({ kind: 'chat', model: 'm' })).sessionId).toBeTruthy();

@@ -28,12 +28,13 @@ import {
 } from './facade-services.js';
 import { type LegacyImporter, startFacade } from './facade-start-up.js';
 import { SessionLogStore } from './log-store.js';
+import { openSessionIndex } from './open-session-index.js';
 import type { RosterMember } from './roster.js';
 import type { LogDamageView, ResumeLastTurnResult, SessionSummary, UiMessage } from './schemas.js';
 import { type CreateSessionRequest, SessionChannels, trackingIndexPort } from './session-channels.js';
 import { defaultSessionDataDir } from './session-data-dir.js';
 import { SessionEventBus, type SessionEventSink } from './session-event-bus.js';
-import { SESSION_INDEX_DB_FILE, SessionIndexStore } from './session-index-store.js';
+import { SESSION_INDEX_DB_FILE, type SessionIndexStore } from './session-index-store.js';
 import type { SessionRunner } from './session-runner.js';
 import { SessionService } from './session-service.js';
 import {
@@ -101,8 +102,11 @@ export class SessionFacade {
   readonly service: SessionService;
   /** Index writes that create or register started, by session id, until they settle. */
   readonly pendingIndexCreates = new Map<string, Promise<unknown>>();
-  /** Start-up: the crash clean-up, then the legacy import. Completes and never fails. */
-  readonly ready: Promise<void>;
+  /**
+   * Start-up: the crash clean-up, putting back sessions the list lost, then the legacy import. Completes
+   * with what the window should be told about it, or null, and never fails.
+   */
+  readonly ready: Promise<string | null>;
 
   private readonly ownsLogStore: boolean;
   private readonly channels: SessionChannels;
@@ -110,6 +114,7 @@ export class SessionFacade {
   private readonly team: TeamRelay;
   private readonly services: FacadeServices;
   private rendererSink: SessionEventSink = () => {};
+  private noticeShown = false;
 
   constructor(deps: SessionFacadeDeps) {
     const userDataDir = deps.userDataDir ?? defaultSessionDataDir();
@@ -122,11 +127,15 @@ export class SessionFacade {
         summaryFile: join(userDataDir, SESSION_SUMMARIES_FILE),
       });
     this.ownsLogStore = deps.logStore === undefined;
-    this.indexStore = new SessionIndexStore({
-      dbPath: deps.dbPath ?? join(userDataDir, SESSION_INDEX_DB_FILE),
-      migrationsDir: deps.migrationsDir,
-      resourcesDir: deps.resourcesDir,
-    });
+    const index = openSessionIndex(
+      {
+        dbPath: deps.dbPath ?? join(userDataDir, SESSION_INDEX_DB_FILE),
+        migrationsDir: deps.migrationsDir,
+        resourcesDir: deps.resourcesDir,
+      },
+      now,
+    );
+    this.indexStore = index.store;
     this.bus = new SessionEventBus({
       sink: (event) => {
         // The event is already on disk; a failing window must not stop the in-process listeners.
@@ -192,6 +201,8 @@ export class SessionFacade {
     this.ready = startFacade({
       service,
       logStore: this.logStore,
+      indexStore: this.indexStore,
+      indexRecovery: index.recovery,
       userDataDir,
       importLegacy: deps.importLegacy,
     });
@@ -260,8 +271,13 @@ export class SessionFacade {
     return this.acknowledged(() => this.decisions.decidePlan(request));
   }
 
-  list(): Promise<{ sessions: SessionSummary[] }> {
-    return this.afterReady(() => this.channels.list());
+  list(): Promise<{ sessions: SessionSummary[]; notice?: string }> {
+    return this.ready.then(async (notice) => {
+      const listed = await this.channels.list();
+      if (notice === null || this.noticeShown) return listed;
+      this.noticeShown = true;
+      return { ...listed, notice };
+    });
   }
 
   history(request: { limit?: number } = {}): Promise<{ sessions: SessionSummary[] }> {

@@ -41,6 +41,7 @@ describe('SessionIndexStore', () => {
       expect(db.prepare(`SELECT name FROM ${MIGRATIONS_TABLE} ORDER BY name`).all()).toEqual([
         { name: '0001_init' },
         { name: '0002_worktree_records' },
+        { name: '0003_removed_sessions' },
       ]);
     } finally {
       db.close();

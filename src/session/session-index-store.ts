@@ -114,8 +114,9 @@ export function findMigrationsDir(lookup: MigrationsLookup = {}): string {
   return candidates.find((dir) => existsSync(dir)) ?? (candidates[0] as string);
 }
 
-function applyMigrations(db: Database.Database, dir: string, now: () => number): void {
-  if (!existsSync(dir)) return;
+/** Applies what is not yet recorded; gives the names applied now. */
+function applyMigrations(db: Database.Database, dir: string, now: () => number): string[] {
+  if (!existsSync(dir)) return [];
   db.exec(
     `CREATE TABLE IF NOT EXISTS "${MIGRATIONS_TABLE}" ("name" TEXT NOT NULL PRIMARY KEY, "applied_at" INTEGER NOT NULL)`,
   );
@@ -126,6 +127,7 @@ function applyMigrations(db: Database.Database, dir: string, now: () => number):
     .filter((name) => statSync(join(dir, name)).isDirectory())
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   const record = db.prepare(`INSERT INTO "${MIGRATIONS_TABLE}" ("name", "applied_at") VALUES (?, ?)`);
+  const appliedNow: string[] = [];
   for (const name of names) {
     if (applied.has(name)) continue;
     const file = join(dir, name, MIGRATION_FILE);
@@ -137,11 +139,13 @@ function applyMigrations(db: Database.Database, dir: string, now: () => number):
       db.exec(script);
       record.run(name, now());
       db.exec('COMMIT');
+      appliedNow.push(name);
     } catch (err) {
       if (db.inTransaction) db.exec('ROLLBACK');
       throw err;
     }
   }
+  return appliedNow;
 }
 
 export class SessionIndexStore {
@@ -150,6 +154,8 @@ export class SessionIndexStore {
   private readonly now: () => number;
   /** The folder sessions' workspace records, in the same database. */
   readonly worktrees: WorktreeRecordTable;
+  /** The migrations this opening applied (all of them for a new file). */
+  readonly appliedMigrations: readonly string[];
 
   constructor(deps: SessionIndexStoreDeps = {}) {
     this.dbPath = deps.dbPath ?? join(defaultSessionDataDir(), SESSION_INDEX_DB_FILE);
@@ -161,7 +167,7 @@ export class SessionIndexStore {
       db.pragma('journal_mode = WAL');
       db.pragma('foreign_keys = ON');
       const dir = deps.migrationsDir ?? findMigrationsDir({ resourcesDir: deps.resourcesDir });
-      applyMigrations(db, dir, this.now);
+      this.appliedMigrations = applyMigrations(db, dir, this.now);
     } catch (err) {
       db.close();
       throw err;
@@ -225,7 +231,50 @@ export class SessionIndexStore {
   }
 
   async delete(sessionId: string): Promise<boolean> {
-    return this.db.prepare('DELETE FROM "SessionIndex" WHERE "id" = ?').run(sessionId).changes > 0;
+    const removed = this.db.prepare('DELETE FROM "SessionIndex" WHERE "id" = ?').run(sessionId).changes > 0;
+    if (removed) this.markRemoved([sessionId]);
+    return removed;
+  }
+
+  /** Remembers sessions as removed by the user, so that their logs are not listed again. */
+  markRemoved(sessionIds: readonly string[]): void {
+    const insert = this.db.prepare(
+      'INSERT OR IGNORE INTO "RemovedSession" ("id", "removedAt") VALUES (?, ?)',
+    );
+    const at = this.now();
+    this.db.transaction(() => {
+      for (const id of sessionIds) insert.run(id, at);
+    })();
+  }
+
+  /** Every id the index knows: listed, archived and removed sessions. */
+  knownSessionIds(): Set<string> {
+    const rows = this.db
+      .prepare('SELECT "id" FROM "SessionIndex" UNION SELECT "id" FROM "RemovedSession"')
+      .all() as { id: string }[];
+    return new Set(rows.map((r) => r.id));
+  }
+
+  /** Puts a session back in the list from its log, at the time it was created; listed above older ones. */
+  async restoreSession(input: CreateSessionRow & { createdAt: number }): Promise<void> {
+    const min = this.db.prepare('SELECT MIN("ordering") AS m FROM "SessionIndex"').get() as {
+      m: number | null;
+    };
+    this.db
+      .prepare(
+        `INSERT INTO "SessionIndex" ("id", "kind", "title", "model", "permissionMode", "ordering", "archived", "createdAt", "updatedAt")
+         VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?)`,
+      )
+      .run(
+        input.sessionId,
+        input.kind ?? 'ide',
+        input.title,
+        input.model,
+        input.permissionMode ?? DEFAULT_PERMISSION_MODE,
+        (min.m ?? 0) - 1,
+        input.createdAt,
+        input.createdAt,
+      );
   }
 
   async reorder(sessionId: string, beforeSessionId: string | null): Promise<void> {

@@ -42,6 +42,7 @@ import { registerReviewHandlers } from './review-handlers.js';
 import { registerSessionHandlers } from './session-handlers.js';
 import { registerToolServerHandlers } from './toolserver-handlers.js';
 import { registerTrustHandlers } from './trust-handlers.js';
+import { UnavailableMemory } from './unavailable-memory.js';
 import { registerWorkspaceHandlers } from './workspace-handlers.js';
 
 export const SESSION_WORKDIRS_DIR = 'session-workdirs';
@@ -120,15 +121,21 @@ export function composeBackend(options: ComposeOptions): Composition {
 
   // The guarded session block.
   let facade: SessionFacade | undefined;
-  let memory: Memory | undefined;
+  let memory: Memory | UnavailableMemory | undefined;
   let logStore: SessionLogStore | undefined;
   let sessionError: unknown;
   try {
     mkdirSync(userDataDir, { recursive: true });
-    memory = new Memory({
-      path: join(userDataDir, MEMORY_DB_FILE),
-      embedder: new HFEmbeddingsModel({ baseURL: DEFAULT_EMBEDDER_BASE_URL }),
-    });
+    const memoryPath = join(userDataDir, MEMORY_DB_FILE);
+    try {
+      memory = new Memory({
+        path: memoryPath,
+        embedder: new HFEmbeddingsModel({ baseURL: DEFAULT_EMBEDDER_BASE_URL }),
+      });
+    } catch (err) {
+      memory = new UnavailableMemory(memoryPath, err);
+      console.error(`[ipc] ${memory.message}`);
+    }
     // One store for the log folder: the facade appends through it, the runner only reads.
     logStore = new SessionLogStore(join(userDataDir, SESSION_LOGS_DIR), {
       summaryFile: join(userDataDir, SESSION_SUMMARIES_FILE),

@@ -62,7 +62,8 @@ export const useSessions = create<SessionsState>()((set, get) => ({
     }
     refreshing = (async () => {
       try {
-        const { sessions } = await invoke('session.list', {});
+        const { sessions, notice } = await invoke('session.list', {});
+        if (notice) useNotices.getState().info(notice, 'Session list');
         set((state) => {
           const listed = new Set(sessions.map((s) => s.sessionId));
           // Placeholders stay until their row shows up (the back end registers folder sessions later).
