@@ -1,7 +1,7 @@
 // A folder session in the page against the real application: opening a temporary git repository through
 // the folder dialog, the file tree, editing a file with the unsaved dot and saving it with the keyboard
 // (the change lands on disk), a file the agent writes appearing in the tree, a terminal running a
-// command, committing, discarding a file, a reload that restores the workspace, and discarding it.
+// command, committing, deleting a file, a reload that restores the workspace, and discarding it.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -172,12 +172,12 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: a folder sessi
     expect(git(worktree(), 'show', 'HEAD:notes.txt')).toBe('first line\nadded in the editor');
   });
 
-  it('discards a file after asking', async () => {
+  it('deletes a file after asking', async () => {
     await treeItem('obsolete.txt').click();
     await visible(tab('obsolete.txt'));
-    await page.getByRole('button', { name: 'Discard file' }).click();
-    const dialog = await visible(page.getByRole('dialog', { name: 'Discard obsolete.txt?' }));
-    await dialog.getByRole('button', { name: 'Discard file' }).click();
+    await page.getByRole('button', { name: 'Delete file' }).click();
+    const dialog = await visible(page.getByRole('dialog', { name: 'Delete obsolete.txt?' }));
+    await dialog.getByRole('button', { name: 'Delete file' }).click();
     await gone(treeItem('obsolete.txt'));
     await gone(tab('obsolete.txt'));
     expect(existsSync(join(worktree(), 'obsolete.txt'))).toBe(false);

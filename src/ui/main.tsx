@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { App } from './app/app.js';
 import { ErrorBoundary } from './common/error-boundary.js';
 import './styles/app.css';
+import './styles/review.css';
 
 const root = document.getElementById('root');
 if (root)

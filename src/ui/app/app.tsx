@@ -37,6 +37,7 @@ function useAppLifecycle() {
     void useSessions.getState().refresh();
     void useModels.getState().refresh();
     void useToolServers.getState().refresh();
+    void useWorkspaces.getState().syncRecords();
 
     const onKey = (e: KeyboardEvent) => {
       const id = matchShortcut(e, IS_MAC);

@@ -4,11 +4,12 @@
 // re-renders a few times a second instead of once per piece.
 import type { SessionEvent } from '../../session/events.js';
 import { onPush } from '../bridge/client.js';
+import { useChanges } from '../stores/changes-store.js';
 import { useRoster } from '../stores/roster-store.js';
 import { useSessionEvents } from '../stores/session-events-store.js';
 import { useSessions } from '../stores/sessions-store.js';
 import { toolMayWrite, useWorkspaces } from '../stores/workspace-store.js';
-import { reloadCleanBuffers } from '../workspace/file-actions.js';
+import { checkOpenFilesOnDisk } from '../workspace/file-actions.js';
 import { ptyRouter } from '../workspace/pty-router.js';
 
 const BATCH_MS = 32;
@@ -24,7 +25,8 @@ function afterBatch(batch: SessionEvent[]) {
   }
   for (const id of writers) {
     useWorkspaces.getState().refreshTreeSoon(id);
-    void reloadCleanBuffers(id);
+    useChanges.getState().refreshSoon(id);
+    void checkOpenFilesOnDisk(id);
   }
   for (const id of rosters) useRoster.getState().refreshSoon(id);
 }

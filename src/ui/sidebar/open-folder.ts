@@ -34,6 +34,8 @@ export async function openFolderSession(repoPath: string, mode: OpenMode, label:
     plain: mode === 'plain',
   });
   workspaces.addRecentFolder(repoPath);
+  // The back end's record also names the branch.
+  void workspaces.syncRecords();
   const now = Date.now();
   const sessions = useSessions.getState();
   sessions.addPlaceholder({

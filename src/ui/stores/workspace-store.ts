@@ -9,6 +9,10 @@ export interface WorkspaceInfo {
   repoPath: string;
   worktreePath: string;
   plain: boolean;
+  /** The session's branch; empty in plain mode, unknown until the back end's records were read. */
+  branch?: string;
+  /** The back end keeps the record but the folder has gone. */
+  missing?: boolean;
   /** The worktree was discarded: the session stays listed, its folder is gone. */
   discarded?: boolean;
 }
@@ -45,6 +49,8 @@ interface WorkspaceState {
   recentFolders: string[];
   remember(sessionId: string, info: WorkspaceInfo): void;
   markDiscarded(sessionId: string): void;
+  /** Takes the back end's kept records: they are what a folder session is, whatever the page stored. */
+  syncRecords(): Promise<void>;
   addRecentFolder(path: string): void;
   loadTree(sessionId: string): Promise<void>;
   refreshTreeSoon(sessionId: string): void;
@@ -76,6 +82,27 @@ export const useWorkspaces = create<WorkspaceState>()((set, get) => ({
       };
     });
     writeSetting(INFO_KEY, get().info);
+  },
+
+  syncRecords: async () => {
+    try {
+      const { sessions } = await invoke('worktree.list', {});
+      set((state) => {
+        const info = { ...state.info };
+        for (const r of sessions)
+          info[r.sessionId] = {
+            repoPath: r.repoPath,
+            worktreePath: r.worktreePath,
+            plain: r.plain,
+            branch: r.branch,
+            missing: r.missing,
+          };
+        return { info };
+      });
+      writeSetting(INFO_KEY, get().info);
+    } catch (err) {
+      console.error(`[ui] folder session records could not be read: ${errorText(err)}`);
+    }
   },
 
   addRecentFolder: (path) => {

@@ -1,30 +1,76 @@
-// Commits everything in the session's worktree on its branch, with the user's message.
-import { type FormEvent, type ReactElement, useState } from 'react';
+// Commits the chosen changed files of the session's worktree on its branch, with the user's message.
+// Every changed file is listed and can be left out; Ctrl+Enter commits.
+import { type FormEvent, type ReactElement, useEffect, useState } from 'react';
+import type { ChangedFile } from '../../workspace/schemas.js';
 import { errorText, invoke } from '../bridge/client.js';
 import { DialogError, Modal } from '../common/modal.js';
+import { useChanges } from '../stores/changes-store.js';
 import { useNotices } from '../stores/notices-store.js';
+import { ChangeMark } from './change-mark.js';
+
+export const NOTHING_TO_COMMIT = 'Nothing to commit: the worktree has no changes since the last commit.';
+export const NOTHING_CHOSEN = 'Nothing to commit: choose at least one file.';
 
 export function CommitDialog({ sessionId, onClose }: { sessionId: string; onClose(): void }): ReactElement {
   const [message, setMessage] = useState('');
+  const [files, setFiles] = useState<ChangedFile[] | null>(null);
+  const [left, setLeft] = useState<Set<string>>(new Set());
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+
+  useEffect(() => {
+    invoke('worktree.status', { sessionId }).then(
+      (r) => setFiles(r.files),
+      (err) => {
+        setFiles([]);
+        setError(errorText(err));
+      },
+    );
+  }, [sessionId]);
+
+  const chosen = (files ?? []).filter((f) => !left.has(f.relPath)).map((f) => f.relPath);
   const submit = async (e: FormEvent) => {
     e.preventDefault();
-    if (!message.trim()) return;
+    if (busy) return;
+    if (files && files.length === 0) return setError(NOTHING_TO_COMMIT);
+    if (chosen.length === 0) return setError(NOTHING_CHOSEN);
+    if (!message.trim()) return setError('Write a commit message first.');
     setBusy(true);
     setError(null);
     try {
-      const { commitSha } = await invoke('worktree.apply', { sessionId, message: message.trim() });
-      useNotices.getState().info(`Committed ${commitSha.slice(0, 8)} on the session's branch.`, 'Commit');
+      const { commitSha } = await invoke('worktree.commit', {
+        sessionId,
+        message: message.trim(),
+        paths: chosen,
+      });
+      useNotices
+        .getState()
+        .info(
+          `Committed ${commitSha.slice(0, 8)} on the session's branch (${chosen.length} ${chosen.length === 1 ? 'file' : 'files'}).`,
+          'Commit',
+        );
+      void useChanges.getState().load(sessionId);
       onClose();
     } catch (err) {
       setError(errorText(err));
       setBusy(false);
     }
   };
+  const toggle = (relPath: string) => {
+    const next = new Set(left);
+    if (next.has(relPath)) next.delete(relPath);
+    else next.add(relPath);
+    setLeft(next);
+  };
   return (
     <Modal title="Commit changes" onClose={onClose}>
-      <form className="field" onSubmit={submit}>
+      <form
+        className="field commit-form"
+        onSubmit={submit}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) void submit(e);
+        }}
+      >
         <label htmlFor="commit-message">Commit message</label>
         <textarea
           id="commit-message"
@@ -32,20 +78,34 @@ export function CommitDialog({ sessionId, onClose }: { sessionId: string; onClos
           rows={3}
           value={message}
           onChange={(e) => setMessage(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) void submit(e);
-          }}
           data-autofocus
         />
-        <p style={{ fontSize: 12 }}>
-          Every change in the worktree is committed on the session's branch; nothing is merged.
+        <fieldset className="commit-files">
+          <legend>
+            {files === null ? 'Reading changes…' : `Files to commit: ${chosen.length} of ${files.length}`}
+          </legend>
+          {files?.length === 0 ? <p className="hint">{NOTHING_TO_COMMIT}</p> : null}
+          <ul>
+            {(files ?? []).map((f) => (
+              <li key={f.relPath}>
+                <label title={`${f.relPath} (${f.status})`}>
+                  <input type="checkbox" checked={!left.has(f.relPath)} onChange={() => toggle(f.relPath)} />
+                  <span className="mono name">{f.relPath}</span>
+                  <ChangeMark status={f.status} />
+                </label>
+              </li>
+            ))}
+          </ul>
+        </fieldset>
+        <p className="hint">
+          The chosen files are committed on the session's branch; nothing is merged. Ctrl+Enter commits.
         </p>
         <DialogError error={error} />
         <div className="actions">
           <button type="button" className="btn" onClick={onClose}>
             Cancel
           </button>
-          <button type="submit" className="btn primary" disabled={busy || !message.trim()}>
+          <button type="submit" className="btn primary" disabled={busy || files === null}>
             {busy ? 'Committing…' : 'Commit'}
           </button>
         </div>

@@ -8,7 +8,10 @@ import { isDirty } from '../editor/editor-buffer.js';
 import { useEditor } from '../editor/editor-store.js';
 import { EditorTabs } from '../editor/editor-tabs.js';
 import { languageForPath } from '../editor/languages.js';
-import { discardFile, saveFile } from './file-actions.js';
+import { useWorkspaces } from '../stores/workspace-store.js';
+import { DiskConflictBar } from './disk-conflict-bar.js';
+import { deleteFile, saveFile } from './file-actions.js';
+import { RevertFileButton } from './revert-file-button.js';
 
 const CodeEditor = lazy(() => import('./code-editor.js'));
 
@@ -17,10 +20,12 @@ export function EditorArea({ sessionId }: { sessionId: string }): ReactElement {
   const hasFiles = useEditor((s) => s.openFiles.length > 0);
   const [discarding, setDiscarding] = useState(false);
   const [busy, setBusy] = useState(false);
+  const plain = useWorkspaces((s) => s.info[sessionId]?.plain ?? false);
 
   return (
     <div className="editor-area">
       <EditorTabs />
+      {active ? <DiskConflictBar sessionId={sessionId} relPath={active.relPath} /> : null}
       {hasFiles ? (
         <ErrorBoundary what="The editor">
           <Suspense fallback={<div className="editor-placeholder">Loading the editor…</div>}>
@@ -65,20 +70,21 @@ export function EditorArea({ sessionId }: { sessionId: string }): ReactElement {
           >
             Save
           </button>
+          {plain ? null : <RevertFileButton sessionId={sessionId} relPath={active.relPath} />}
           <button type="button" className="btn ghost small danger" onClick={() => setDiscarding(true)}>
-            Discard file
+            Delete file
           </button>
         </div>
       ) : null}
       {discarding && active ? (
         <ConfirmDialog
-          title={`Discard ${active.relPath}?`}
-          confirmLabel="Discard file"
+          title={`Delete ${active.relPath}?`}
+          confirmLabel="Delete file"
           busy={busy}
           onCancel={() => setDiscarding(false)}
           onConfirm={async () => {
             setBusy(true);
-            await discardFile(sessionId, active.relPath);
+            await deleteFile(sessionId, active.relPath);
             setBusy(false);
             setDiscarding(false);
           }}

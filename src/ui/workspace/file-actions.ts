@@ -1,9 +1,13 @@
 // Loading and saving workspace files between the editor store and the file channels, and keeping the
 // buffers of each folder session apart: the store holds one session's buffers at a time, the others
 // wait here (and their open paths are remembered, so a reload reopens the same tabs from disk).
+// Every buffer remembers the version of the file it was read from; a save is refused by the back end when
+// the disk moved on since, and a change on disk under unsaved edits is raised for the user to settle.
 import { errorText, invoke } from '../bridge/client.js';
 import { type EditorBuffer, isDirty } from '../editor/editor-buffer.js';
 import { type EditorSnapshot, useEditor } from '../editor/editor-store.js';
+import { useChanges } from '../stores/changes-store.js';
+import { conflictKey, useDiskConflicts } from '../stores/disk-conflicts-store.js';
 import { readSetting, writeSetting } from '../stores/local-settings.js';
 import { useNotices } from '../stores/notices-store.js';
 import { useWorkspaces } from '../stores/workspace-store.js';
@@ -24,6 +28,11 @@ const isRememberedMap = (v: unknown): v is Record<string, RememberedTabs> =>
 
 const parked = new Map<string, EditorSnapshot>();
 let current: string | null = null;
+/** The version of the file each loaded buffer was read from or last saved as (null: no file). */
+const baseVersions = new Map<string, string | null>();
+
+/** A save the back end refused because the file changed on disk since it was read. */
+const isStaleSave = (err: unknown) => errorText(err).includes('changed on disk since it was opened');
 
 export function editorSessionId(): string | null {
   return current;
@@ -65,7 +74,8 @@ export function switchEditorSession(sessionId: string | null): void {
 
 async function loadBuffer(sessionId: string, relPath: string, options: { quiet?: boolean } = {}) {
   try {
-    const { content } = await invoke('fs.read', { sessionId, relPath });
+    const { content, version } = await invoke('fs.readVersioned', { sessionId, relPath });
+    baseVersions.set(conflictKey(sessionId, relPath), version);
     if (current === sessionId) useEditor.getState().hydrate(relPath, content);
     else {
       const snap = parked.get(sessionId);
@@ -97,13 +107,22 @@ export async function saveFile(sessionId: string, relPath: string): Promise<bool
   if (!buffer || buffer.saving || buffer.savedContent === null) return false;
   const content = buffer.content;
   useEditor.getState().markSaving(relPath, true);
+  const key = conflictKey(sessionId, relPath);
   try {
-    await invoke('fs.write', { sessionId, relPath, content });
+    const { version } = await invoke('fs.writeIfUnchanged', {
+      sessionId,
+      relPath,
+      content,
+      baseVersion: baseVersions.get(key) ?? null,
+    });
+    baseVersions.set(key, version);
     useEditor.getState().markSaved(relPath, content);
     useWorkspaces.getState().refreshTreeSoon(sessionId);
+    useChanges.getState().refreshSoon(sessionId);
     return true;
   } catch (err) {
     useEditor.getState().markSaving(relPath, false);
+    if (isStaleSave(err)) await checkOpenFilesOnDisk(sessionId);
     useNotices.getState().report(err, `Save ${relPath}`);
     return false;
   }
@@ -114,37 +133,91 @@ export function saveActiveFile(sessionId: string): Promise<boolean> {
   return active ? saveFile(sessionId, active) : Promise.resolve(false);
 }
 
-export async function discardFile(sessionId: string, relPath: string): Promise<boolean> {
+/** Deletes the file from the session's folder (the base channel's name says discard; it deletes). */
+export async function deleteFile(sessionId: string, relPath: string): Promise<boolean> {
   try {
     await invoke('worktree.discardFile', { sessionId, relPath });
     useEditor.getState().closeFile(relPath);
     await useWorkspaces.getState().loadTree(sessionId);
+    useChanges.getState().refreshSoon(sessionId);
     return true;
   } catch (err) {
-    useNotices.getState().report(err, `Discard ${relPath}`);
+    useNotices.getState().report(err, `Delete ${relPath}`);
     return false;
   }
 }
 
+/** Replaces the buffer with the file as it is on disk now (after a revert, or taking the disk's text). */
+export async function reloadFromDisk(sessionId: string, relPath: string): Promise<void> {
+  const { content, version } = await invoke('fs.readVersioned', { sessionId, relPath });
+  baseVersions.set(conflictKey(sessionId, relPath), version);
+  useDiskConflicts.getState().clear(sessionId, relPath);
+  if (current === sessionId) useEditor.getState().markSaved(relPath, content);
+}
+
+/** Keep the editor's text: the next save deliberately replaces the disk's version. */
+export function keepMine(sessionId: string, relPath: string): void {
+  const conflict = useDiskConflicts.getState().conflicts[conflictKey(sessionId, relPath)];
+  if (!conflict) return;
+  baseVersions.set(conflictKey(sessionId, relPath), conflict.diskVersion);
+  useDiskConflicts.getState().clear(sessionId, relPath);
+}
+
+/** Take the disk's text, dropping the unsaved edits; a file that was removed closes. */
+export async function takeTheirs(sessionId: string, relPath: string): Promise<void> {
+  const conflict = useDiskConflicts.getState().conflicts[conflictKey(sessionId, relPath)];
+  if (conflict?.disk === null) {
+    useDiskConflicts.getState().clear(sessionId, relPath);
+    useEditor.getState().closeFile(relPath);
+    return;
+  }
+  await attemptReload(sessionId, relPath);
+}
+
+async function attemptReload(sessionId: string, relPath: string) {
+  try {
+    await reloadFromDisk(sessionId, relPath);
+  } catch (err) {
+    useNotices.getState().report(err, `Reload ${relPath}`);
+  }
+}
+
 /**
- * After a tool may have written files: clean buffers take the text now on disk; a buffer with unsaved
- * edits keeps them (saving will overwrite the tool's change, which is the user's call).
+ * Compares each open file with the disk (after a tool may have written, when the window regains focus,
+ * and now and then): a clean buffer takes the disk's text; a buffer with unsaved edits keeps them and
+ * the change is raised, so a save never replaces the newer version without the user deciding.
  */
-export async function reloadCleanBuffers(sessionId: string): Promise<void> {
+export async function checkOpenFilesOnDisk(sessionId: string): Promise<void> {
   if (current !== sessionId) return;
-  const clean = useEditor
-    .getState()
-    .openFiles.filter((b) => b.savedContent !== null && !isDirty(b) && !b.saving);
+  const loaded = useEditor.getState().openFiles.filter((b) => b.savedContent !== null && !b.saving);
+  if (loaded.length === 0) return;
+  let versions: Record<string, string | null>;
+  try {
+    ({ versions } = await invoke('fs.versions', { sessionId, relPaths: loaded.map((b) => b.relPath) }));
+  } catch (err) {
+    console.error(`[ui] checking open files failed: ${errorText(err)}`);
+    return;
+  }
   await Promise.all(
-    clean.map(async (b: EditorBuffer) => {
-      try {
-        const { content } = await invoke('fs.read', { sessionId, relPath: b.relPath });
-        const now = useEditor.getState().openFiles.find((x) => x.relPath === b.relPath);
-        if (current === sessionId && now && !isDirty(now) && !now.saving && now.savedContent !== content)
-          useEditor.getState().markSaved(b.relPath, content);
-      } catch (err) {
-        console.error(`[ui] reload of ${b.relPath} failed: ${errorText(err)}`);
+    loaded.map(async (b: EditorBuffer) => {
+      const key = conflictKey(sessionId, b.relPath);
+      const disk = versions[b.relPath];
+      if (disk === undefined || disk === baseVersions.get(key)) return;
+      const now = useEditor.getState().openFiles.find((x) => x.relPath === b.relPath);
+      if (current !== sessionId || !now || now.saving) return;
+      if (!isDirty(now)) {
+        if (disk !== null) await attemptReload(sessionId, b.relPath);
+        return;
       }
+      if (useDiskConflicts.getState().conflicts[key]?.diskVersion === disk) return;
+      const text =
+        disk === null
+          ? null
+          : await invoke('fs.read', { sessionId, relPath: b.relPath }).then(
+              (r) => r.content,
+              () => null,
+            );
+      useDiskConflicts.getState().raise({ sessionId, relPath: b.relPath, disk: text, diskVersion: disk });
     }),
   );
 }

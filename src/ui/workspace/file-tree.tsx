@@ -1,15 +1,18 @@
 // The folder of a session as a tree. Arrow keys move and open folders, Enter opens a file, Delete offers
 // to discard the file; the tree is read again after tool calls that may have written.
 import { type KeyboardEvent, type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
+import type { ChangeStatus } from '../../workspace/schemas.js';
 import { ConfirmDialog } from '../common/confirm-dialog.js';
 import { IconButton } from '../common/icon-button.js';
 import { Icon } from '../common/icons.js';
 import { useEditor } from '../editor/editor-store.js';
 import { openFolderSession } from '../sidebar/open-folder.js';
+import { useChanges } from '../stores/changes-store.js';
 import { attempt } from '../stores/notices-store.js';
 import { registerFocusTarget } from '../stores/ui-store.js';
 import { useWorkspaces } from '../stores/workspace-store.js';
-import { discardFile, openWorkspaceFile } from './file-actions.js';
+import { ChangeMark } from './change-mark.js';
+import { deleteFile, openWorkspaceFile } from './file-actions.js';
 import { parentOf, visibleRows } from './tree-rows.js';
 
 const EMPTY: string[] = [];
@@ -48,6 +51,11 @@ function ReopenFolder({ sessionId }: { sessionId: string }): ReactElement | null
 
 export function FileTree({ sessionId }: { sessionId: string }): ReactElement {
   const tree = useWorkspaces((s) => s.trees[sessionId]);
+  const changedFiles = useChanges((s) => s.bySession[sessionId]?.files);
+  const changed = useMemo(
+    () => new Map((changedFiles ?? []).map((f) => [f.relPath, f.status] as const)),
+    [changedFiles],
+  );
   const expandedList = useWorkspaces((s) => s.expanded[sessionId] ?? EMPTY);
   const activeFile = useEditor((s) => s.activeFile);
   const [focused, setFocused] = useState<string | null>(null);
@@ -165,6 +173,7 @@ export function FileTree({ sessionId }: { sessionId: string }): ReactElement {
             className={`tree-row${node.kind === 'file' && node.relPath === activeFile ? ' active' : ''}`}
             style={{ paddingLeft: 6 + depth * 14 }}
             title={node.relPath}
+            aria-description={changed.get(node.relPath)}
             onClick={() => activate(node.relPath, node.kind)}
             onFocus={() => setFocused(node.relPath)}
             onKeyDown={onKeyDown}
@@ -176,18 +185,21 @@ export function FileTree({ sessionId }: { sessionId: string }): ReactElement {
             )}
             <Icon name={node.kind === 'dir' ? (open ? 'folderOpen' : 'folder') : 'file'} />
             <span className="name">{node.name}</span>
+            {changed.get(node.relPath) ? (
+              <ChangeMark status={changed.get(node.relPath) as ChangeStatus} />
+            ) : null}
           </div>
         ))}
       </div>
       {discarding ? (
         <ConfirmDialog
-          title={`Discard ${discarding}?`}
-          confirmLabel="Discard file"
+          title={`Delete ${discarding}?`}
+          confirmLabel="Delete file"
           busy={busy}
           onCancel={() => setDiscarding(null)}
           onConfirm={async () => {
             setBusy(true);
-            await discardFile(sessionId, discarding);
+            await deleteFile(sessionId, discarding);
             setBusy(false);
             setDiscarding(null);
           }}

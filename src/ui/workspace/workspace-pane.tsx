@@ -1,20 +1,25 @@
-// The workspace of a folder session: file tree, editor and terminals, each resizable and collapsible,
-// with the worktree's Commit and Discard.
+// The workspace of a folder session: file tree or changed files, editor (or a diff) and terminals, each
+// resizable and collapsible, with the worktree's Commit, Merge back and Discard.
 import { type ReactElement, useEffect, useState } from 'react';
-import { errorText, invoke } from '../bridge/client.js';
-import { ConfirmDialog } from '../common/confirm-dialog.js';
 import { IconButton } from '../common/icon-button.js';
 import { Icon } from '../common/icons.js';
 import { ResizeHandle } from '../common/resize-handle.js';
+import { useChanges } from '../stores/changes-store.js';
 import { SIZE_LIMITS, useLayout } from '../stores/layout-store.js';
-import { useNotices } from '../stores/notices-store.js';
-import { useTerminals } from '../stores/terminals-store.js';
 import { useWorkspaces } from '../stores/workspace-store.js';
+import { ChangesView } from './changes-view.js';
 import { CommitDialog } from './commit-dialog.js';
+import { DiffPanel } from './diff-panel.js';
+import { DiscardWorktreeDialog } from './discard-worktree-dialog.js';
 import { EditorArea } from './editor-area.js';
-import { switchEditorSession } from './file-actions.js';
+import { checkOpenFilesOnDisk, switchEditorSession } from './file-actions.js';
 import { FileTree } from './file-tree.js';
-import { closeTerminal, TerminalPanel } from './terminal-panel.js';
+import { MergeDialog } from './merge-dialog.js';
+import { OrphanWorktrees } from './orphan-worktrees.js';
+import { TerminalPanel } from './terminal-panel.js';
+
+/** How often open files are compared with the disk while the window is in use. */
+const DISK_CHECK_MS = 2000;
 
 export function WorkspacePane({
   sessionId,
@@ -26,29 +31,32 @@ export function WorkspacePane({
   const info = useWorkspaces((s) => s.info[sessionId]);
   const layout = useLayout();
   const [committing, setCommitting] = useState(false);
+  const [merging, setMerging] = useState(false);
   const [discarding, setDiscarding] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [discardError, setDiscardError] = useState<string | null>(null);
+  const [view, setView] = useState<'files' | 'changes'>('files');
+  const diff = useChanges((s) => s.diff[sessionId]);
+  const changeCount = useChanges((s) => s.bySession[sessionId]?.files.length);
 
   useEffect(() => {
     switchEditorSession(sessionId);
   }, [sessionId]);
 
-  const discard = async () => {
-    setBusy(true);
-    setDiscardError(null);
-    try {
-      await invoke('worktree.discard', { sessionId });
-      for (const t of useTerminals.getState().tabs[sessionId] ?? []) closeTerminal(sessionId, t.key);
-      useWorkspaces.getState().markDiscarded(sessionId);
-      useNotices.getState().info('The worktree and its branch were removed.', 'Discard worktree');
-      setDiscarding(false);
-    } catch (err) {
-      setDiscardError(errorText(err));
-    } finally {
-      setBusy(false);
-    }
-  };
+  // Changes made outside the editor (the agent, a terminal, another program) under open files.
+  useEffect(() => {
+    const check = () => {
+      if (document.visibilityState === 'visible') void checkOpenFilesOnDisk(sessionId);
+    };
+    const timer = setInterval(check, DISK_CHECK_MS);
+    window.addEventListener('focus', check);
+    return () => {
+      clearInterval(timer);
+      window.removeEventListener('focus', check);
+    };
+  }, [sessionId]);
+
+  useEffect(() => {
+    if (info && !info.plain && !info.discarded && !info.missing) void useChanges.getState().load(sessionId);
+  }, [sessionId, info]);
 
   if (info?.discarded) {
     return (
@@ -60,6 +68,29 @@ export function WorkspacePane({
     );
   }
 
+  if (info?.missing) {
+    return (
+      <section className="pane workspace" aria-label="Workspace">
+        <div className="editor-placeholder folder-gone">
+          <p>
+            This session's folder is gone: <span className="mono">{info.worktreePath}</span>
+          </p>
+          <p>Its chat stays available. Discard the workspace to let go of its record and branch.</p>
+          <button type="button" className="btn danger" onClick={() => setDiscarding(true)}>
+            {info.plain ? 'Close folder' : 'Discard worktree'}
+          </button>
+        </div>
+        {discarding ? (
+          <DiscardWorktreeDialog
+            sessionId={sessionId}
+            plain={info.plain}
+            onClose={() => setDiscarding(false)}
+          />
+        ) : null}
+      </section>
+    );
+  }
+
   const plain = info?.plain ?? false;
   return (
     <section className="pane workspace" aria-label="Workspace">
@@ -67,18 +98,16 @@ export function WorkspacePane({
         <span className="title" title={info?.worktreePath}>
           {info ? (plain ? 'Folder' : 'Worktree') : 'Workspace'}
         </span>
-        <span
-          className="title-sub mono"
-          style={{
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-            color: 'var(--text-muted)',
-            fontSize: 12,
-          }}
-        >
+        <span className="title-sub mono workspace-path" title={info?.worktreePath}>
           {info?.worktreePath ?? ''}
         </span>
+        {info?.branch ? (
+          <span className="branch-chip mono" title={`Branch ${info.branch}`}>
+            <Icon name="commit" />
+            <span className="visually-hidden">Branch </span>
+            {info.branch}
+          </span>
+        ) : null}
         <span className="spacer" />
         <button
           type="button"
@@ -86,11 +115,21 @@ export function WorkspacePane({
           onClick={() => setCommitting(true)}
           disabled={plain}
           title={
-            plain ? 'A plain folder has no worktree to commit' : 'Commit every change on the session branch'
+            plain ? 'A plain folder has no worktree to commit' : 'Commit chosen changes on the session branch'
           }
         >
           <Icon name="commit" /> Commit
         </button>
+        {plain ? null : (
+          <button
+            type="button"
+            className="btn small"
+            onClick={() => setMerging(true)}
+            title="Merge the session's branch into the branch the main checkout is on"
+          >
+            Merge back
+          </button>
+        )}
         <button
           type="button"
           className="btn small danger"
@@ -123,7 +162,22 @@ export function WorkspacePane({
         {layout.treeCollapsed ? null : (
           <>
             <div className="tree-pane" style={{ flex: `0 1 ${layout.treeWidth}px`, minWidth: 120 }}>
-              <FileTree sessionId={sessionId} />
+              {plain ? null : (
+                <fieldset className="view-switch" aria-label="Show">
+                  <button type="button" aria-pressed={view === 'files'} onClick={() => setView('files')}>
+                    Files
+                  </button>
+                  <button type="button" aria-pressed={view === 'changes'} onClick={() => setView('changes')}>
+                    Changes{changeCount ? ` (${changeCount})` : ''}
+                  </button>
+                </fieldset>
+              )}
+              {view === 'changes' && !plain ? (
+                <ChangesView sessionId={sessionId} />
+              ) : (
+                <FileTree sessionId={sessionId} />
+              )}
+              {info && !plain ? <OrphanWorktrees repoPath={info.repoPath} /> : null}
             </div>
             <ResizeHandle
               orientation="vertical"
@@ -137,7 +191,10 @@ export function WorkspacePane({
           </>
         )}
         <div className="editor-column" style={{ minWidth: 220 }}>
-          <EditorArea sessionId={sessionId} />
+          {diff ? <DiffPanel sessionId={sessionId} diff={diff} /> : null}
+          <div className="editor-slot" hidden={Boolean(diff)}>
+            <EditorArea sessionId={sessionId} />
+          </div>
           {layout.terminalCollapsed ? null : (
             <>
               <ResizeHandle
@@ -159,21 +216,11 @@ export function WorkspacePane({
         </div>
       </div>
       {committing ? <CommitDialog sessionId={sessionId} onClose={() => setCommitting(false)} /> : null}
+      {merging && info ? (
+        <MergeDialog sessionId={sessionId} branch={info.branch ?? ''} onClose={() => setMerging(false)} />
+      ) : null}
       {discarding ? (
-        <ConfirmDialog
-          title={plain ? 'Close this folder?' : 'Discard this worktree?'}
-          confirmLabel={plain ? 'Close folder' : 'Discard worktree'}
-          busy={busy}
-          error={discardError}
-          onCancel={() => setDiscarding(false)}
-          onConfirm={() => void discard()}
-        >
-          <p>
-            {plain
-              ? 'The session stops working in this folder. The files stay as they are.'
-              : 'The worktree folder and its branch are deleted, with every change that was not committed. The chat stays.'}
-          </p>
-        </ConfirmDialog>
+        <DiscardWorktreeDialog sessionId={sessionId} plain={plain} onClose={() => setDiscarding(false)} />
       ) : null}
     </section>
   );
