@@ -120,7 +120,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: reviewing a fo
       .click();
     await page.getByRole('button', { name: /Open in a new worktree/ }).click();
     await visible(treeItem('notes.txt'));
-    await visible(page.getByLabel(/^Branch selka\/session\/shop-/));
+    await visible(page.locator('.branch-chip', { hasText: /^Branch selka\/session\/shop-/ }));
     await send('write something');
     await visible(page.getByRole('log', { name: 'Conversation' }).getByText('I wrote generated.txt.'));
     writeFileSync(join(worktree(), 'src', 'app.ts'), 'export const answer = 43;\n');
@@ -128,11 +128,11 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: reviewing a fo
 
     await page.getByRole('button', { name: /^Changes/ }).click();
     await visible(changed().getByRole('button', { name: /src\/app\.ts/ }));
-    expect(await changed().getByRole('button').allTextContents()).toEqual(
-      ['generated.txt'.replace(/^/, 'U'), 'Dold.txt', 'Msrc/app.ts'].sort((a, b) =>
-        a.slice(1).localeCompare(b.slice(1)),
-      ),
-    );
+    expect(await changed().getByRole('button').allTextContents()).toEqual([
+      'generated.txtUuntracked',
+      'old.txtDdeleted',
+      'src/app.tsMmodified',
+    ]);
     await visible(page.getByText('1 modified · 1 deleted · 1 untracked'));
     await changed()
       .getByRole('button', { name: /src\/app\.ts/ })

@@ -237,6 +237,9 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: a folder sessi
     await page.getByRole('button', { name: 'Discard worktree' }).click();
     const dialog = await visible(page.getByRole('dialog', { name: 'Discard this worktree?' }));
     await dialog.getByRole('button', { name: 'Discard worktree' }).click();
+    // The branch holds the page's commit, which nothing else has: a second question names it.
+    const lose = await visible(page.getByRole('dialog', { name: 'Delete 1 commit?' }));
+    await lose.getByRole('button', { name: 'Delete 1 commit' }).click();
     await visible(page.getByText("This session's worktree was discarded."));
     expect(existsSync(path)).toBe(false);
   });

@@ -186,7 +186,7 @@ export function FileTree({ sessionId }: { sessionId: string }): ReactElement {
             <Icon name={node.kind === 'dir' ? (open ? 'folderOpen' : 'folder') : 'file'} />
             <span className="name">{node.name}</span>
             {changed.get(node.relPath) ? (
-              <ChangeMark status={changed.get(node.relPath) as ChangeStatus} />
+              <ChangeMark status={changed.get(node.relPath) as ChangeStatus} spoken={false} />
             ) : null}
           </div>
         ))}
