@@ -235,7 +235,7 @@ export function composeBackend(options: ComposeOptions): Composition {
     }
   };
 
-  registerSessionHandlers({ router, sessionFacade });
+  registerSessionHandlers({ router, sessionFacade, detachToolServers: (sessionId) => mcp.detach(sessionId) });
   registerReviewHandlers({ router, worktrees, review, files });
   registerToolServerHandlers({ router, mcp, store: mcpConfig });
   registerWorkspaceHandlers({

@@ -10,12 +10,15 @@ export interface SessionHandlerDeps {
   sessionFacade: FacadeAccessor;
   /** Clears the session's local skill activations; runs even when the facade is unavailable. */
   clearSkillActivations?: (sessionId: string) => void;
+  /** Closes a deleted session's tool server connections, which nothing would use again. */
+  detachToolServers?: (sessionId: string) => Promise<void>;
 }
 
 export function registerSessionHandlers({
   router,
   sessionFacade,
   clearSkillActivations,
+  detachToolServers,
 }: SessionHandlerDeps): void {
   const f = sessionFacade;
   router.handle('session.create', (req) => f().create(req));
@@ -33,9 +36,11 @@ export function registerSessionHandlers({
   router.handle('session.replay', (req) => f().replay(req));
   router.handle('session.rename', (req) => f().rename(req));
   router.handle('session.reorder', (req) => f().reorder(req));
-  router.handle('session.delete', (req) => {
+  router.handle('session.delete', async (req) => {
     clearSkillActivations?.(req.sessionId);
-    return f().delete(req);
+    const answer = await f().delete(req);
+    await detachToolServers?.(req.sessionId);
+    return answer;
   });
   router.handle('session.resumeLastTurn', (req) => f().resumeLastTurn(req));
   router.handle('session.recall', (req) => f().recall(req));
