@@ -15,7 +15,13 @@ export function openLaunchWindow(opts: OpenLaunchWindowOptions): Promise<AppWind
   if (opts.noWindow) return openAppWindow({ ...rest, url: issueLaunchUrl() });
   let file: string | undefined;
   const url = issueLaunchUrl(() => {
-    if (file) removeLaunchFile(file);
+    if (!file) return;
+    try {
+      removeLaunchFile(file);
+    } catch (err) {
+      // The token is spent either way; the start-up clean-up takes the file next time.
+      opts.log?.(`[app-window] could not remove the redeemed launch file ${file}`, err);
+    }
   });
   file = writeLaunchFile(opts.userDataDir, url);
   return openAppWindow({ ...rest, url, openUrl: pathToFileURL(file).href });
