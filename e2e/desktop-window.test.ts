@@ -82,7 +82,8 @@ describe.skipIf(!BROWSER_PATH || process.platform === 'win32')('application wind
         return issued.at(-1)!;
       },
       userDataDir: userData,
-      env: { ...process.env, SELKA_BROWSER: wrapper },
+      // Chromium keeps its single-instance socket in a folder of its own under TMPDIR and may leave it.
+      env: { ...process.env, SELKA_BROWSER: wrapper, TMPDIR: dir },
       log: () => {},
     });
     expect(appWindow.kind).toBe('app');
