@@ -43,8 +43,11 @@ function rig(deps: Pick<AgentRunnerDeps, 'llmService'> & Partial<AgentRunnerDeps
   const runner: AgentRunnerImpl = new AgentRunnerImpl({
     mcp: { tools: () => [] },
     memory,
-    // The facade owns the log; the runner only replays it.
-    logStore: { replay: (sessionId): SessionEvent[] => built.logStore.replay(sessionId) },
+    // The facade owns the log; the runner only reads it.
+    logStore: {
+      replay: (sessionId): SessionEvent[] => built.logStore.replay(sessionId),
+      readFrom: (sessionId, offset, previousSeq) => built.logStore.readFrom(sessionId, offset, previousSeq),
+    },
     getCwd: workdir,
     workdirTools: () => workdirTools,
     env: () => ({}),

@@ -367,6 +367,9 @@ describe('what a real turn sends the model', () => {
         replay: () => {
           throw new Error('session log corrupt at line 3');
         },
+        readFrom: () => {
+          throw new Error('session log corrupt at line 3');
+        },
       },
     });
     ollama.enqueueChat({ pieces: [{ text: 'never asked' }] });

@@ -14,7 +14,7 @@ import { runAgent } from '../platform/agent-runtime/run-agent.js';
 import type { AgentTool } from '../platform/agent-runtime/tool.js';
 import { dataAnalystTools } from '../platform/analyst-toolkit/data-analyst-tools.js';
 import { memoryTools } from '../platform/analyst-toolkit/memory-tools.js';
-import type { PermissionMode, SessionEvent, SessionKind } from '../session/events.js';
+import type { PermissionMode, SessionKind } from '../session/events.js';
 import { projectMessages } from '../session/projection.js';
 import type { RunEvent } from '../session/run-events.js';
 import type { RunInput, SessionRunner } from '../session/session-runner.js';
@@ -41,6 +41,7 @@ import {
   runManagerTurn,
   runPlanTurn,
 } from './scripted-turns.js';
+import { type HistoryLogReader, SessionHistories, type SessionHistory } from './session-histories.js';
 import { buildRecallBlock, memoryNamespace, type RecallHit } from './turn-memory.js';
 
 export const NO_TOKEN_GETTER_MESSAGE =
@@ -64,7 +65,7 @@ export interface AgentRunnerDeps {
   /** The tools of the session's tool servers, folder and chat sessions alike. */
   mcp: { tools(sessionId: string): MaybePromise<AnyTool[]> };
   memory: RunnerMemory;
-  logStore: { replay(sessionId: string): SessionEvent[] };
+  logStore: HistoryLogReader;
   getCwd(sessionId: string): string;
   /** File and shell tools of the selected backend for fixture replay, whatever the session. */
   getBuiltinTool?: (sessionId: string, name: string) => AnyTool | undefined;
@@ -94,9 +95,11 @@ export class AgentRunnerImpl implements SessionRunner {
   private approvalSeam: ApprovalSeam | undefined;
   private teamDispatcher: TeamDispatcher | undefined;
   private readonly newId: () => string;
+  private readonly histories: SessionHistories;
 
   constructor(private readonly deps: AgentRunnerDeps) {
     this.newId = deps.newId ?? randomUUID;
+    this.histories = new SessionHistories(deps.logStore);
   }
 
   setApprovalSeam(seam: ApprovalSeam): void {
@@ -111,10 +114,10 @@ export class AgentRunnerImpl implements SessionRunner {
     return this.deps.env ? this.deps.env() : process.env;
   }
 
-  /** The session's log, read once per turn; undefined when it cannot be read. */
-  private readLog(sessionId: string): SessionEvent[] | undefined {
+  /** The session's kind and history, brought up to date once per turn; undefined when unreadable. */
+  private readHistory(sessionId: string): SessionHistory | undefined {
     try {
-      return this.deps.logStore.replay(sessionId);
+      return this.histories.read(sessionId);
     } catch {
       return undefined;
     }
@@ -123,15 +126,14 @@ export class AgentRunnerImpl implements SessionRunner {
   async run(input: RunInput, onEvent: (event: RunEvent) => void): Promise<void> {
     const cwd = this.deps.getCwd(input.sessionId);
     mkdirSync(cwd, { recursive: true });
-    const log = this.readLog(input.sessionId);
-    const started = log?.find((e) => e.type === 'session_started');
-    const kind: SessionKind = started?.type === 'session_started' ? started.kind : 'chat';
+    const history = this.readHistory(input.sessionId);
+    const kind: SessionKind = history?.kind ?? 'chat';
     const env = this.env();
     if (env.SELKA_PROVIDER === 'fake') {
       await this.runScripted(input, kind, env, onEvent);
       return;
     }
-    await this.runReal(input, kind, cwd, log, onEvent);
+    await this.runReal(input, kind, cwd, history, onEvent);
   }
 
   private async runScripted(
@@ -254,7 +256,7 @@ export class AgentRunnerImpl implements SessionRunner {
     input: RunInput,
     kind: SessionKind,
     cwd: string,
-    log: SessionEvent[] | undefined,
+    history: SessionHistory | undefined,
     onEvent: (event: RunEvent) => void,
   ): Promise<void> {
     const { sessionId, prompt, model, permissionMode, signal } = input;
@@ -280,7 +282,7 @@ export class AgentRunnerImpl implements SessionRunner {
       maxTurns: MAX_TURNS,
     });
     // A log that could not be read is read again here, so the turn fails with the log's own error.
-    const messages = projectMessages(log ?? this.deps.logStore.replay(sessionId));
+    const messages = history?.messages ?? projectMessages(this.deps.logStore.replay(sessionId));
     if (messages[messages.length - 1]?.role === 'user') messages.pop();
     await runAgent({ agent, input: historyToModelMessages(messages, prompt), cwd, signal, onEvent });
     // The loop returns at a cancel while a dispatched team is still winding down; the turn ends only once

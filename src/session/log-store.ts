@@ -174,6 +174,42 @@ export class SessionLogStore {
     return covered.summary;
   }
 
+  /**
+   * The events of the lines from byte `offset` on, for a reader that keeps up with a log as it grows;
+   * `previousSeq` is the seq of the last event it read. `size` is where its next read starts. Null when
+   * those lines hold any damage or the file is shorter than `offset`: the caller then reads the log whole,
+   * which reports the damage with the right line numbers.
+   */
+  readFrom(
+    sessionId: string,
+    offset: number,
+    previousSeq: number | null,
+  ): { events: SessionEvent[]; size: number } | null {
+    let fd: number;
+    try {
+      fd = openSync(this.pathFor(sessionId), 'r');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT')
+        return offset === 0 ? { events: [], size: 0 } : null;
+      throw err;
+    }
+    try {
+      const size = fstatSync(fd).size;
+      if (size < offset) return null;
+      const bytes = Buffer.allocUnsafe(size - offset);
+      let read = 0;
+      while (read < bytes.length) {
+        const n = readSync(fd, bytes, read, bytes.length - read, offset + read);
+        if (n === 0) break;
+        read += n;
+      }
+      const { events, damage } = parseLog(sessionId, bytes.toString('utf8', 0, read), previousSeq);
+      return damage.length > 0 ? null : { events, size: offset + read };
+    } finally {
+      closeSync(fd);
+    }
+  }
+
   peekNextSeq(sessionId: string): number {
     return this.cursor(sessionId).next;
   }
@@ -357,12 +393,16 @@ function findCutFinalLine(path: string): number | null {
   }
 }
 
-function parseLog(sessionId: string, text: string): { events: SessionEvent[]; damage: LogDamage[] } {
+function parseLog(
+  sessionId: string,
+  text: string,
+  previousSeq: number | null = null,
+): { events: SessionEvent[]; damage: LogDamage[] } {
   const events: SessionEvent[] = [];
   const damage: LogDamage[] = [];
   let i = 0;
   let start = 0;
-  let previous: number | null = null;
+  let previous = previousSeq;
   const length = text.length;
   while (start <= length) {
     let end = text.indexOf('\n', start);
