@@ -181,7 +181,17 @@ export const sessionCreateRequestSchema = z.object({
 });
 export const sessionCreateResponseSchema = z.object({ sessionId: z.string() });
 
-export const sessionSendRequestSchema = z.object({ sessionId: sessionIdText, content: z.string().min(1) });
+/** One user message: longer than any model's context takes, short enough never to strain a log line. */
+export const MAX_USER_MESSAGE_CHARS = 262_144;
+export const sessionSendRequestSchema = z.object({
+  sessionId: sessionIdText,
+  content: z
+    .string()
+    .min(1)
+    .max(MAX_USER_MESSAGE_CHARS, {
+      message: `message too long: at most ${MAX_USER_MESSAGE_CHARS} characters`,
+    }),
+});
 export const sessionSendResponseSchema = z.object({ turnId: z.string() });
 
 export const sessionRegisterWorktreeRequestSchema = z.object({

@@ -120,6 +120,21 @@ describe('request wrapper', () => {
     expect(respond).not.toHaveBeenCalled();
   });
 
+  it('refuses a user message over the cap before its handler runs', async () => {
+    const router = makeRouter();
+    const send = vi.fn(() => ({ turnId: 't' }));
+    router.handle('session.send', send);
+    const error = await failure(
+      router.invoke('session.send', { sessionId: 's', content: 'x'.repeat(262_145) }, WINDOW),
+    );
+    expect(error.message).toBe(
+      'invalid request for session.send: content: message too long: at most 262144 characters',
+    );
+    expect(send).not.toHaveBeenCalled();
+    await router.invoke('session.send', { sessionId: 's', content: 'x'.repeat(262_144) }, WINDOW);
+    expect(send).toHaveBeenCalledTimes(1);
+  });
+
   it('echoes at most a short prefix of a huge channel name, path or handler message', async () => {
     const router = makeRouter();
     const huge = 'x'.repeat(10_000_000);

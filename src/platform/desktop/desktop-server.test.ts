@@ -5,7 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { makeTempDir } from '../../testing/temp-dir.js';
 import { BRIDGE_SCRIPT_PATH } from './bridge-script.js';
-import { type DesktopServer, type PageSender, startDesktopServer } from './desktop-server.js';
+import {
+  type DesktopServer,
+  NESTED_TOO_DEEP,
+  type PageSender,
+  startDesktopServer,
+} from './desktop-server.js';
+import { MAX_FRAME_BYTES } from './frame-limits.js';
 
 interface Reply {
   status: number;
@@ -369,6 +375,36 @@ describe('desktop server', () => {
       pages.push(p.ws);
       return p;
     }
+
+    it('answers a frame nested too deep without parsing it, and serves one nested as deep as allowed', async () => {
+      onInvoke.mockImplementation(async () => ({ ok: true }));
+      const p = await page();
+      const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+      // Brackets inside strings are text, not nesting.
+      p.ws.send(`{"t":"invoke","id":1,"channel":"c","payload":{"s":"${'['.repeat(500)}","v":${nested(60)}}}`);
+      p.ws.send(`{"t":"invoke","id":"deep","channel":"c","payload":${nested(1_000_000)}}`);
+      expect((await p.next(byId(1))).ok).toBe(true);
+      expect(await p.next(byId('deep'))).toEqual({
+        t: 'result',
+        id: 'deep',
+        ok: false,
+        error: { name: 'Error', message: NESTED_TOO_DEEP },
+      });
+      expect(onInvoke).toHaveBeenCalledTimes(1);
+      expect(NESTED_TOO_DEEP).toBe('bridge: the request is nested deeper than 64 levels');
+    });
+
+    it('closes a connection whose frame is over the cap, and keeps serving the other pages', async () => {
+      onInvoke.mockImplementation(async () => ({ ok: true }));
+      const [big, other] = [await page(), await page()];
+      const closed = new Promise<number>((resolve) => big.ws.once('close', (code) => resolve(code)));
+      big.ws.send(`{"t":"invoke","id":1,"channel":"c","payload":"${'x'.repeat(MAX_FRAME_BYTES)}"}`);
+      expect(await closed).toBe(1009);
+      other.ws.send(JSON.stringify({ t: 'invoke', id: 2, channel: 'c', payload: {} }));
+      expect((await other.next(byId(2))).ok).toBe(true);
+      expect(onInvoke).toHaveBeenCalledTimes(1);
+      expect(MAX_FRAME_BYTES).toBe(16 * 1024 * 1024);
+    });
 
     it('answers with the value, or with the error name and message', async () => {
       class NotFoundError extends Error {

@@ -16,6 +16,8 @@
 //                     {"t":"push","channel":"<name>","payload":<any>}
 // Invocations run concurrently and are answered as they complete, in any order. A frame that is not
 // valid JSON or lacks a usable id is ignored; one with an id but a bad shape is answered with a failure.
+// A frame larger than MAX_FRAME_BYTES closes the connection (1009) as it arrives; one nested deeper
+// than MAX_FRAME_DEPTH is answered with a failure, unparsed (frame-limits.ts).
 import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, realpath } from 'node:fs/promises';
@@ -24,6 +26,7 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { BRIDGE_SCRIPT, BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH } from './bridge-script.js';
 import { securityHeaders } from './content-policy.js';
+import { leadingFrameId, MAX_FRAME_BYTES, MAX_FRAME_DEPTH, nestsDeeperThan } from './frame-limits.js';
 import {
   LAUNCH_PAGE_HTML,
   LAUNCH_PATH,
@@ -86,6 +89,8 @@ interface InvokeFrame {
   channel: string;
   payload: unknown;
 }
+
+export const NESTED_TOO_DEEP = `bridge: the request is nested deeper than ${MAX_FRAME_DEPTH} levels`;
 
 function errorInfo(err: unknown): { name: string; message: string } {
   if (err instanceof Error) return { name: err.name || 'Error', message: err.message };
@@ -248,7 +253,7 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
     res.end();
   }
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxPayloadBytes ?? 128 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxPayloadBytes ?? MAX_FRAME_BYTES });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => {});
@@ -289,9 +294,22 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
     ws.on('error', (err) => log('[desktop-server] page socket error', err));
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
+      const bytes = Buffer.isBuffer(data)
+        ? data
+        : Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.from(data);
+      if (nestsDeeperThan(bytes, MAX_FRAME_DEPTH)) {
+        const id = leadingFrameId(bytes);
+        log(`[desktop-server] refused a frame nested deeper than ${MAX_FRAME_DEPTH} levels`);
+        if (id !== undefined) {
+          send(ws, { t: 'result', id, ok: false, error: { name: 'Error', message: NESTED_TOO_DEEP } });
+        }
+        return;
+      }
       let frame: unknown;
       try {
-        frame = JSON.parse(data.toString());
+        frame = JSON.parse(bytes.toString('utf8'));
       } catch {
         log('[desktop-server] ignored a frame that is not JSON');
         return;
