@@ -387,7 +387,7 @@ describe('SessionService', () => {
         expect(readFileSync(join(dir, `${id}.jsonl`), 'utf8')).toBe(text);
     });
 
-    it('closes a turn that a crash left waiting on a gate, but not a decision recorded after the turn', async () => {
+    it('closes a turn that a crash left waiting on a gate or a team, but not a decision recorded after the turn', async () => {
       const { service, store } = setup();
       const dir = store.baseDir;
       const asked = (id: string) => start(id) + line(id, 1, 'user_message', { messageId: 'u', text: 'go' });
@@ -395,12 +395,13 @@ describe('SessionService', () => {
         approval: `${asked('approval')}${line('approval', 2, 'approval_requested', { toolCallId: 'c', toolName: 'run_shell' })}`,
         approved: `${asked('approved')}${line('approved', 2, 'approval_decided', { toolCallId: 'c', approved: true })}`,
         plan: `${asked('plan')}${line('plan', 2, 'plan_presented', { planId: 'p', plan: '1. x' })}`,
+        team: `${asked('team')}${line('team', 2, 'subagent_spawned', { teamId: 't', parentSessionId: 'team', childSessionId: 'c', role: 'r' })}`,
         late: `${asked('late')}${line('late', 2, 'session_completed')}${line('late', 3, 'approval_decided', { toolCallId: 'c', approved: true })}`,
       };
       for (const [id, text] of Object.entries(logs)) writeFileSync(join(dir, `${id}.jsonl`), text);
 
-      expect(await service.cleanupOnStartup()).toEqual({ flipped: 3 });
-      for (const id of ['approval', 'approved', 'plan']) {
+      expect(await service.cleanupOnStartup()).toEqual({ flipped: 4 });
+      for (const id of ['approval', 'approved', 'plan', 'team']) {
         expect(store.replay(id).at(-1)).toMatchObject({
           seq: 3,
           type: 'session_failed',

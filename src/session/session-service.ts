@@ -29,25 +29,27 @@ export const MID_TURN_TYPES: ReadonlySet<SessionEventType> = new Set([
 ]);
 
 /**
- * A log that ends in one of these is waiting on a gate or has just heard from one. After a restart nothing
- * waits any more, so when a turn is open (a user message since the last terminal event) it is closed like
- * any other interrupted turn; without an open turn (a decision recorded after the turn ended) it is left.
+ * A run's tasks and its questions to the user are kept in the log and answered through it, so a log
+ * that ends in one of these still waits after a restart: it is not closed.
  */
-export const GATE_TYPES: ReadonlySet<SessionEventType> = new Set([
-  'approval_requested',
-  'approval_decided',
-  'plan_presented',
-  'plan_decided',
+const STILL_WAITING_TYPES: ReadonlySet<SessionEventType> = new Set([
+  'task_created',
+  'task_started',
+  'task_completed',
+  'task_failed',
+  'clarification_requested',
+  'clarification_answered',
 ]);
 
 /** Whether these last events of a log (last first) are all that `isInterrupted` looks at. */
 function decidesInterruption(fromLast: readonly SessionEvent[]): boolean {
-  const newest = fromLast[0] as SessionEvent;
-  if (!GATE_TYPES.has(newest.type)) return true;
+  const newest = (fromLast[0] as SessionEvent).type;
+  if (MID_TURN_TYPES.has(newest) || STILL_WAITING_TYPES.has(newest)) return true;
   const oldest = fromLast[fromLast.length - 1] as SessionEvent;
   return oldest.type === 'user_message' || statusAfterEvent(oldest.type) !== 'running';
 }
 
+/** Whether a user message came after the log's last terminal event: a turn began and never ended. */
 function endsInOpenTurn(events: readonly SessionEvent[]): boolean {
   for (let i = events.length - 1; i >= 0; i--) {
     const type = (events[i] as SessionEvent).type;
@@ -57,12 +59,16 @@ function endsInOpenTurn(events: readonly SessionEvent[]): boolean {
   return false;
 }
 
-/** Whether the start-up clean-up closes this log's last turn as crashed. */
+/**
+ * Whether the start-up clean-up closes this log's last turn as crashed. After a restart no turn runs and
+ * no gate waits, so a turn that began and did not end is closed whatever its last event: a pending
+ * approval or plan, a team dispatch, usage. A log whose last turn ended (a decision recorded after it,
+ * say) is left alone, and so is one that waits on the user through the log itself.
+ */
 export function isInterrupted(events: readonly SessionEvent[]): boolean {
   const last = events[events.length - 1];
-  if (!last) return false;
-  if (MID_TURN_TYPES.has(last.type)) return true;
-  return GATE_TYPES.has(last.type) && endsInOpenTurn(events);
+  if (!last || STILL_WAITING_TYPES.has(last.type)) return false;
+  return MID_TURN_TYPES.has(last.type) || endsInOpenTurn(events);
 }
 
 export interface IndexRowView {
