@@ -17,14 +17,16 @@ import { memoryTools } from '../platform/analyst-toolkit/memory-tools.js';
 import type { PermissionMode, SessionKind } from '../session/events.js';
 import { projectMessages } from '../session/projection.js';
 import type { RunEvent } from '../session/run-events.js';
-import type { RunInput, SessionRunner } from '../session/session-runner.js';
+import type { AgentProfile, RunInput, SessionRunner } from '../session/session-runner.js';
 import { cleanGeneratedTitle } from '../session/session-title.js';
 import { adaptBuiltinListToAgents } from './adapt-tool.js';
+import type { TeamAgentDefinition } from './dispatch-team-tool.js';
 import { runFixtureTurn } from './fixture-turn.js';
 import { historyToModelMessages } from './history-to-model-messages.js';
 import { type KnowledgeSearchFn, makeKnowledgeSearchTool } from './knowledge-search-tool.js';
 import {
   AGENT_NAME,
+  agentAppendix,
   MANAGER_APPENDIX,
   MAX_TURNS,
   PLAN_APPENDIX,
@@ -77,8 +79,11 @@ export interface AgentRunnerDeps {
   enabledSkillTools?: () => MaybePromise<AnyTool[]>;
   activeLocalSkills?: (sessionId: string) => MaybePromise<LocalSkill[]>;
   composeSystemPrompt?: (base: string, skills: LocalSkill[]) => string;
+  /** The installed agent definitions a manager's team members may run as, read at every manager turn. */
+  installedAgents?: () => MaybePromise<readonly TeamAgentDefinition[]>;
   makeDispatchTeamTool?: (args: {
     model: string;
+    agents?: readonly TeamAgentDefinition[];
     dispatch: (args: {
       objective: string;
       children: Parameters<TeamDispatcher>[0]['children'];
@@ -89,6 +94,12 @@ export interface AgentRunnerDeps {
   ) => AnyTool;
   env?: () => NodeJS.ProcessEnv;
   newId?: () => string;
+}
+
+/** An agent definition's tool restriction: its allowed names when it lists them, never a refused one. */
+export function agentMayUse(agent: AgentProfile, toolName: string): boolean {
+  if (agent.disallowedTools?.includes(toolName)) return false;
+  return agent.tools === undefined || agent.tools.includes(toolName);
 }
 
 export class AgentRunnerImpl implements SessionRunner {
@@ -204,6 +215,7 @@ export class AgentRunnerImpl implements SessionRunner {
     namespace: string,
     signal: AbortSignal,
     dispatches: Set<Promise<unknown>>,
+    agent: AgentProfile | undefined,
   ): Promise<AgentTool[]> {
     const { deps } = this;
     const seam = this.approvalSeam;
@@ -216,9 +228,11 @@ export class AgentRunnerImpl implements SessionRunner {
     ];
     if (deps.knowledgeSearch) systemTools.push(makeKnowledgeSearchTool(deps.knowledgeSearch));
     if (kind === 'manager' && dispatcher && deps.makeDispatchTeamTool) {
+      const agents = deps.installedAgents ? await deps.installedAgents() : [];
       systemTools.push(
         deps.makeDispatchTeamTool({
           model,
+          agents,
           dispatch: ({ objective, children }) => {
             const dispatch = dispatcher({
               parentSessionId: sessionId,
@@ -236,17 +250,25 @@ export class AgentRunnerImpl implements SessionRunner {
     if (mode === 'plan' && seam && deps.makeExitPlanModeTool) {
       systemTools.push(deps.makeExitPlanModeTool((plan) => seam.requestPlanApproval({ sessionId, plan })));
     }
-    return [
+    const tools = [
       ...dataAnalystTools(cwd),
       ...memoryTools(deps.memory, namespace),
       ...adaptBuiltinListToAgents(systemTools, sessionId),
     ];
+    return agent ? tools.filter((t) => agentMayUse(agent, t.name)) : tools;
   }
 
-  private async instructions(sessionId: string, kind: SessionKind, mode: PermissionMode, recall: string) {
+  private async instructions(
+    sessionId: string,
+    kind: SessionKind,
+    mode: PermissionMode,
+    recall: string,
+    agent: AgentProfile | undefined,
+  ) {
     let text = SYSTEM_PROMPT;
     if (kind === 'manager') text += MANAGER_APPENDIX;
     if (mode === 'plan') text += PLAN_APPENDIX;
+    if (agent) text += agentAppendix(agent.name, agent.prompt);
     if (recall !== '') text += `\n\n${recall}`;
     const skills = this.deps.activeLocalSkills ? await this.deps.activeLocalSkills(sessionId) : [];
     return this.deps.composeSystemPrompt ? this.deps.composeSystemPrompt(text, skills) : text;
@@ -272,11 +294,12 @@ export class AgentRunnerImpl implements SessionRunner {
       namespace,
       signal,
       dispatches,
+      input.agent,
     );
     const recall = await buildRecallBlock(this.deps.memory, namespace, prompt);
     const agent = new Agent({
       name: AGENT_NAME,
-      instructions: await this.instructions(sessionId, kind, permissionMode, recall),
+      instructions: await this.instructions(sessionId, kind, permissionMode, recall, input.agent),
       model: chatModel,
       tools,
       maxTurns: MAX_TURNS,

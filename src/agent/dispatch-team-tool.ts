@@ -33,9 +33,32 @@ export type MemberOutcome = z.infer<typeof memberOutcomeSchema>;
 export const DISPATCH_TEAM_OUTPUT = z.object({ results: z.array(memberOutcomeSchema) });
 export type DispatchTeamOutput = z.infer<typeof DISPATCH_TEAM_OUTPUT>;
 
+/** An installed agent definition as the dispatch tool offers it: a member whose role is its name runs as it. */
+export interface TeamAgentDefinition {
+  name: string;
+  description: string;
+  prompt: string;
+  /** A model id, or "inherit" for the manager turn's model. */
+  model?: string;
+  tools?: readonly string[];
+  disallowedTools?: readonly string[];
+}
+
+export const AGENTS_HEADING =
+  "Installed agent definitions: give one's name as a member's role and that member runs with the definition's prompt, model and tools.";
+
+/** The tool's description, with the installed definitions listed when there are any. */
+export function dispatchTeamDescription(agents: readonly TeamAgentDefinition[]): string {
+  if (agents.length === 0) return DISPATCH_TEAM_DESCRIPTION;
+  const lines = agents.map(({ name, description }) => `- ${name}: ${description}`);
+  return `${DISPATCH_TEAM_DESCRIPTION}\n\n${AGENTS_HEADING}\n${lines.join('\n')}`;
+}
+
 export interface DispatchTeamToolDeps {
-  /** The manager turn's model, which every child runs with. */
+  /** The manager turn's model, which every child runs with unless its agent definition names another. */
   model: string | (() => string);
+  /** The installed agent definitions, read for this turn. */
+  agents?: readonly TeamAgentDefinition[];
   dispatch: (request: {
     objective: string;
     children: TeamChildSpec[];
@@ -61,12 +84,24 @@ export function makeDispatchTeamTool(
 ): AnyTool<DispatchTeamInput, DispatchTeamOutput> {
   return {
     name: DISPATCH_TEAM_TOOL_NAME,
-    description: DISPATCH_TEAM_DESCRIPTION,
+    description: dispatchTeamDescription(deps.agents ?? []),
     input: DISPATCH_TEAM_INPUT,
     output: DISPATCH_TEAM_OUTPUT,
     async execute({ input: { objective, members } }) {
       const model = typeof deps.model === 'function' ? deps.model() : deps.model;
-      const children = members.map(({ role, prompt, readOnly }) => ({ role, prompt, readOnly, model }));
+      const children = members.map(({ role, prompt, readOnly }) => {
+        const definition = deps.agents?.find((agent) => agent.name === role);
+        if (!definition) return { role, prompt, readOnly, model };
+        const own =
+          definition.model !== undefined && definition.model !== 'inherit' ? definition.model : model;
+        const agent = {
+          name: definition.name,
+          prompt: definition.prompt,
+          ...(definition.tools ? { tools: definition.tools } : {}),
+          ...(definition.disallowedTools ? { disallowedTools: definition.disallowedTools } : {}),
+        };
+        return { role, prompt, readOnly, model: own, agent };
+      });
       const results = await deps.dispatch({ objective, children });
       return { results: summarizeTeamResults(members, results) };
     },

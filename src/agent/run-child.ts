@@ -46,6 +46,7 @@ export function makeRunChild(deps: RunChildDeps): RunChild {
         model: member.model,
         permissionMode: CHILD_MODE,
         signal,
+        ...(member.agent ? { agent: member.agent } : {}),
       });
       if (outcome.failed) throw outcome.error;
     } finally {

@@ -29,3 +29,7 @@ export const TITLE_SYSTEM = `You write a short, specific title for a chat sessio
 
 export const TITLE_MAX_TOKENS = 16;
 export const TITLE_TEMPERATURE = 0;
+
+/** A team member running as an installed agent definition: its name and its prompt follow the base. */
+export const agentAppendix = (name: string, prompt: string) =>
+  `\n\nYou are running as the agent "${name}".${prompt !== '' ? `\n\n${prompt}` : ''}`;

@@ -1,5 +1,6 @@
 // The PreToolUse hook runner the approval gate calls before every wrapped tool. Settings are loaded at
 // every call, so an edited hook applies to the next tool call; commands of one call run one at a time.
+import { loadEnabledPlugins } from '../config/plugin-loader.js';
 import { loadSettings, type ReadSettingsFile } from '../config/settings.js';
 import type { HookCommand } from '../config/settings-record.js';
 import type { PreToolHookCall, PreToolHookResult, RunPreToolHook } from '../session/decision-relay.js';
@@ -93,7 +94,11 @@ export function makeRunPreToolHook(deps: RunPreToolHookDeps): RunPreToolHook {
         workspace: repo && deps.isTrusted(repo) ? repo : null,
         readFile: deps.readFile,
       });
-      groups = settings.hooks.PreToolUse ?? [];
+      // Installed plugins' hooks run after those of the settings layers, plugin by plugin in the order
+      // of the settings' `plugins` list.
+      const plugins =
+        settings.plugins.length > 0 ? loadEnabledPlugins({ home, enabled: settings.plugins }).hooks : {};
+      groups = [...(settings.hooks.PreToolUse ?? []), ...(plugins.PreToolUse ?? [])];
     } catch (err) {
       // Running the call as if no hook existed would let a typo switch off a hook that guards it: refuse
       // every guarded call until the file loads again.

@@ -53,6 +53,48 @@ export const sessionSetSkillActiveRequestSchema = z.object({
 });
 export const sessionSetSkillActiveResponseSchema = z.object({ ok: z.literal(true), active: z.boolean() });
 
+// --- What was loaded: skills, plugins and the files that could not be used ---------------------------
+
+export const loadedSkillFileSchema = z.object({
+  id: z.string(),
+  description: z.string(),
+  /** The file's full path. */
+  file: z.string(),
+  /** The skills folder it was found in, or the plugin's name. */
+  origin: z.string(),
+  /** False when a later folder's file with the same id replaces it. */
+  inUse: z.boolean(),
+});
+export type LoadedSkillFile = z.infer<typeof loadedSkillFileSchema>;
+
+export const loadedPluginSchema = z.object({
+  name: z.string(),
+  version: z.string().optional(),
+  description: z.string().optional(),
+  folder: z.string(),
+  skills: z.array(z.string()),
+  agents: z.array(z.object({ name: z.string(), description: z.string(), model: z.string().optional() })),
+  /** Catalog ids of its tool servers: "<plugin>:<server>". */
+  toolServers: z.array(z.string()),
+  hookEvents: z.array(z.string()),
+});
+export type LoadedPlugin = z.infer<typeof loadedPluginSchema>;
+
+export const loadProblemSchema = z.object({ path: z.string(), message: z.string() });
+export type LoadProblem = z.infer<typeof loadProblemSchema>;
+
+export const skillLoadedRequestSchema = z.object({ sessionId: sessionIdSchema.optional() });
+export const skillLoadedResponseSchema = z.object({
+  /** The folder whose own skills were read, when the session has a trusted one. */
+  workspace: z.string().nullable(),
+  /** The session's folder is known but not trusted, so its skills folders were not read. */
+  workspaceUntrusted: z.boolean(),
+  skills: z.array(loadedSkillFileSchema),
+  plugins: z.array(loadedPluginSchema),
+  problems: z.array(loadProblemSchema),
+});
+export type SkillLoaded = z.infer<typeof skillLoadedResponseSchema>;
+
 // --- Folder trust --------------------------------------------------------------------------------------
 
 /** One thing a folder's own settings would start: a hook command or a tool server. */

@@ -1,9 +1,15 @@
 // Client of the platform gateway's chat call: a Connect server-streaming call whose frames become
 // provider chunks. The token is read once per call, and without one no request leaves the machine.
 import { z } from 'zod';
+import {
+  connectHeaders,
+  decodeEnvelopeStream,
+  END_STREAM_FLAG,
+  encodeEnvelope,
+} from '../account/connect-envelope.js';
+import { connectUnary } from '../account/connect-unary.js';
 import { platformApiBaseUrl } from '../account/platform-api.js';
 import { bodyChunks, discardBody } from './body-chunks.js';
-import { connectHeaders, decodeEnvelopeStream, END_STREAM_FLAG, encodeEnvelope } from './connect-envelope.js';
 import {
   type ChatProvider,
   type HttpFetch,
@@ -213,18 +219,16 @@ export async function gatewayListModels(config: GatewayConfig): Promise<GatewayR
   try {
     const token = await config.token();
     if (!token) return [];
-    const http = config.fetch ?? fetch;
-    const res = await http(`${resolveBaseUrl(config.baseUrl)}${LIST_MODELS_PATH}`, {
-      method: 'POST',
-      headers: connectHeaders(token, 'application/json'),
-      body: '{}',
-      signal: AbortSignal.timeout(4000),
+    const answer = await connectUnary({
+      baseUrl: resolveBaseUrl(config.baseUrl),
+      path: LIST_MODELS_PATH,
+      token,
+      message: {},
+      timeoutMs: 4000,
+      ...(config.fetch ? { fetch: config.fetch } : {}),
     });
-    if (!res.ok) {
-      await discardBody(res);
-      return [];
-    }
-    const checked = listModelsSchema.safeParse(JSON.parse(await res.text()));
+    if (answer.kind !== 'ok') return [];
+    const checked = listModelsSchema.safeParse(answer.json);
     if (!checked.success) return [];
     const out: GatewayRemoteModel[] = [];
     for (const model of checked.data.models) {

@@ -3,12 +3,22 @@
 import type { PermissionMode } from './events.js';
 import type { RunEvent } from './run-events.js';
 
+/** An installed agent definition a team member runs as: its prompt and its tool restriction. */
+export interface AgentProfile {
+  name: string;
+  prompt: string;
+  /** The allowed tool names; absent means every tool of the turn. */
+  tools?: readonly string[];
+  disallowedTools?: readonly string[];
+}
+
 export interface SessionRunInput {
   sessionId: string;
   prompt: string;
   model: string;
   permissionMode: PermissionMode;
   signal: AbortSignal;
+  agent?: AgentProfile;
 }
 
 /** The name the agent runner uses for the same record. */

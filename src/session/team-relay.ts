@@ -1,12 +1,15 @@
 // Team dispatch as the facade offers it to a manager's turn: the dispatcher (an agent collaborator) is
 // built on first use and kept, and every dispatch gets a team id of its own.
+import type { AgentProfile } from './session-runner.js';
 
 export interface TeamChildSpec {
   role: string;
   prompt: string;
   readOnly: boolean;
-  /** The manager turn's model. */
+  /** The manager turn's model, or the agent definition's own. */
   model: string;
+  /** The installed agent definition the member's role names, when it names one. */
+  agent?: AgentProfile;
 }
 
 /** One per child, in input order; a failing child is a rejected result, never a failed dispatch. */

@@ -254,6 +254,9 @@ export const addedChannels = {
     res: workspace.fsWriteIfUnchangedResponseSchema,
   },
 
+  // skills and plugins: what was loaded from disk, for the settings view
+  'skill.loaded': { req: config.skillLoadedRequestSchema, res: config.skillLoadedResponseSchema },
+
   // tool servers: one session's servers as the tool servers view shows them
   'mcp.sessionStatus': {
     req: toolservers.mcpSessionStatusRequestSchema,

@@ -15,7 +15,14 @@ import { TeamDispatcher } from '../agent/team-dispatcher.js';
 import { selectToolBackend } from '../agent/tool-backend.js';
 import { makeRunPreToolHook } from '../agent/tool-hooks.js';
 import { makeBackedRegistry, makeBuiltinRegistry } from '../agent/tool-registry.js';
+import { makeActiveLocalSkills } from '../config/active-local-skills.js';
+import { composeSystemPrompt } from '../config/compose-system-prompt.js';
 import { FOLDER_TRUST_FILE, FolderTrustStore } from '../config/folder-trust-store.js';
+import { loadEnabledPlugins } from '../config/plugin-loader.js';
+import { pluginToolServers } from '../config/plugin-tool-servers.js';
+import { loadSettings } from '../config/settings.js';
+import { SKILL_ACTIVATIONS_FILE, SkillActivationStore } from '../config/skill-activation-store.js';
+import { SkillRegistry } from '../config/skill-registry.js';
 import { ModelCatalog } from '../models/model-catalog.js';
 import { IDE_DEFAULT_MODEL } from '../models/model-ids.js';
 import { HFEmbeddingsModel } from '../platform/memory/hf-embeddings-model.js';
@@ -40,6 +47,7 @@ import type { ChannelRouter } from './channel-router.js';
 import { type GetWindow, pushTo } from './main-window.js';
 import { registerReviewHandlers } from './review-handlers.js';
 import { registerSessionHandlers } from './session-handlers.js';
+import { registerSkillHandlers } from './skill-handlers.js';
 import { registerToolServerHandlers } from './toolserver-handlers.js';
 import { registerTrustHandlers } from './trust-handlers.js';
 import { UnavailableMemory } from './unavailable-memory.js';
@@ -77,7 +85,13 @@ const noSidecar = {
   baseURL: () => NO_SIDECAR_URL,
   status: () => ({ state: 'idle' as const, baseURL: NO_SIDECAR_URL }),
 };
-const signedOut = { token: () => null, isSignedIn: () => false };
+const signedOut = { token: (): string | null => null, isSignedIn: () => false };
+
+/** Unattended runs sign in with the token of `SELKA_E2E_AUTH_TOKEN`; nothing is written. */
+function platformAuth(env: NodeJS.ProcessEnv): typeof signedOut {
+  const token = env.SELKA_E2E_AUTH_TOKEN;
+  return token ? { token: () => token, isSignedIn: () => true } : signedOut;
+}
 
 export function composeBackend(options: ComposeOptions): Composition {
   const { router, getWindow, userDataDir, homeDir } = options;
@@ -85,7 +99,7 @@ export function composeBackend(options: ComposeOptions): Composition {
 
   // Services outside the session block, in construction order.
   const worktrees = new WorktreeManager();
-  const auth = signedOut;
+  const auth = platformAuth(env);
   const backend = selectToolBackend({ env, resolver: worktrees, token: auth.token });
   const builtinTools = makeBackedRegistry(backend);
   const terminals = new PtyManager({
@@ -94,16 +108,45 @@ export function composeBackend(options: ComposeOptions): Composition {
   });
   const sidecar = noSidecar;
   const mcpConfig = new McpUserConfigStore({ settingsPath: join(homeDir, '.selka', 'settings.json') });
+  // The home settings name the installed plugins: those of the tool servers catalog and of team members.
+  // A settings file or plugin that cannot be read leaves the plugins out (logged) rather than failing a turn.
+  const homePlugins = () => {
+    try {
+      return loadEnabledPlugins({ home: homeDir, enabled: loadSettings({ home: homeDir }).plugins });
+    } catch (err) {
+      console.warn(`[plugins] installed plugins left out: ${messageOf(err)}`);
+      return { plugins: [], agents: [] };
+    }
+  };
   const mcp = new McpManager({
     userDataDir,
     platformToken: auth.token,
     loadUserServers: () => mcpConfig.list(),
+    loadPluginServers: () => pluginToolServers(homePlugins().plugins),
     apiBase: platformApiBaseUrl(env),
   });
   const files = new WorkspaceFiles({ resolver: worktrees });
   // A folder's own settings take effect only once the user trusted the folder in the window.
   const trust = new FolderTrustStore({ path: join(userDataDir, FOLDER_TRUST_FILE), log: console.error });
   const review = new WorktreeReview({ worktrees });
+  const skills = new SkillRegistry({
+    client: { token: auth.token, baseUrl: platformApiBaseUrl(env) },
+    hasToken: () => Boolean(auth.token()),
+  });
+  const activations = new SkillActivationStore({
+    path: join(userDataDir, SKILL_ACTIVATIONS_FILE),
+    log: console.error,
+  });
+  // A folder's own settings and skills apply only once the user trusted the folder.
+  const trustedRepoFor = (sessionId: string) => {
+    const repo = worktrees.repoFor(sessionId);
+    return repo && trust.isTrusted(repo) ? repo : null;
+  };
+  const activeLocalSkills = makeActiveLocalSkills({
+    home: homeDir,
+    workspaceFor: trustedRepoFor,
+    localFor: (sessionId) => activations.localFor(sessionId),
+  });
   const models = new ModelCatalog({
     getSidecarBaseURL: () => sidecar.baseURL(),
     isSignedIn: auth.isSignedIn,
@@ -149,6 +192,10 @@ export function composeBackend(options: ComposeOptions): Composition {
       getBuiltinTool: (_sessionId, name) => builtinTools.get(name),
       workdirTools: () => workdirTools,
       platformToken: auth.token,
+      enabledSkillTools: () => skills.enabledSkillTools(),
+      activeLocalSkills,
+      composeSystemPrompt,
+      installedAgents: () => homePlugins().agents,
       makeDispatchTeamTool,
       makeExitPlanModeTool,
       env: () => env,
@@ -235,7 +282,20 @@ export function composeBackend(options: ComposeOptions): Composition {
     }
   };
 
-  registerSessionHandlers({ router, sessionFacade, detachToolServers: (sessionId) => mcp.detach(sessionId) });
+  registerSessionHandlers({
+    router,
+    sessionFacade,
+    detachToolServers: (sessionId) => mcp.detach(sessionId),
+    clearSkillActivations: (sessionId) => activations.clear(sessionId),
+  });
+  registerSkillHandlers({
+    router,
+    registry: skills,
+    activations,
+    home: homeDir,
+    repoFor: (sessionId) => worktrees.repoFor(sessionId),
+    isTrusted: (folder) => trust.isTrusted(folder),
+  });
   registerReviewHandlers({ router, worktrees, review, files });
   registerToolServerHandlers({ router, mcp, store: mcpConfig });
   registerWorkspaceHandlers({

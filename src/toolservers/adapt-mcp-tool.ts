@@ -22,7 +22,9 @@ export interface McpToolResult {
   content: unknown;
 }
 
-export const mcpToolName = (server: string, tool: string) => `mcp_${server}_${tool}`;
+// A plugin's server id holds a colon ("<plugin>:<server>"), which model tool names may not: it reads as
+// an underscore there.
+export const mcpToolName = (server: string, tool: string) => `mcp_${server.replace(/:/g, '_')}_${tool}`;
 
 export function mcpToolDescription(server: string, tool: McpListedTool): string {
   return tool.description

@@ -9,6 +9,7 @@ import { bundledServers } from './bundled-servers.js';
 import type { McpCatalogEntry } from './catalog-entry.js';
 import { connectMcpServer, type McpConnection } from './connect-mcp-server.js';
 import type { McpServerConfig, McpSessionStatus } from './schemas.js';
+import type { PluginServerEntry } from './user-server-to-catalog.js';
 
 export const CHAT_SESSIONS_DIR = 'chat-sessions';
 
@@ -24,6 +25,8 @@ export interface McpManagerDeps {
   platformToken?: () => string | null | undefined | Promise<string | null | undefined>;
   /** The user's entries by name; a failure falls back to the built-in servers. */
   loadUserServers?: () => Record<string, unknown>;
+  /** The servers of the installed plugins, read at every catalog build like the user's entries. */
+  loadPluginServers?: () => readonly PluginServerEntry[];
   apiBase?: string;
   /** The built-in servers; by default the three that come with the application. */
   bundled?: readonly McpCatalogEntry[];
@@ -62,7 +65,13 @@ export class McpManager {
     } catch (err) {
       console.warn('[mcp] failed to load user servers, using bundled only:', messageOf(err));
     }
-    return buildCatalog(this.bundled, user);
+    let plugins: readonly PluginServerEntry[] = [];
+    try {
+      plugins = this.deps.loadPluginServers?.() ?? [];
+    } catch (err) {
+      console.warn('[mcp] failed to load plugin servers, leaving them out:', messageOf(err));
+    }
+    return buildCatalog(this.bundled, user, plugins);
   }
 
   defaultEnabled(): Set<string> {

@@ -12,6 +12,12 @@ export const mcpServerNameSchema = z
   .min(1, { message: MCP_SERVER_NAME_MESSAGE })
   .regex(MCP_SERVER_NAME_PATTERN, { message: MCP_SERVER_NAME_MESSAGE });
 
+/** A connection is named by its catalog id: a server name, or a plugin's "<plugin>:<server>". */
+export const mcpConnectionNameSchema = z.union([
+  mcpServerNameSchema,
+  z.string().regex(/^[^:\s]+:[a-z][a-z0-9_-]*$/, { message: MCP_SERVER_NAME_MESSAGE }),
+]);
+
 const stringMap = () => z.record(z.string(), z.string());
 
 /**
@@ -30,7 +36,7 @@ export type McpServerSettings = z.output<typeof mcpServerSettingsSchema>;
 export type McpServerSettingsInput = z.input<typeof mcpServerSettingsSchema>;
 
 export const stdioMcpServerConfigSchema = z.object({
-  name: mcpServerNameSchema,
+  name: mcpConnectionNameSchema,
   command: z.string().min(1),
   args: z.array(z.string()).optional(),
   env: stringMap().optional(),
@@ -39,7 +45,7 @@ export const stdioMcpServerConfigSchema = z.object({
 export type StdioMcpServerConfig = z.infer<typeof stdioMcpServerConfigSchema>;
 
 export const remoteMcpServerConfigSchema = z.object({
-  name: mcpServerNameSchema,
+  name: mcpConnectionNameSchema,
   url: z.url(),
   headers: stringMap().optional(),
 });
@@ -65,7 +71,7 @@ export const mcpCatalogEntryViewSchema = z.object({
   id: z.string(),
   label: z.string(),
   description: z.string(),
-  source: z.enum(['bundled', 'user']),
+  source: z.enum(['bundled', 'user', 'plugin']),
   transport: z.enum(['stdio', 'remote']),
   needsWorktree: z.boolean(),
   defaultEnabled: z.boolean(),

@@ -42,3 +42,28 @@ export function userServerToCatalog(name: string, value: unknown): McpCatalogEnt
     resolveConfig: () => ({ name, command, args: [...settings.args], env: { ...settings.env } }),
   };
 }
+
+/** A tool server an installed plugin declares, under its "<plugin>:<server>" id. */
+export interface PluginServerEntry {
+  id: string;
+  plugin: string;
+  server: string;
+  settings: unknown;
+}
+
+export function pluginServerToCatalog(entry: PluginServerEntry): McpCatalogEntry | undefined {
+  const own = userServerToCatalog(entry.server, entry.settings);
+  if (!own) return undefined;
+  return {
+    ...own,
+    id: entry.id,
+    label: entry.id,
+    source: 'plugin',
+    description: `${own.description} from plugin ${entry.plugin}`,
+    // The connection is named by the catalog id, as the session's enabled ids are.
+    resolveConfig: (context) => {
+      const config = own.resolveConfig(context);
+      return config ? { ...config, name: entry.id } : undefined;
+    },
+  };
+}
