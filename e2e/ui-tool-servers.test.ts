@@ -1,9 +1,12 @@
 // The tool servers view against the real application: a chat session's servers as attached (web search
 // connected, filesystem skipped for want of a worktree), a user server added through the form after its
-// field messages, connecting with its tools counted, and switched off for the session.
+// field messages, connecting with its tools counted, and switched off for the session; then a real turn
+// (the local model server played by a double) whose server tool call names its server in the transcript.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type HttpDouble, startHttpDouble } from '../src/testing/http-double.js';
 import { stdioTestServerEntry } from '../src/testing/mcp-test-servers.js';
+import { type OllamaServerDouble, startOllamaServer } from '../src/testing/ollama-server.js';
 import { appIsBuilt, chromiumAvailable, launchChromium, type RunningApp, startApp } from './app-harness.js';
 import { overflowingElements, shot, visible } from './ui-helpers.js';
 
@@ -11,12 +14,20 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: tool servers',
   let app: RunningApp;
   let browser: Browser;
   let page: Page;
+  let ollama: OllamaServerDouble;
+  let site: HttpDouble;
 
   const dialog = () => page.getByRole('dialog', { name: 'Tool servers' });
   const row = (id: string) => dialog().locator(`.ts-row[data-server="${id}"]`);
 
   beforeAll(async () => {
-    app = await startApp();
+    ollama = await startOllamaServer({ models: [{ name: 'qwen3:6b' }] });
+    site = await startHttpDouble((_req, res) => {
+      res
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end('<html><body><p>The page text.</p></body></html>');
+    });
+    app = await startApp({ env: { SELKA_PROVIDER: undefined, OLLAMA_ENDPOINT: ollama.endpoint } });
     browser = await launchChromium();
     page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
     await page.goto(app.url);
@@ -25,6 +36,8 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: tool servers',
   afterAll(async () => {
     await browser?.close();
     await app?.stop();
+    await ollama?.close();
+    await site?.close();
   });
 
   it("shows a chat session's servers: web search connected, filesystem skipped without a worktree", async () => {
@@ -75,7 +88,35 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: tool servers',
     await expect(row('tester').getByRole('checkbox').isChecked()).resolves.toBe(false);
   });
 
+  it("names a server tool's server and its own name on the tool-call card", async () => {
+    await dialog().getByRole('button', { name: 'Close' }).click();
+    // A title of its own, so no title request competes with the turn for the model double's answers.
+    await page.locator('.session-row').first().dblclick();
+    await page.locator('.rename-input').fill('Reading');
+    await page.locator('.rename-input').press('Enter');
+    await visible(page.locator('.chat-header .title', { hasText: 'Reading' }));
+    ollama.enqueueChat(
+      {
+        pieces: [
+          { toolCalls: [{ name: 'mcp_web-search_web_fetch', arguments: { url: `${site.baseUrl}/page` } }] },
+          { done: {} },
+        ],
+      },
+      { pieces: [{ text: 'It says hello.' }, { done: {} }] },
+    );
+    await page.getByRole('textbox', { name: 'Message', exact: true }).fill('read the page');
+    await page.keyboard.press('Enter');
+    await visible(page.getByText('It says hello.'), 30_000);
+    const card = page.locator('.tool-head').first();
+    await expect(card.locator('.tool-name').innerText()).resolves.toMatch(/^web-search›\s*tool\s*web_fetch$/);
+    await card.click();
+    await visible(page.locator('.tool-body pre', { hasText: /^The page text\.\n\nSource: / }));
+    await shot(page, 'tool-servers-card');
+  });
+
   it('fits a small window and follows a dark system theme', async () => {
+    await page.locator('.chat-header').getByRole('button', { name: 'Tool servers' }).click();
+    await visible(dialog());
     await page.setViewportSize({ width: 1024, height: 640 });
     expect(await overflowingElements(page)).toEqual([]);
     await shot(page, 'tool-servers');

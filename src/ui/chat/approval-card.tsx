@@ -4,6 +4,7 @@ import { invoke } from '../bridge/client.js';
 import { StatusBadge } from '../common/status-badge.js';
 import type { ApprovalRequest } from '../session/pending-decisions.js';
 import { attempt } from '../stores/notices-store.js';
+import { useServerToolName } from '../stores/tool-servers-store.js';
 import { asText } from './tool-part-view.js';
 
 export function ApprovalCard({ request }: { request: ApprovalRequest }): ReactElement {
@@ -19,6 +20,7 @@ export function ApprovalCard({ request }: { request: ApprovalRequest }): ReactEl
     );
     setBusy(false);
   };
+  const server = useServerToolName(request.toolName);
   const command =
     request.input && typeof request.input === 'object' && !Array.isArray(request.input)
       ? (request.input as Record<string, unknown>).command
@@ -28,7 +30,16 @@ export function ApprovalCard({ request }: { request: ApprovalRequest }): ReactEl
       <div className="card-title">
         <StatusBadge status="approval" />
         <span>
-          The agent wants to run <code>{request.toolName}</code>
+          {server ? (
+            <>
+              The agent wants to run <code>{server.tool}</code> on the tool server{' '}
+              <code>{server.server}</code>
+            </>
+          ) : (
+            <>
+              The agent wants to run <code>{request.toolName}</code>
+            </>
+          )}
         </span>
       </div>
       <pre>{typeof command === 'string' ? command : asText(request.input) || '(no input)'}</pre>

@@ -25,6 +25,15 @@ describe('tool output sections', () => {
     },
     { output: [1, 2], sections: [{ label: 'Output', text: '[\n  1,\n  2\n]' }] },
     { output: undefined, sections: [] },
+    {
+      output: JSON.stringify({
+        content: [
+          { type: 'text', text: 'line one' },
+          { type: 'image', data: 'AA' },
+        ],
+      }),
+      sections: [{ label: 'Output', text: 'line one\n{"type":"image","data":"AA"}' }],
+    },
   ])('shows $output as $sections.length sections', ({ output, sections }) => {
     expect(outputSections(output)).toEqual(sections);
   });

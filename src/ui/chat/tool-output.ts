@@ -7,7 +7,26 @@ export interface OutputSection {
   text: string;
 }
 
+/**
+ * A tool server's result ({content: [...]}): its text items as they are, other items (an image, a
+ * resource) as their JSON; nothing when the record is not of that shape.
+ */
+function fromServerContent(record: Record<string, unknown>): OutputSection[] | undefined {
+  const keys = Object.keys(record);
+  if (keys.length !== 1 || keys[0] !== 'content' || !Array.isArray(record.content)) return undefined;
+  const text = record.content
+    .map((item: unknown) =>
+      item && typeof item === 'object' && (item as { type?: unknown }).type === 'text'
+        ? String((item as { text?: unknown }).text ?? '')
+        : JSON.stringify(item),
+    )
+    .join('\n');
+  return [{ label: 'Output', text: text === '' ? '(empty)' : text }];
+}
+
 function fromObject(record: Record<string, unknown>): OutputSection[] {
+  const server = fromServerContent(record);
+  if (server) return server;
   const texts: OutputSection[] = [];
   const details: string[] = [];
   for (const [key, value] of Object.entries(record)) {

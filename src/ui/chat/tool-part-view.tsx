@@ -2,8 +2,7 @@
 // input and the output or error. Long output is folded to its first lines.
 import { type ReactElement, useState } from 'react';
 import { Icon } from '../common/icons.js';
-import { useToolServers } from '../stores/tool-servers-store.js';
-import { splitServerToolName } from '../toolservers/server-rows.js';
+import { useServerToolName } from '../stores/tool-servers-store.js';
 import { outputSections } from './tool-output.js';
 
 export interface ToolPartLike {
@@ -91,8 +90,7 @@ export function ToolPartView({ part }: { part: ToolPartLike }): ReactElement {
   const failed = part.state === 'output-error' || part.state === 'output-denied';
   const [open, setOpen] = useState(failed);
   const name = toolNameOf(part);
-  const serverIds = useToolServers((s) => s.catalog.map((entry) => entry.id).join('\n'));
-  const server = splitServerToolName(name, serverIds ? serverIds.split('\n') : []);
+  const server = useServerToolName(name);
   const summary = inputSummary(part.input);
   return (
     <div className={`tool${open ? ' open' : ''}`}>

@@ -3,6 +3,7 @@
 import { create } from 'zustand';
 import type { McpCatalogEntryView, McpServerSettings, McpSessionStatus } from '../../toolservers/schemas.js';
 import { errorText, invoke } from '../bridge/client.js';
+import { splitServerToolName } from '../toolservers/server-rows.js';
 import { useNotices } from './notices-store.js';
 
 interface ToolServersState {
@@ -57,5 +58,9 @@ export const useToolServers = create<ToolServersState>()((set, get) => ({
   },
 }));
 
-/** The ids of every known server, for naming a server tool's server. */
-export const serverIdsOf = (catalog: readonly McpCatalogEntryView[]) => catalog.map((entry) => entry.id);
+/** A server tool's server and own name, split by the known server ids; nothing for other tools. */
+export function useServerToolName(toolName: string): { server: string; tool: string } | undefined {
+  // One text, so the selection is equal between renders while the ids stay the same.
+  const ids = useToolServers((s) => s.catalog.map((entry) => entry.id).join('\n'));
+  return splitServerToolName(toolName, ids ? ids.split('\n') : []);
+}
