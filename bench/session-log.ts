@@ -1,20 +1,22 @@
-// Session log throughput: `emit` (validate, serialise, append, publish) against a bare appendFileSync of
-// the same lines, and `replay` (read, parse, validate) against a bare read-split-parse of the same file.
-// Prints the ratios measured in this one run; asserts nothing.
-import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// Session log throughput: `emit` (validate, serialise, append, publish) against the same lines written
+// with writeSync to a descriptor held open, as the store writes them; and `replay` (read, parse,
+// validate) against a bare read-split-parse of the same file. Prints the ratios measured in this one run.
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { type SessionEventInput, serializeEvent, validate } from '../src/session/events.js';
 import { SessionLogStore } from '../src/session/log-store.js';
 import { SessionEventBus } from '../src/session/session-event-bus.js';
 import { SessionService } from '../src/session/session-service.js';
+import { figure, median, timeSync } from './support/figures.js';
 
 const N = 100_000;
-const EMIT_TARGET = 0.5;
+const EMIT_TARGET = 0.7;
 const REPLAY_TARGET = 0.7;
 const SESSION = 'bench-session';
 const READ_RUNS = 5;
+const ROUNDS = 4;
+const WARM_UP = 5_000;
 
 /** A turn-like mix: mostly streamed text, with tool calls and usage in between. */
 function makeEvents(sessionId: string, count: number): SessionEventInput[] {
@@ -57,14 +59,58 @@ function makeEvents(sessionId: string, count: number): SessionEventInput[] {
   return events;
 }
 
-function time(fn: () => void): number {
-  const start = performance.now();
-  fn();
-  return performance.now() - start;
-}
-
 function rate(ms: number): string {
   return `${Math.round(N / (ms / 1000)).toLocaleString('en-US')} events/s`;
+}
+
+function serviceOn(store: SessionLogStore, bus: SessionEventBus, sessionId: string): SessionService {
+  return new SessionService({
+    logStore: store,
+    bus,
+    runner: { run: async () => {} },
+    index: {
+      createSession: async () => {},
+      rename: async () => {},
+      setModel: async () => {},
+      setPermissionMode: async () => {},
+      getSession: async () => null,
+    },
+    now: Date.now,
+    newSessionId: () => sessionId,
+    newMessageId: () => 'm',
+    newTurnId: () => 't',
+  });
+}
+
+/** The same bytes written as the store writes them: one `writeSync` per line to a descriptor held open. */
+function bareAppend(path: string, lines: readonly string[]): number {
+  const fd = openSync(path, 'a');
+  try {
+    return timeSync(() => {
+      for (const line of lines) writeSync(fd, Buffer.from(line, 'utf8'));
+    });
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function emitAll(dir: string, sessionId: string, events: readonly SessionEventInput[]): number {
+  const store = new SessionLogStore(dir);
+  let delivered = 0;
+  const bus = new SessionEventBus({ sink: () => {} });
+  bus.subscribe(sessionId, () => {
+    delivered++;
+  });
+  const service = serviceOn(store, bus, sessionId);
+  try {
+    const ms = timeSync(() => {
+      for (const e of events) service.emit(e);
+    });
+    if (delivered !== events.length) throw new Error(`bus delivered ${delivered} of ${events.length}`);
+    return ms;
+  } finally {
+    store.close();
+  }
 }
 
 const root = mkdtempSync(join(tmpdir(), 'selka-bench-'));
@@ -77,65 +123,26 @@ try {
     return `${serializeEvent(parsed.data)}\n`;
   });
 
-  // Warm both paths up on a separate folder so the JIT does not favour whichever runs second.
-  {
-    const warm = new SessionLogStore(join(root, 'warm'));
-    const bus = new SessionEventBus({ sink: () => {} });
-    const service = new SessionService({
-      logStore: warm,
-      bus,
-      runner: { run: async () => {} },
-      index: {
-        createSession: async () => {},
-        rename: async () => {},
-        setModel: async () => {},
-        setPermissionMode: async () => {},
-        getSession: async () => null,
-      },
-      now: Date.now,
-      newSessionId: () => 'x',
-      newMessageId: () => 'x',
-      newTurnId: () => 'x',
-    });
-    for (const e of makeEvents('warm', 5000)) service.emit(e);
-    for (const l of lines.slice(0, 5000)) appendFileSync(join(root, 'warm', 'bare.jsonl'), l);
-    warm.replay('warm');
-    warm.close();
+  // Both paths are warmed up first, then measured in rounds whose order alternates, so neither gains
+  // from running second (a warmer JIT, a page cache already holding the file's blocks).
+  bareAppend(join(root, 'warm-bare.jsonl'), lines.slice(0, WARM_UP));
+  emitAll(join(root, 'warm'), 'warm', makeEvents('warm', WARM_UP));
+  const bares: number[] = [];
+  const emits: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const bare = () => bares.push(bareAppend(join(root, `bare-${round}.jsonl`), lines));
+    const emit = () => emits.push(emitAll(join(root, `logs-${round}`), SESSION, events));
+    if (round % 2 === 0) {
+      bare();
+      emit();
+    } else {
+      emit();
+      bare();
+    }
   }
-
-  const bareFile = join(root, 'bare.jsonl');
-  const bareAppendMs = time(() => {
-    for (const l of lines) appendFileSync(bareFile, l);
-  });
-
-  const store = new SessionLogStore(join(root, 'logs'));
-  let delivered = 0;
-  const bus = new SessionEventBus({ sink: () => {} });
-  bus.subscribe(SESSION, () => {
-    delivered++;
-  });
-  const service = new SessionService({
-    logStore: store,
-    bus,
-    runner: { run: async () => {} },
-    index: {
-      createSession: async () => {},
-      rename: async () => {},
-      setModel: async () => {},
-      setPermissionMode: async () => {},
-      getSession: async () => null,
-    },
-    now: Date.now,
-    newSessionId: () => SESSION,
-    newMessageId: () => 'm',
-    newTurnId: () => 't',
-  });
-  const emitMs = time(() => {
-    for (const e of events) service.emit(e);
-  });
-  store.close();
-  if (delivered !== N) throw new Error(`bus delivered ${delivered} of ${N}`);
-
+  const bareAppendMs = median(bares);
+  const emitMs = median(emits);
+  const store = new SessionLogStore(join(root, 'logs-0'));
   const logFile = store.pathFor(SESSION);
   if (readFileSync(logFile, 'utf8') !== lines.join('')) throw new Error('store wrote different lines');
 
@@ -148,7 +155,7 @@ try {
   for (let run = 0; run < READ_RUNS; run++) {
     bareParseMs = Math.min(
       bareParseMs,
-      time(() => {
+      timeSync(() => {
         // Like a replay, the baseline keeps what it parsed.
         const parsed: unknown[] = [];
         const text = readFileSync(logFile, 'utf8');
@@ -161,26 +168,20 @@ try {
     );
     replayMs = Math.min(
       replayMs,
-      time(() => {
+      timeSync(() => {
         replayCount = store.replay(SESSION).length;
       }),
     );
   }
   if (bareCount !== N || replayCount !== N) throw new Error('replay count mismatch');
 
-  const emitRatio = bareAppendMs / emitMs;
-  const replayRatio = bareParseMs / replayMs;
-  console.log(`[bench] ${N.toLocaleString('en-US')} events in one session`);
-  console.log(`[bench] bare appendFileSync: ${rate(bareAppendMs)}`);
-  console.log(`[bench] emit:                ${rate(emitMs)}`);
-  console.log(
-    `[bench] emit / bare append  = ${emitRatio.toFixed(2)} (target >= ${EMIT_TARGET}) ${emitRatio >= EMIT_TARGET ? 'met' : 'MISSED'}`,
-  );
+  console.log(`[bench] ${N.toLocaleString('en-US')} events in one session, medians of ${ROUNDS} rounds`);
+  console.log(`[bench] bare writeSync to a held descriptor: ${rate(bareAppendMs)}`);
+  console.log(`[bench] emit (validate, serialise, append, publish): ${rate(emitMs)}`);
+  figure('emit / bare held-descriptor append', bareAppendMs / emitMs, '', { min: EMIT_TARGET });
   console.log(`[bench] bare read+split+parse: ${rate(bareParseMs)}`);
   console.log(`[bench] replay:                ${rate(replayMs)}`);
-  console.log(
-    `[bench] replay / bare parse = ${replayRatio.toFixed(2)} (target >= ${REPLAY_TARGET}) ${replayRatio >= REPLAY_TARGET ? 'met' : 'MISSED'}`,
-  );
+  figure('replay / bare parse', bareParseMs / replayMs, '', { min: REPLAY_TARGET });
 } finally {
   rmSync(root, { recursive: true, force: true });
 }
