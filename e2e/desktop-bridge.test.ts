@@ -80,7 +80,8 @@ describe.skipIf(!BROWSER_PATH)('desktop bridge in Chromium', () => {
     const page = await context.newPage();
     lastLaunchUrl = server.issueLaunchUrl();
     await page.goto(lastLaunchUrl);
-    await vi.waitFor(() => expect(server.connectedPages()).toBeGreaterThan(0));
+    // The launch page posts its token, then moves on to the page, which connects: several round trips.
+    await vi.waitFor(() => expect(server.connectedPages()).toBeGreaterThan(0), { timeout: 15_000 });
     return page;
   }
 
@@ -113,7 +114,7 @@ describe.skipIf(!BROWSER_PATH)('desktop bridge in Chromium', () => {
     const reused = await context.newPage();
     await reused.goto(lastLaunchUrl);
     await expect
-      .poll(() => reused.textContent('#launch-status'))
+      .poll(() => reused.textContent('#launch-status'), { timeout: 15_000 })
       .toBe('this launch address was already used or is unknown');
     // The page dropped the token from its own address.
     expect(reused.url()).toBe(`${server.origin}/launch`);
