@@ -61,6 +61,8 @@ const PURE_PATTERNS: RegExp[] = [
   /^session\/projection\.ts$/,
   // Derivations the page shares with the back end, so a pushed event updates a row by the same rule.
   /^session\/session-status\.ts$/,
+  // The rule syntax of "always allow": the window proposes exactly what the approval gate matches.
+  /^base\/permission-rules\.ts$/,
   /^ui\//,
 ];
 
@@ -71,6 +73,7 @@ const PURE_PACKAGES = [
   /^zustand(\/|$)/,
   /^monaco-editor(\/|$)/,
   /^@xterm\//,
+  /^diff$/,
 ];
 
 const NODE_BUILTINS = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));

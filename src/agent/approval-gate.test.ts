@@ -215,3 +215,27 @@ describe('ApprovalGate.guard', () => {
     });
   });
 });
+
+describe('ApprovalGate with permission rules', () => {
+  it('runs an allowed call without asking, refuses a denied one in every mode, and asks for the rest', async () => {
+    const { events, emit } = recordEvents();
+    const gate = new ApprovalGate({
+      emit,
+      now: () => 1000,
+      newToolCallId: () => 'call-1',
+      permissionRules: () => ({ allow: ['run_shell(git)'], deny: ['run_shell(git push)'] }),
+    });
+    const { tool, calls } = recordingTool('run_shell');
+    const asked = gate.guard('ask', tool);
+    expect(await asked.execute({ sessionId: SESSION, input: { command: 'git log' } })).toBe('ran git log');
+    await expect(
+      gate.guard('bypass', tool).execute({ sessionId: SESSION, input: { command: 'git push' } }),
+    ).rejects.toThrow('output-denied: run_shell is denied by the permission rule run_shell(git push)');
+    const pending = asked.execute({ sessionId: SESSION, input: { command: 'git log; rm x' } });
+    await settle();
+    expect(events.map((e) => e.type)).toEqual(['approval_requested']);
+    gate.decide(SESSION, 'call-1', false);
+    await expect(pending).rejects.toThrow('was denied by the user');
+    expect(calls).toEqual([{ command: 'git log' }]);
+  });
+});

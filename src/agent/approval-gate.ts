@@ -1,6 +1,9 @@
 // Turns a session's permission mode into behaviour at the moment a tool is called: run it, refuse it, or
-// park it until the user answers. Pre-tool hooks run in front of every wrapped tool, whatever the mode.
+// park it until the user answers. Pre-tool hooks run in front of every wrapped tool, whatever the mode;
+// then the permission rules of the session's settings: a deny rule refuses the call in every mode, an
+// allow rule lets it run where the mode would ask.
 import { type AnyTool, checkToolInput } from '../base/any-tool.js';
+import { matchRules, type PermissionRules } from '../base/permission-rules.js';
 import type { ApprovalDecision, ApprovalRequest, RunPreToolHook } from '../session/decision-relay.js';
 import type { JsonValue, PermissionMode, SessionEvent, SessionEventInput } from '../session/events.js';
 
@@ -33,6 +36,8 @@ export interface ApprovalGateDeps {
   now: () => number;
   newToolCallId: () => string;
   runPreToolHook?: RunPreToolHook;
+  /** The rules in force for a session, read afresh at each call (untrusted folders' rules left out). */
+  permissionRules?: (sessionId: string) => PermissionRules;
 }
 
 export class ApprovalGate {
@@ -84,7 +89,8 @@ export class ApprovalGate {
   guard<I, O>(mode: PermissionMode, tool: AnyTool<I, O>): AnyTool<I, O> {
     const behavior = decideBehavior(mode, tool.name, tool.writes === true);
     const runHook = this.deps.runPreToolHook;
-    if (behavior === 'allow' && !runHook) return tool;
+    const rulesFor = this.deps.permissionRules;
+    if (behavior === 'allow' && !runHook && !rulesFor) return tool;
     return {
       name: tool.name,
       description: tool.description,
@@ -100,8 +106,11 @@ export class ApprovalGate {
           }
           if (verdict.updatedInput !== undefined) effective = checkToolInput(tool, verdict.updatedInput);
         }
+        const ruled = rulesFor ? matchRules(rulesFor(sessionId), tool.name, effective) : undefined;
+        if (ruled?.kind === 'deny')
+          throw new Error(`output-denied: ${tool.name} is denied by the permission rule ${ruled.rule}`);
         if (behavior === 'deny') throw new Error(`output-denied: ${tool.name} is blocked in plan mode`);
-        if (behavior === 'ask') {
+        if (behavior === 'ask' && ruled?.kind !== 'allow') {
           const { approved } = await this.requestApproval({
             sessionId,
             toolName: tool.name,

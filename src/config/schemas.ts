@@ -130,3 +130,31 @@ export const workspaceSetTrustRequestSchema = z.object({
   trusted: z.boolean(),
 });
 export const workspaceSetTrustResponseSchema = workspaceTrustResponseSchema;
+
+// --- Permission rules: "always allow" answers kept in a folder's settings ---------------------------------
+
+export const sourcedRuleSchema = z.object({ rule: z.string(), source: z.string() });
+
+export const permissionsRulesRequestSchema = z.object({ sessionId: z.string().min(1) });
+export const permissionsRulesResponseSchema = z.object({
+  /** The folder whose `.selka/settings.json` takes new rules; null for a session without a folder. */
+  folder: z.string().nullable(),
+  /** Whether the folder's own rules are honoured. */
+  trusted: z.boolean(),
+  /** The rules in force, each with the file that holds it. */
+  allow: z.array(sourcedRuleSchema),
+  deny: z.array(sourcedRuleSchema),
+});
+
+export const permissionsAddRuleRequestSchema = z.object({
+  sessionId: z.string().min(1),
+  list: z.enum(['allow', 'deny']),
+  rule: z.string().min(1),
+});
+export const permissionsAddRuleResponseSchema = z.object({
+  ok: z.literal(true),
+  /** The settings file the rule was written to. */
+  path: z.string(),
+  /** False while the folder is not trusted: the rule is kept but not honoured yet. */
+  honoured: z.boolean(),
+});

@@ -257,6 +257,20 @@ export const addedChannels = {
   // skills and plugins: what was loaded from disk, for the settings view
   'skill.loaded': { req: config.skillLoadedRequestSchema, res: config.skillLoadedResponseSchema },
 
+  // approvals that can be answered once and for all, and show what a write would change
+  'permissions.rules': {
+    req: config.permissionsRulesRequestSchema,
+    res: config.permissionsRulesResponseSchema,
+  },
+  'permissions.addRule': {
+    req: config.permissionsAddRuleRequestSchema,
+    res: config.permissionsAddRuleResponseSchema,
+  },
+  'approval.currentFile': {
+    req: workspace.approvalCurrentFileRequestSchema,
+    res: workspace.approvalCurrentFileResponseSchema,
+  },
+
   // tool servers: one session's servers as the tool servers view shows them
   'mcp.sessionStatus': {
     req: toolservers.mcpSessionStatusRequestSchema,

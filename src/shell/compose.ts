@@ -18,6 +18,7 @@ import { makeBackedRegistry, makeBuiltinRegistry } from '../agent/tool-registry.
 import { makeActiveLocalSkills } from '../config/active-local-skills.js';
 import { composeSystemPrompt } from '../config/compose-system-prompt.js';
 import { FOLDER_TRUST_FILE, FolderTrustStore } from '../config/folder-trust-store.js';
+import { loadPermissionRules } from '../config/permission-rules-files.js';
 import { loadEnabledPlugins } from '../config/plugin-loader.js';
 import { pluginToolServers } from '../config/plugin-tool-servers.js';
 import { loadSettings } from '../config/settings.js';
@@ -45,6 +46,7 @@ import { WorktreeManager } from '../workspace/worktree-manager.js';
 import { WorktreeReview } from '../workspace/worktree-review.js';
 import type { ChannelRouter } from './channel-router.js';
 import { type GetWindow, pushTo } from './main-window.js';
+import { registerPermissionHandlers } from './permission-handlers.js';
 import { registerReviewHandlers } from './review-handlers.js';
 import { registerSessionHandlers } from './session-handlers.js';
 import { registerSkillHandlers } from './skill-handlers.js';
@@ -221,6 +223,15 @@ export function composeBackend(options: ComposeOptions): Composition {
           now: ctx.now,
           newToolCallId: ctx.newId,
           ...(ctx.runPreToolHook ? { runPreToolHook: ctx.runPreToolHook } : {}),
+          permissionRules: (sessionId) => {
+            const rules = loadPermissionRules({
+              home: homeDir,
+              workspace: worktrees.repoFor(sessionId) ?? null,
+              isTrusted: (folder) => trust.isTrusted(folder),
+              log: console.error,
+            });
+            return { allow: rules.allow.map((r) => r.rule), deny: rules.deny.map((r) => r.rule) };
+          },
         }),
       planGate: (ctx) => new PlanGate({ emit: ctx.emit, now: ctx.now, newPlanId: ctx.newId }),
       teamDispatcher: (ctx) =>
@@ -297,6 +308,14 @@ export function composeBackend(options: ComposeOptions): Composition {
     isTrusted: (folder) => trust.isTrusted(folder),
   });
   registerReviewHandlers({ router, worktrees, review, files });
+  registerPermissionHandlers({
+    router,
+    home: homeDir,
+    repoFor: (id) => worktrees.repoFor(id),
+    isTrusted: (folder) => trust.isTrusted(folder),
+    rootFor: getCwd,
+    log: console.log,
+  });
   registerToolServerHandlers({ router, mcp, store: mcpConfig });
   registerWorkspaceHandlers({
     router,

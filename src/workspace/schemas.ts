@@ -272,3 +272,7 @@ export const fsWriteIfUnchangedRequestSchema = z.object({
   baseVersion: fileVersion,
 });
 export const fsWriteIfUnchangedResponseSchema = z.object({ ok: z.literal(true), version: z.string() });
+
+/** What a write the agent asks to make would replace: the file's current text in the session's folder. */
+export const approvalCurrentFileRequestSchema = z.object({ sessionId: z.string().min(1), path: z.string() });
+export const approvalCurrentFileResponseSchema = z.object({ exists: z.boolean(), content: z.string() });

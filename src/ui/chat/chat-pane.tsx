@@ -6,6 +6,7 @@ import type { SessionSummary } from '../../session/schemas.js';
 import { invoke } from '../bridge/client.js';
 import { IconButton } from '../common/icon-button.js';
 import { StatusBadge } from '../common/status-badge.js';
+import { decisionRecords } from '../session/decision-records.js';
 import { logDamageNotice } from '../session/log-damage-notice.js';
 import { pendingApprovals, pendingPlans } from '../session/pending-decisions.js';
 import { canResume, displayStatus } from '../session/session-status.js';
@@ -21,6 +22,7 @@ import { useWorkspaces } from '../stores/workspace-store.js';
 import { FolderTrustNotice } from '../workspace/folder-trust-dialog.js';
 import { ApprovalCard } from './approval-card.js';
 import { Composer } from './composer.js';
+import { DecisionContext } from './decision-context.js';
 import { MessageList } from './message-list.js';
 import { PlanCard } from './plan-card.js';
 import { RosterPanel } from './roster-panel.js';
@@ -49,6 +51,7 @@ export function ChatPane({ session, width, onCollapse }: ChatPaneProps): ReactEl
       messages: projectMessages(list),
       approvals: pendingApprovals(list),
       plans: pendingPlans(list),
+      decisions: decisionRecords(list),
       usage: usageByTurn(list),
       outcomes: turnOutcomes(list),
       running: turnsInFlight(list) > 0,
@@ -147,16 +150,18 @@ export function ChatPane({ session, width, onCollapse }: ChatPaneProps): ReactEl
       ) : null}
       {info ? <FolderTrustNotice folder={info.repoPath} /> : null}
       <div className="chat-body">
-        <MessageList
-          sessionId={sessionId}
-          messages={view.messages}
-          usage={view.usage}
-          outcomes={view.outcomes}
-          waitingForUser={view.approvals.length > 0 || view.plans.length > 0}
-          footer={footer}
-          empty={empty}
-          onResume={canResume(session) ? () => void resume() : undefined}
-        />
+        <DecisionContext.Provider value={view.decisions}>
+          <MessageList
+            sessionId={sessionId}
+            messages={view.messages}
+            usage={view.usage}
+            outcomes={view.outcomes}
+            waitingForUser={view.approvals.length > 0 || view.plans.length > 0}
+            footer={footer}
+            empty={empty}
+            onResume={canResume(session) ? () => void resume() : undefined}
+          />
+        </DecisionContext.Provider>
         {showRoster ? (
           <RosterPanel
             sessionId={sessionId}

@@ -2,7 +2,11 @@
 // input and the output or error. Long output is folded to its first lines.
 import { type ReactElement, useState } from 'react';
 import { Icon } from '../common/icons.js';
+import { callKey } from '../session/decision-records.js';
 import { useServerToolName } from '../stores/tool-servers-store.js';
+import { useDecisions } from './decision-context.js';
+import { MarkdownView } from './markdown-view.js';
+import { MODE_LABEL } from './mode-picker.js';
 import { outputSections } from './tool-output.js';
 
 export interface ToolPartLike {
@@ -65,6 +69,12 @@ export function inputSummary(input: unknown): string {
   return text.length > 0 ? (JSON.stringify(input) ?? '') : '';
 }
 
+function planOf(input: unknown): string | undefined {
+  if (!input || typeof input !== 'object' || Array.isArray(input)) return undefined;
+  const plan = (input as Record<string, unknown>).plan;
+  return typeof plan === 'string' ? plan : undefined;
+}
+
 function Folded({ text, className }: { text: string; className?: string }): ReactElement {
   const lines = text.split('\n');
   const [all, setAll] = useState(false);
@@ -92,6 +102,14 @@ export function ToolPartView({ part }: { part: ToolPartLike }): ReactElement {
   const name = toolNameOf(part);
   const server = useServerToolName(name);
   const summary = inputSummary(part.input);
+  const decisions = useDecisions();
+  const decided = decisions.calls.get(callKey(name, part.input));
+  const plan = name === 'exit_plan_mode' ? planOf(part.input) : undefined;
+  const planRecord = plan !== undefined ? decisions.plans.get(plan) : undefined;
+  // A call the gate parked is still "input-available": say what it waits for, not that it runs.
+  const waiting =
+    part.state === 'input-available' && (decided === 'waiting' || planRecord?.state === 'waiting');
+  const stateLabel = waiting ? 'waiting for approval' : (STATE_LABEL[part.state] ?? part.state);
   return (
     <div className={`tool${open ? ' open' : ''}`}>
       <button type="button" className="tool-head" aria-expanded={open} onClick={() => setOpen(!open)}>
@@ -111,8 +129,25 @@ export function ToolPartView({ part }: { part: ToolPartLike }): ReactElement {
           <span className="tool-name">{name}</span>
         )}
         <span className="tool-summary">{summary}</span>
-        <span className={`tool-state ${part.state}`}>{STATE_LABEL[part.state] ?? part.state}</span>
+        <span className={`tool-state ${waiting ? 'approval-requested' : part.state}`}>{stateLabel}</span>
       </button>
+      {decided === 'approved' || decided === 'denied' ? (
+        <div className={`decision-record ${decided}`}>
+          {decided === 'approved' ? 'Approved by you' : 'Denied by you'}
+        </div>
+      ) : null}
+      {plan !== undefined && planRecord && planRecord.state !== 'waiting' ? (
+        <div className={`decision-record plan ${planRecord.state}`}>
+          <div>
+            {planRecord.state === 'approved'
+              ? `Plan approved by you; continued in ${MODE_LABEL[planRecord.nextMode ?? 'ask']}`
+              : 'Plan rejected by you'}
+          </div>
+          <div className="plan-text">
+            <MarkdownView text={plan} />
+          </div>
+        </div>
+      ) : null}
       {open ? (
         <div className="tool-body">
           {part.input !== undefined ? (

@@ -1,0 +1,134 @@
+// Approvals in the page over real turns against the local model server double and a real git repository:
+// a write shows the file's path and its change, a command shows as a command, the raw input is one click
+// away, and "always allow" keeps a rule in the folder's settings that the gate honours on the next call
+// once the folder is trusted, and not before.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type OllamaServerDouble, startOllamaServer } from '../src/testing/ollama-server.js';
+import { appIsBuilt, chromiumAvailable, launchChromium, type RunningApp, startApp } from './app-harness.js';
+import { gone, shot, visible } from './ui-helpers.js';
+
+const git = (cwd: string, ...args: string[]) =>
+  execFileSync('git', args, { cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim();
+
+describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: approvals and rules', () => {
+  let app: RunningApp;
+  let browser: Browser;
+  let page: Page;
+  let ollama: OllamaServerDouble;
+  let dirs: string;
+  let repo: string;
+
+  const card = () => page.getByRole('region', { name: /^Approval needed for / });
+  const conversation = () => page.getByRole('log', { name: 'Conversation' });
+  /** The model's next turn calls one tool, then answers `done`. */
+  const modelCalls = (name: string, args: unknown, done: string) =>
+    ollama.enqueueChat(
+      { pieces: [{ toolCalls: [{ name, arguments: args }] }, { done: {} }] },
+      { pieces: [{ text: done }, { done: {} }] },
+    );
+  const send = async (text: string) => {
+    const box = page.getByRole('textbox', { name: 'Message' });
+    await box.fill(text);
+    await box.press('Enter');
+  };
+
+  beforeAll(async () => {
+    dirs = mkdtempSync(join(tmpdir(), 'selka-ui-approvals-'));
+    repo = join(dirs, 'garden');
+    mkdirSync(join(repo, 'src'), { recursive: true });
+    writeFileSync(join(repo, 'src', 'plants.txt'), 'fern\nmoss\nivy\n');
+    git(repo, 'init', '-q', '-b', 'main');
+    git(repo, 'config', 'user.email', 'dev@example.test');
+    git(repo, 'config', 'user.name', 'Dev');
+    git(repo, 'add', '-A');
+    git(repo, 'commit', '-q', '-m', 'initial');
+    ollama = await startOllamaServer();
+    app = await startApp({
+      env: { SELKA_PROVIDER: undefined, OLLAMA_ENDPOINT: ollama.endpoint, SELKA_TEST_OPEN_REPO_PATH: repo },
+    });
+    browser = await launchChromium();
+    page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    await page.goto(app.url);
+    await page
+      .getByRole('button', { name: /^Open folder/ })
+      .first()
+      .click();
+    await page.getByRole('button', { name: /Open in a new worktree/ }).click();
+    await visible(page.getByRole('treeitem', { name: 'src', exact: true }));
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await ollama?.close();
+    if (dirs) rmSync(dirs, { recursive: true, force: true });
+  });
+
+  it('shows a write as its change against the current text, with the raw input one click away', async () => {
+    modelCalls('write_file', { path: 'src/plants.txt', content: 'fern\nmint\nivy\n' }, 'replaced moss');
+    await send('swap moss for mint');
+    const asking = await visible(card());
+    await visible(asking.getByText('src/plants.txt'));
+    expect(await asking.locator('.write-preview .pl.del').allTextContents()).toEqual(['−removed: moss']);
+    expect(await asking.locator('.write-preview .pl.add').allTextContents()).toEqual(['+added: mint']);
+    await visible(conversation().getByText('waiting for approval'));
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await shot(page, 'approval-write');
+    await page.setViewportSize({ width: 1024, height: 640 });
+    await shot(page, 'approval-write');
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await shot(page, 'approval-write-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await asking.getByRole('button', { name: 'Raw input' }).click();
+    await visible(asking.locator('.raw-input').getByText('"content": "fern\\nmint\\nivy\\n"'));
+    await asking.getByRole('button', { name: 'Approve', exact: true }).click();
+    await visible(conversation().getByText('replaced moss'));
+    await gone(card());
+  });
+
+  it('keeps an always-allow rule that waits for trust, then honours it on the next call', async () => {
+    modelCalls('run_shell', { command: 'echo one > one.txt' }, 'first done');
+    await send('run it');
+    const asking = await visible(card());
+    await visible(asking.locator('.command-preview').getByText('echo one > one.txt'));
+    // A command that redirects has no safe prefix to offer.
+    expect(await asking.getByRole('button', { name: /^Always allow/ }).count()).toBe(0);
+    await asking.getByRole('button', { name: 'Approve', exact: true }).click();
+    await visible(conversation().getByText('first done'));
+
+    modelCalls('run_shell', { command: 'touch two.txt' }, 'second done');
+    await send('again');
+    await (await visible(card()))
+      .getByRole('button', { name: 'Always allow run_shell(touch two.txt) here' })
+      .click();
+    await visible(page.getByText(/takes effect only once you trust it/));
+    await visible(conversation().getByText('second done'));
+    expect(JSON.parse(readFileSync(join(repo, '.selka', 'settings.json'), 'utf8'))).toEqual({
+      permissions: { allow: ['run_shell(touch two.txt)'] },
+    });
+
+    // The folder is not trusted: its rule is not honoured, the next call asks again.
+    modelCalls('run_shell', { command: 'touch two.txt --again' }, 'third done');
+    await send('and again');
+    await (await visible(card())).getByRole('button', { name: 'Deny', exact: true }).click();
+    await visible(conversation().getByText('third done'));
+
+    await page.evaluate(
+      (folderPath) => window.selka?.invoke('workspace.setTrust', { folderPath, trusted: true }),
+      repo,
+    );
+    modelCalls('run_shell', { command: 'touch two.txt three.txt' }, 'fourth done');
+    await send('one more');
+    await visible(conversation().getByText('fourth done'));
+    expect(await card().count()).toBe(0);
+    const worktrees = join(repo, '.selka', 'worktrees');
+    const [name] = execFileSync('ls', [worktrees], { encoding: 'utf8' }).trim().split('\n');
+    expect(existsSync(join(worktrees, name as string, 'three.txt'))).toBe(true);
+  });
+});
