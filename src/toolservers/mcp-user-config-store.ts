@@ -23,7 +23,7 @@ export interface McpUserConfigStoreDeps {
   io?: McpUserConfigIo;
 }
 
-export const defaultSettingsPath = () => join(homedir(), '.selka', 'settings.json');
+const defaultSettingsPath = () => join(homedir(), '.selka', 'settings.json');
 
 const fileIo: McpUserConfigIo = {
   read(path) {

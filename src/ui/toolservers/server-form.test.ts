@@ -84,6 +84,7 @@ describe('splitServerToolName', () => {
   it.each([
     ['mcp_filesystem_read_file', ['filesystem'], { server: 'filesystem', tool: 'read_file' }],
     ['mcp_my_srv_list', ['my', 'my_srv'], { server: 'my_srv', tool: 'list' }],
+    ['mcp_kit_lint_run', ['kit:lint'], { server: 'kit:lint', tool: 'run' }],
     ['mcp_web-search_web_fetch', [], { server: 'web-search', tool: 'web_fetch' }],
     ['read_file', ['filesystem'], undefined],
     ['mcp_nounderscore', [], undefined],

@@ -51,10 +51,12 @@ export function splitServerToolName(
 ): { server: string; tool: string } | undefined {
   if (!name.startsWith('mcp_')) return undefined;
   const rest = name.slice(4);
+  // A plugin's server id ("<plugin>:<server>") appears in tool names with "_" for its colon.
   const known = serverIds
-    .filter((id) => rest.startsWith(`${id}_`) && rest.length > id.length + 1)
-    .sort((a, b) => b.length - a.length)[0];
-  if (known) return { server: known, tool: rest.slice(known.length + 1) };
+    .map((id) => ({ id, wire: id.replace(/:/g, '_') }))
+    .filter(({ wire }) => rest.startsWith(`${wire}_`) && rest.length > wire.length + 1)
+    .sort((a, b) => b.wire.length - a.wire.length)[0];
+  if (known) return { server: known.id, tool: rest.slice(known.wire.length + 1) };
   const at = rest.indexOf('_');
   return at > 0 && at < rest.length - 1 ? { server: rest.slice(0, at), tool: rest.slice(at + 1) } : undefined;
 }

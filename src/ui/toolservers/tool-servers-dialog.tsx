@@ -14,6 +14,11 @@ import { serverState, stateText } from './server-rows.js';
 import '../styles/tool-servers.css';
 
 const POLL_MS = 250;
+const SOURCE_LABEL: Record<McpCatalogEntryView['source'], string> = {
+  bundled: 'Built-in',
+  user: 'User',
+  plugin: 'Plugin',
+};
 
 interface ToolServersDialogProps {
   session: SessionSummary | undefined;
@@ -123,7 +128,7 @@ export function ToolServersDialog({ session, onClose }: ToolServersDialogProps):
               <div className="ts-main">
                 <div className="ts-title">
                   <span className="ts-name">{entry.label}</span>
-                  <span className="ts-tag">{user ? 'User' : 'Built-in'}</span>
+                  <span className="ts-tag">{SOURCE_LABEL[entry.source]}</span>
                   <span className="ts-tag">{entry.transport === 'stdio' ? 'Local process' : 'Remote'}</span>
                   {entry.needsWorktree ? <span className="ts-tag">Folder sessions</span> : null}
                 </div>
@@ -187,8 +192,8 @@ export function ToolServersDialog({ session, onClose }: ToolServersDialogProps):
         </div>
       )}
       <p className="ts-note">
-        Servers come from the built-in set and from your user settings (~/.selka/settings.json). Servers
-        listed in a folder's own settings are not connected.
+        Servers come from the built-in set, your user settings (~/.selka/settings.json) and the plugins you
+        installed. Servers listed in a folder's own settings are not connected.
       </p>
       <div className="actions">
         <button type="button" className="btn" onClick={onClose} data-autofocus={editing ? undefined : true}>
