@@ -1,6 +1,6 @@
 // The tool server channels through the whole back end: the user's entries as stored, listed and
 // catalogued, the per-session channels before and after an attach, and the servers of a session that goes.
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MCP_SERVER_NAME_MESSAGE } from '../src/toolservers/schemas.js';
@@ -18,6 +18,24 @@ function backend(): Backend {
   const b = startBackend({ env: { SELKA_PROVIDER: 'fake' } });
   backends.push(b);
   return b;
+}
+
+/** The tool server processes this test process started, by pid (read from /proc). */
+function serverChildren(): number[] {
+  const own = String(process.pid);
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const ppid = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1];
+        const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        return ppid === own && /server-filesystem|server-memory|web-search-server/.test(cmd);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 }
 
 async function attached(b: Backend, sessionId: string) {
@@ -108,6 +126,26 @@ describe('tool server channels', () => {
       attached: false,
       servers: [],
     });
+  });
+
+  it.skipIf(process.platform !== 'linux')('leaves no server process behind once shut down', async () => {
+    const b = backend();
+    const repo = makeRepo();
+    temps.push(repo);
+    const { sessionId: chat } = await b.invoke('session.create', { kind: 'chat', model: 'm', title: 'Chat' });
+    await b.invoke('mcp.setEnabled', {
+      sessionId: (await attached(b, chat)) && chat,
+      enabledIds: ['memory', 'web-search'],
+    });
+    const { sessionId: folder } = await b.invoke('worktree.create', { repoPath: repo });
+    await attached(b, folder);
+    const started = serverChildren();
+    expect(started.length).toBeGreaterThanOrEqual(4);
+    b.composition.shutdown();
+    for (let i = 0; i < 250 && serverChildren().some((pid) => started.includes(pid)); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(serverChildren().filter((pid) => started.includes(pid))).toEqual([]);
   });
 
   it('closes the servers of a deleted session', async () => {
