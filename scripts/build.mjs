@@ -36,30 +36,52 @@ const shared = ['package.json', 'package-lock.json', 'scripts/build.mjs', 'scrip
 );
 
 /** Stamps sit beside the outputs, not in them, so the page's server never hands one out. */
-function step(name, inputs, skip, build) {
+async function step(name, inputs, skip, build) {
   const stamp = join(root, 'dist', `.built-${name}`);
   if (onlyChanged && !isStale(stamp, inputs, skip)) return;
   // A failed build must not leave an old stamp vouching for a half-written output.
   rmSync(stamp, { force: true });
   const startedAt = Date.now();
-  build();
+  await build();
   writeStamp(stamp, startedAt);
 }
 
-step(
+/**
+ * The process entry is replaced by one file holding all of our back end: loading some two hundred
+ * modules one by one took longer than everything else before the server listens. Installed packages stay
+ * outside it, and the compiled modules stay beside it for the tool server scripts that run on their own.
+ * The bundle sits where the compiled entry was, so paths its code works out from its own place still hold.
+ */
+async function bundleEntry() {
+  const { build } = await import('esbuild');
+  await build({
+    entryPoints: [join(src, 'shell', 'main.ts')],
+    outfile: join(root, 'dist', 'server', 'shell', 'main.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
+await step(
   'server',
   [src, join(root, 'tsconfig.json'), join(root, 'tsconfig.build.json'), ...shared],
   (path, name) => isTest(name) || path === join(src, 'ui') || path === join(src, 'testing'),
-  () => {
+  async () => {
     rmSync(join(root, 'dist', 'server'), { recursive: true, force: true });
     run(bin('tsc'), ['-p', 'tsconfig.build.json']);
     copyMigrations(src);
+    await bundleEntry();
   },
 );
 
 if (existsSync(join(src, 'ui', 'index.html'))) {
   // The page also bundles the pure modules it shares with the back end, so all of src counts.
-  step(
+  await step(
     'ui',
     [src, join(root, 'vite.config.ts'), ...shared],
     (path, name) => isTest(name) || path === join(src, 'testing'),

@@ -1,9 +1,6 @@
 // Opens one connection to a tool server: a child process over standard input and output, or a remote
 // server over Streamable HTTP with a fall-back to the older SSE transport for servers that only speak that.
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { AnyTool } from '../base/any-tool.js';
 import { adaptMcpTool, type McpToolCaller } from './adapt-mcp-tool.js';
 import {
@@ -33,10 +30,39 @@ const STDERR_TAIL = 2000;
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-const newClient = () =>
-  new Client({ name: MCP_CLIENT_NAME, version: MCP_CLIENT_VERSION }, { capabilities: {} });
+// The protocol's library (with its schema validator) takes longer to load than the rest of the back end
+// before it listens, and no server connects that early: it is loaded on the first connection.
+let sdk:
+  | Promise<{
+      Client: typeof import('@modelcontextprotocol/sdk/client/index.js').Client;
+      SSEClientTransport: typeof import('@modelcontextprotocol/sdk/client/sse.js').SSEClientTransport;
+      StdioClientTransport: typeof import('@modelcontextprotocol/sdk/client/stdio.js').StdioClientTransport;
+      StreamableHTTPClientTransport: typeof import('@modelcontextprotocol/sdk/client/streamableHttp.js').StreamableHTTPClientTransport;
+    }>
+  | undefined;
+
+function loadSdk() {
+  sdk ??= Promise.all([
+    import('@modelcontextprotocol/sdk/client/index.js'),
+    import('@modelcontextprotocol/sdk/client/sse.js'),
+    import('@modelcontextprotocol/sdk/client/stdio.js'),
+    import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
+  ]).then(([client, sse, stdio, streamable]) => ({
+    Client: client.Client,
+    SSEClientTransport: sse.SSEClientTransport,
+    StdioClientTransport: stdio.StdioClientTransport,
+    StreamableHTTPClientTransport: streamable.StreamableHTTPClientTransport,
+  }));
+  return sdk;
+}
+
+const newClient = async () => {
+  const { Client } = await loadSdk();
+  return new Client({ name: MCP_CLIENT_NAME, version: MCP_CLIENT_VERSION }, { capabilities: {} });
+};
 
 async function connectStdio(config: StdioMcpServerConfig): Promise<{ client: Client; pid?: number }> {
+  const { StdioClientTransport } = await loadSdk();
   const transport = new StdioClientTransport({
     command: config.command,
     args: config.args ?? [],
@@ -49,7 +75,7 @@ async function connectStdio(config: StdioMcpServerConfig): Promise<{ client: Cli
   transport.stderr?.on('data', (chunk: Buffer) => {
     stderr = (stderr + chunk.toString('utf8')).slice(-STDERR_TAIL);
   });
-  const client = newClient();
+  const client = await newClient();
   try {
     await client.connect(transport);
   } catch (err) {
@@ -65,7 +91,8 @@ export async function connectRemote(config: RemoteMcpServerConfig): Promise<Clie
   const url = new URL(config.url);
   const requestInit = config.headers ? { headers: { ...config.headers } } : undefined;
   const opts = requestInit ? { requestInit } : {};
-  const streamable = newClient();
+  const { SSEClientTransport, StreamableHTTPClientTransport } = await loadSdk();
+  const streamable = await newClient();
   const streamableTransport = new StreamableHTTPClientTransport(url, opts);
   let first: unknown;
   try {
@@ -75,7 +102,7 @@ export async function connectRemote(config: RemoteMcpServerConfig): Promise<Clie
     first = err;
     await streamableTransport.close().catch(() => {});
   }
-  const sse = newClient();
+  const sse = await newClient();
   const sseTransport = new SSEClientTransport(url, opts);
   try {
     await sse.connect(sseTransport);
