@@ -32,7 +32,8 @@ export function listNotice(recovery: IndexRecovery | null, restored: number): st
   if (recovery) {
     return `The session list could not be read (${recovery.cause}). It was rebuilt from the session logs (${sessions}); the damaged file was kept as ${recovery.movedTo}.`;
   }
-  return restored > 0 ? `${sessions} missing from the list were put back from their logs.` : null;
+  if (restored === 0) return null;
+  return `${sessions} missing from the list ${restored === 1 ? 'was' : 'were'} put back from their logs.`;
 }
 
 export async function startFacade(args: {

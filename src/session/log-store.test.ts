@@ -103,11 +103,11 @@ describe('SessionLogStore', () => {
     const store = new SessionLogStore(dir);
     const log = store.read('s');
     expect(log.events.map((e) => e.seq)).toEqual([0, 1, 4, 7]);
-    expect(log.damage.map((d) => d.line)).toEqual([2, 3, 4, 5]);
+    // Seq 4 follows two damaged lines, which held 2 and 3: only the jump to 7 is a gap.
+    expect(log.damage.map((d) => d.line)).toEqual([2, 3, 5]);
     expect(log.damage[0]?.message).toMatch(/^session s log line 2 invalid: type: /);
     expect(log.damage[1]?.message).toMatch(/^session s log line 3 invalid: .*JSON/);
-    expect(log.damage[2]?.message).toBe('session s log line 4: seq 4 where 2 was expected');
-    expect(log.damage[3]?.message).toBe('session s log line 5: seq 7 where 5 was expected');
+    expect(log.damage[2]?.message).toBe('session s log line 5: seq 7 where 5 was expected');
     expect(store.replay('s')).toEqual(log.events);
     // Appending goes on past every number in use; the damaged lines stay as they were.
     expect(store.append({ sessionId: 's', at: 9, type: 'session_completed' }).seq).toBe(8);

@@ -403,6 +403,9 @@ function parseLog(
   let i = 0;
   let start = 0;
   let previous = previousSeq;
+  // A damaged line may have held an event or none: the numbers after it are no gap of their own as long
+  // as they stay within one per damaged line.
+  let unreadable = 0;
   const length = text.length;
   while (start <= length) {
     let end = text.indexOf('\n', start);
@@ -419,6 +422,7 @@ function parseLog(
         line,
         message: `session ${sessionId} log line ${line} invalid: ${(err as Error).message}`,
       });
+      unreadable++;
       continue;
     }
     const parsed = validate(value);
@@ -427,11 +431,14 @@ function parseLog(
         line,
         message: `session ${sessionId} log line ${line} invalid: ${parsed.error.message}`,
       });
+      unreadable++;
       continue;
     }
     const seq = parsed.data.seq;
     const expected: number = previous === null ? 0 : previous + 1;
-    if (seq !== expected) {
+    const slack = unreadable;
+    unreadable = 0;
+    if (seq < expected || seq > expected + slack) {
       damage.push({
         line,
         message: `session ${sessionId} log line ${line}: seq ${seq} where ${expected} was expected`,
