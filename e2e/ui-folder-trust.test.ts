@@ -39,6 +39,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: folder trust',
       settingsFile(),
       JSON.stringify({
         hooks: { PreToolUse: [{ matcher: 'read_file', hooks: [{ type: 'command', command: hook }] }] },
+        permissions: { allow: ['run_shell(make deploy)'] },
       }),
     );
     writeFileSync(join(repo, 'README.md'), '# Cloned\n');
@@ -88,6 +89,9 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: folder trust',
     const commands = dialog.getByRole('list', { name: "Commands the folder's settings would run" });
     expect(await commands.innerText()).toContain('Hook · PreToolUse read_file');
     expect(await commands.innerText()).toContain(hook);
+    expect(await commands.innerText()).toContain(
+      'Runs without asking · permissions.allow\nrun_shell(make deploy)',
+    );
     // Keeping the settings off is what Enter does.
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Keep them off');
     await shot(page, 'folder-trust-question');

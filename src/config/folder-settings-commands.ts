@@ -47,6 +47,15 @@ function toolServerCommands(file: string, servers: unknown): FolderSettingsComma
   });
 }
 
+function allowRules(file: string, permissions: unknown): FolderSettingsCommand[] {
+  if (!isRecord(permissions)) return [];
+  return asArray(permissions.allow).flatMap((rule) =>
+    typeof rule === 'string'
+      ? [{ kind: 'allowRule' as const, file, label: 'permissions.allow', command: rule }]
+      : [],
+  );
+}
+
 export function folderSettingsCommands(
   folder: string,
   readFile: ReadSettingsFile = readFileLeniently,
@@ -60,7 +69,11 @@ export function folderSettingsCommands(
     try {
       const layer = readLayer(file, () => text);
       if (!layer) continue;
-      result.commands.push(...hookCommands(file, layer.hooks), ...toolServerCommands(file, layer.mcpServers));
+      result.commands.push(
+        ...hookCommands(file, layer.hooks),
+        ...toolServerCommands(file, layer.mcpServers),
+        ...allowRules(file, layer.permissions),
+      );
     } catch (err) {
       result.problems.push({ file, message: (err as Error).message });
     }

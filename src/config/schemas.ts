@@ -97,12 +97,15 @@ export type SkillLoaded = z.infer<typeof skillLoadedResponseSchema>;
 
 // --- Folder trust --------------------------------------------------------------------------------------
 
-/** One thing a folder's own settings would start: a hook command or a tool server. */
+/**
+ * One thing a folder's own settings would start or let through: a hook command, a tool server, or a
+ * permission rule that lets a tool run without asking.
+ */
 export const folderSettingsCommandSchema = z.object({
-  kind: z.enum(['hook', 'toolServer']),
+  kind: z.enum(['hook', 'toolServer', 'allowRule']),
   /** The settings file that names it. */
   file: z.string(),
-  /** Where in the file: the hook's event and matcher, or the tool server's name. */
+  /** Where in the file: the hook's event and matcher, the tool server's name, or "permissions.allow". */
   label: z.string(),
   command: z.string(),
 });

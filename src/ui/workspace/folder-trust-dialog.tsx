@@ -8,6 +8,7 @@ import { useTrust } from '../stores/trust-store.js';
 const KIND_LABEL: Record<FolderSettingsCommand['kind'], string> = {
   hook: 'Hook',
   toolServer: 'Tool server',
+  allowRule: 'Runs without asking',
 };
 
 export function FolderTrustDialog({ folder }: { folder: string }): ReactElement {
@@ -21,7 +22,8 @@ export function FolderTrustDialog({ folder }: { folder: string }): ReactElement 
     <Modal title="Trust this folder's settings?" onClose={close}>
       <p>
         <code className="trust-folder">{trust?.folderPath ?? folder}</code> has settings of its own. If you
-        trust it, they take effect in its sessions and can run these commands on this computer:
+        trust it, they take effect in its sessions and can run these commands on this computer, or let the
+        agent run tools without asking:
       </p>
       {commands.length > 0 ? (
         <ul className="trust-commands" aria-label="Commands the folder's settings would run">
