@@ -1,7 +1,7 @@
 // Approvals in the page over real turns against the local model server double and a real git repository:
 // a write shows the file's path and its change, a command shows as a command, the raw input is one click
 // away, and "always allow" keeps a rule in the folder's settings that the gate honours on the next call
-// once the folder is trusted, and not before.
+// once the folder is trusted, and not before; a plan rejected with a reason, which the agent receives.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -127,8 +127,32 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: approvals and 
     await send('one more');
     await visible(conversation().getByText('fourth done'));
     expect(await card().count()).toBe(0);
+    // The session's rules list what is in force, now that the folder is trusted.
+    await page.getByRole('button', { name: 'Permission rules' }).click();
+    const rules = await visible(page.getByRole('dialog', { name: 'Permission rules' }));
+    await visible(rules.getByRole('region', { name: 'Allowed' }).getByText('run_shell(touch two.txt)'));
+    await rules.getByRole('button', { name: 'Close' }).click();
     const worktrees = join(repo, '.selka', 'worktrees');
     const [name] = execFileSync('ls', [worktrees], { encoding: 'utf8' }).trim().split('\n');
     expect(existsSync(join(worktrees, name as string, 'three.txt'))).toBe(true);
+  });
+
+  it('rejects a plan with a reason the agent receives, and keeps the decided plan in the transcript', async () => {
+    await page.getByLabel('Permission mode').selectOption('plan');
+    modelCalls('exit_plan_mode', { plan: '1. Delete the tests.\n2. Ship.' }, 'I will revise it');
+    await send('make a plan');
+    const plan = await visible(page.getByRole('region', { name: 'Plan waiting for approval' }));
+    await visible(conversation().getByText('waiting for approval'));
+    await plan.getByLabel(/^Reason for a rejection/).fill('keep the tests');
+    await plan.getByRole('button', { name: 'Reject' }).click();
+    await visible(conversation().getByText('I will revise it'));
+    await visible(conversation().getByText('Plan rejected by you: keep the tests'));
+    await visible(conversation().locator('.decision-record').getByText('Delete the tests.'));
+    const bodies = ollama.chatBodies() as { messages?: { role: string; content: string }[] }[];
+    const toolAnswer = bodies
+      .at(-1)
+      ?.messages?.filter((m) => m.role === 'tool')
+      .at(-1)?.content;
+    expect(toolAnswer).toContain("The user's reason: keep the tests");
   });
 });

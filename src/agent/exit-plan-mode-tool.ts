@@ -21,8 +21,15 @@ export function planApprovedText(nextMode: PermissionMode): string {
   return `Plan approved. Continuing in ${nextMode} mode — proceed with the plan.`;
 }
 
+/** The rejection as the agent hears it, with the user's reason when they gave one. */
+export function planRejectedText(reason?: string): string {
+  return reason ? `${PLAN_REJECTED_TEXT}\nThe user's reason: ${reason}` : PLAN_REJECTED_TEXT;
+}
+
 /** Presents the plan for the turn's session and resolves once the user decided. */
-export type PresentPlan = (plan: string) => Promise<{ approved: boolean; nextMode: PermissionMode }>;
+export type PresentPlan = (
+  plan: string,
+) => Promise<{ approved: boolean; nextMode: PermissionMode; reason?: string }>;
 
 export function makeExitPlanModeTool(present: PresentPlan): AnyTool<ExitPlanInput, string> {
   return {
@@ -31,8 +38,8 @@ export function makeExitPlanModeTool(present: PresentPlan): AnyTool<ExitPlanInpu
     input: EXIT_PLAN_INPUT,
     output: z.string(),
     async execute({ input }) {
-      const { approved, nextMode } = await present(input.plan);
-      return approved ? planApprovedText(nextMode) : PLAN_REJECTED_TEXT;
+      const { approved, nextMode, reason } = await present(input.plan);
+      return approved ? planApprovedText(nextMode) : planRejectedText(reason);
     },
   };
 }

@@ -69,3 +69,15 @@ describe('exit_plan_mode', () => {
     expect(tool.name).toBe('exit_plan_mode');
   });
 });
+
+describe('rejecting a plan with a reason', () => {
+  it('hands the reason to the agent with the rejection', async () => {
+    const { gate, tool } = harness();
+    const answer = tool.execute({ sessionId: SESSION, input: { plan: '1. Delete the tests.' } });
+    await settle();
+    gate.decide(SESSION, 'plan-1', false, 'plan', 'keep the tests, fix the code');
+    expect(await answer).toBe(
+      "Plan rejected by the user. Revise the plan based on their feedback and present again.\nThe user's reason: keep the tests, fix the code",
+    );
+  });
+});

@@ -41,7 +41,7 @@ export class PlanGate {
       this.pending.delete(planId);
       return Promise.reject(err);
     }
-    return decided.then(({ approved, nextMode }) => ({ planId, approved, nextMode }));
+    return decided.then((decision) => ({ planId, ...decision }));
   }
 
   /** True when a plan of this session waits on this id. */
@@ -50,11 +50,17 @@ export class PlanGate {
   }
 
   /** Wakes the plan of this session that waits on this id; false (and nothing woken) otherwise. */
-  decide(sessionId: string, planId: string, approved: boolean, nextMode: PermissionMode): boolean {
+  decide(
+    sessionId: string,
+    planId: string,
+    approved: boolean,
+    nextMode: PermissionMode,
+    reason?: string,
+  ): boolean {
     if (!this.waitsFor(sessionId, planId)) return false;
     const waiter = this.pending.get(planId);
     this.pending.delete(planId);
-    waiter?.wake({ approved, nextMode });
+    waiter?.wake({ approved, nextMode, ...(reason ? { reason } : {}) });
     return true;
   }
 }

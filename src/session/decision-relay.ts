@@ -24,6 +24,8 @@ export interface PlanDecision {
   planId: string;
   approved: boolean;
   nextMode: PermissionMode;
+  /** The user's reason for a rejection. */
+  reason?: string;
 }
 
 export interface PreToolHookCall {
@@ -54,7 +56,13 @@ export interface FacadeApprovalGate {
 export interface FacadePlanGate {
   presentPlan(request: PlanRequest): Promise<PlanDecision>;
   waitsFor(sessionId: string, planId: string): boolean;
-  decide(sessionId: string, planId: string, approved: boolean, nextMode: PermissionMode): boolean;
+  decide(
+    sessionId: string,
+    planId: string,
+    approved: boolean,
+    nextMode: PermissionMode,
+    reason?: string,
+  ): boolean;
 }
 
 export const NO_APPROVAL_GATE = 'approval gate is not available';
@@ -118,6 +126,7 @@ export class DecisionRelay {
     const gate = this.deps.planGate;
     if (!gate?.waitsFor(request.sessionId, request.planId))
       throw new Error(planNotWaiting(request.sessionId, request.planId));
+    const reason = request.approved ? undefined : request.reason?.trim() || undefined;
     this.deps.emit({
       sessionId: request.sessionId,
       at: this.deps.now(),
@@ -125,10 +134,11 @@ export class DecisionRelay {
       planId: request.planId,
       approved: request.approved,
       nextMode: request.nextMode,
+      ...(reason ? { reason } : {}),
     });
     // The mode is switched before the plan's waiter wakes, so the agent hears the answer in the new mode.
     if (request.approved) this.deps.setPermissionMode(request.sessionId, request.nextMode);
-    gate.decide(request.sessionId, request.planId, request.approved, request.nextMode);
+    gate.decide(request.sessionId, request.planId, request.approved, request.nextMode, reason);
   }
 
   requestApproval(request: ApprovalRequest): Promise<ApprovalDecision> {

@@ -130,7 +130,13 @@ export const sessionEventSchema = z.discriminatedUnion('type', [
   }),
   variant('approval_decided', { toolCallId: z.string(), approved: z.boolean() }),
   variant('plan_presented', { planId: z.string(), plan: z.string() }),
-  variant('plan_decided', { planId: z.string(), approved: z.boolean(), nextMode: permissionModeSchema }),
+  variant('plan_decided', {
+    planId: z.string(),
+    approved: z.boolean(),
+    nextMode: permissionModeSchema,
+    /** Why a plan was rejected, in the user's words; the agent hears it with the rejection. */
+    reason: z.string().optional(),
+  }),
   variant('usage', { inputTokens: nonNegativeInt, outputTokens: nonNegativeInt }),
   variant('subagent_spawned', {
     teamId: z.string(),

@@ -215,6 +215,8 @@ export const sessionDecidePlanRequestSchema = z.object({
   planId: z.string(),
   approved: z.boolean(),
   nextMode: permissionModeSchema,
+  /** Why the plan is rejected; passed to the agent with the rejection. Ignored on approval. */
+  reason: z.string().optional(),
 });
 export const sessionDecidePlanResponseSchema = okSchema;
 

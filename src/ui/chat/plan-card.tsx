@@ -1,4 +1,5 @@
-// A plan the agent presents for approval: approve it and pick the mode to continue in, or reject it.
+// A plan the agent presents for approval: approve it and pick the mode to continue in, or reject it with
+// a reason the agent hears.
 import { type ReactElement, useId, useState } from 'react';
 import type { PermissionMode } from '../../session/events.js';
 import { invoke } from '../bridge/client.js';
@@ -13,7 +14,9 @@ const NEXT_MODES: PermissionMode[] = ['ask', 'auto', 'bypass', 'plan'];
 export function PlanCard({ plan }: { plan: PlanPresented }): ReactElement {
   const [busy, setBusy] = useState(false);
   const [nextMode, setNextMode] = useState<PermissionMode>('ask');
+  const [reason, setReason] = useState('');
   const selectId = useId();
+  const reasonId = useId();
   const decide = async (approved: boolean) => {
     setBusy(true);
     // A rejected plan keeps the session in plan mode.
@@ -24,6 +27,7 @@ export function PlanCard({ plan }: { plan: PlanPresented }): ReactElement {
         planId: plan.planId,
         approved,
         nextMode: mode,
+        ...(!approved && reason.trim() ? { reason: reason.trim() } : {}),
       }),
     );
     setBusy(false);
@@ -36,6 +40,18 @@ export function PlanCard({ plan }: { plan: PlanPresented }): ReactElement {
       </div>
       <div className="plan-text">
         <MarkdownView text={plan.plan} />
+      </div>
+      <div className="field plan-reason">
+        <label htmlFor={reasonId} className="label">
+          Reason for a rejection (optional; the agent reads it)
+        </label>
+        <input
+          id={reasonId}
+          className="input"
+          value={reason}
+          disabled={busy}
+          onChange={(e) => setReason(e.target.value)}
+        />
       </div>
       <div className="actions">
         <label htmlFor={selectId} className="label">

@@ -141,7 +141,7 @@ export function ToolPartView({ part }: { part: ToolPartLike }): ReactElement {
           <div>
             {planRecord.state === 'approved'
               ? `Plan approved by you; continued in ${MODE_LABEL[planRecord.nextMode ?? 'ask']}`
-              : 'Plan rejected by you'}
+              : `Plan rejected by you${planRecord.reason ? `: ${planRecord.reason}` : ''}`}
           </div>
           <div className="plan-text">
             <MarkdownView text={plan} />

@@ -8,6 +8,7 @@ export type DecisionState = 'waiting' | 'approved' | 'denied';
 export interface PlanRecord {
   state: DecisionState;
   nextMode?: PermissionMode;
+  reason?: string;
 }
 
 export interface DecisionRecords {
@@ -43,6 +44,7 @@ export function decisionRecords(events: readonly SessionEvent[]): DecisionRecord
         plans.set(plan, {
           state: e.approved ? 'approved' : 'denied',
           ...(e.approved ? { nextMode: e.nextMode } : {}),
+          ...(e.reason ? { reason: e.reason } : {}),
         });
     }
   }

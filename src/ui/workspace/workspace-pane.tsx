@@ -16,6 +16,7 @@ import { checkOpenFilesOnDisk, switchEditorSession } from './file-actions.js';
 import { FileTree } from './file-tree.js';
 import { MergeDialog } from './merge-dialog.js';
 import { OrphanWorktrees } from './orphan-worktrees.js';
+import { PermissionRulesDialog } from './permission-rules-dialog.js';
 import { TerminalPanel } from './terminal-panel.js';
 
 /** How often open files are compared with the disk while the window is in use. */
@@ -33,6 +34,7 @@ export function WorkspacePane({
   const [committing, setCommitting] = useState(false);
   const [merging, setMerging] = useState(false);
   const [discarding, setDiscarding] = useState(false);
+  const [showRules, setShowRules] = useState(false);
   const [view, setView] = useState<'files' | 'changes'>('files');
   const diff = useChanges((s) => s.diff[sessionId]);
   const changeCount = useChanges((s) => s.bySession[sessionId]?.files.length);
@@ -142,6 +144,7 @@ export function WorkspacePane({
         >
           {plain ? 'Close folder' : 'Discard worktree'}
         </button>
+        <IconButton icon="check" label="Permission rules" onClick={() => setShowRules(true)} />
         {layout.treeCollapsed ? (
           <IconButton
             icon="sidebar"
@@ -222,6 +225,7 @@ export function WorkspacePane({
       {discarding ? (
         <DiscardWorktreeDialog sessionId={sessionId} plain={plain} onClose={() => setDiscarding(false)} />
       ) : null}
+      {showRules ? <PermissionRulesDialog sessionId={sessionId} onClose={() => setShowRules(false)} /> : null}
     </section>
   );
 }
