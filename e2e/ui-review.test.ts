@@ -240,6 +240,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: reviewing a fo
     await page.getByRole('button', { name: 'Commit', exact: true }).click();
     const commit = await visible(page.getByRole('dialog', { name: 'Commit changes' }));
     await commit.getByLabel('Commit message').fill('Edited after a restart');
+    await visible(commit.getByText('Files to commit: 1 of 1'));
     await page.keyboard.press('Control+Enter');
     await gone(page.getByRole('dialog', { name: 'Commit changes' }));
 

@@ -31,7 +31,8 @@ export function CommitDialog({ sessionId, onClose }: { sessionId: string; onClos
   const chosen = (files ?? []).filter((f) => !left.has(f.relPath)).map((f) => f.relPath);
   const submit = async (e: FormEvent) => {
     e.preventDefault();
-    if (busy) return;
+    // Until the list is read there is nothing to choose from (a quick Ctrl+Enter waits for it).
+    if (busy || files === null) return;
     if (files && files.length === 0) return setError(NOTHING_TO_COMMIT);
     if (chosen.length === 0) return setError(NOTHING_CHOSEN);
     if (!message.trim()) return setError('Write a commit message first.');

@@ -136,13 +136,15 @@ export function WorkspacePane({
           type="button"
           className="btn small danger"
           onClick={() => setDiscarding(true)}
+          aria-label={plain ? 'Close folder' : 'Discard worktree'}
           title={
             plain
               ? 'Close this folder in the session (files stay untouched)'
               : 'Remove the worktree and its branch'
           }
         >
-          {plain ? 'Close folder' : 'Discard worktree'}
+          {/* Short on screen so the header keeps room for the branch in a small window. */}
+          {plain ? 'Close folder' : 'Discard'}
         </button>
         <IconButton icon="check" label="Permission rules" onClick={() => setShowRules(true)} />
         {layout.treeCollapsed ? (
