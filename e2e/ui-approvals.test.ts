@@ -74,8 +74,13 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: approvals and 
     await send('swap moss for mint');
     const asking = await visible(card());
     await visible(asking.getByText('src/plants.txt'));
-    expect(await asking.locator('.write-preview .pl.del').allTextContents()).toEqual(['−removed: moss']);
-    expect(await asking.locator('.write-preview .pl.add').allTextContents()).toEqual(['+added: mint']);
+    // The change is worked out after the card appears, from the file's current text.
+    await expect
+      .poll(() => asking.locator('.write-preview .pl.del').allTextContents())
+      .toEqual(['−removed: moss']);
+    await expect
+      .poll(() => asking.locator('.write-preview .pl.add').allTextContents())
+      .toEqual(['+added: mint']);
     await visible(conversation().getByText('waiting for approval'));
     await page.setViewportSize({ width: 1440, height: 900 });
     await shot(page, 'approval-write');
