@@ -149,6 +149,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: reviewing a fo
     await diff.getByRole('button', { name: 'Close diff' }).click();
     await page.getByRole('button', { name: 'Files', exact: true }).click();
     await visible(treeItem('generated.txt').locator('.change-mark.untracked'));
+    await visible(treeItem('src').locator('.change-dot'));
     await threeSizes('review-changed-files');
   }, 60_000);
 

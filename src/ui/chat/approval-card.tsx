@@ -97,7 +97,7 @@ export function ApprovalCard({ request }: { request: ApprovalRequest }): ReactEl
         {rule ? (
           <button
             type="button"
-            className="btn"
+            className="btn rule-btn"
             disabled={busy}
             onClick={() => void always()}
             title={`Keeps the rule ${rule} in this folder's .selka/settings.json`}

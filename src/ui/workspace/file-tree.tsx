@@ -56,6 +56,14 @@ export function FileTree({ sessionId }: { sessionId: string }): ReactElement {
     () => new Map((changedFiles ?? []).map((f) => [f.relPath, f.status] as const)),
     [changedFiles],
   );
+  // A folder holding changes gets a dot, so a change deep in a closed folder is still seen.
+  const changedDirs = useMemo(() => {
+    const dirs = new Set<string>();
+    for (const f of changedFiles ?? [])
+      for (let i = f.relPath.indexOf('/'); i > 0; i = f.relPath.indexOf('/', i + 1))
+        dirs.add(f.relPath.slice(0, i));
+    return dirs;
+  }, [changedFiles]);
   const expandedList = useWorkspaces((s) => s.expanded[sessionId] ?? EMPTY);
   const activeFile = useEditor((s) => s.activeFile);
   const [focused, setFocused] = useState<string | null>(null);
@@ -173,7 +181,9 @@ export function FileTree({ sessionId }: { sessionId: string }): ReactElement {
             className={`tree-row${node.kind === 'file' && node.relPath === activeFile ? ' active' : ''}`}
             style={{ paddingLeft: 6 + depth * 14 }}
             title={node.relPath}
-            aria-description={changed.get(node.relPath)}
+            aria-description={
+              changed.get(node.relPath) ?? (changedDirs.has(node.relPath) ? 'holds changes' : undefined)
+            }
             onClick={() => activate(node.relPath, node.kind)}
             onFocus={() => setFocused(node.relPath)}
             onKeyDown={onKeyDown}
@@ -187,6 +197,8 @@ export function FileTree({ sessionId }: { sessionId: string }): ReactElement {
             <span className="name">{node.name}</span>
             {changed.get(node.relPath) ? (
               <ChangeMark status={changed.get(node.relPath) as ChangeStatus} spoken={false} />
+            ) : node.kind === 'dir' && changedDirs.has(node.relPath) ? (
+              <span className="change-dot" title="holds changes" aria-hidden="true" />
             ) : null}
           </div>
         ))}
