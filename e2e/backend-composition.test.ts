@@ -10,19 +10,12 @@ import { type Backend, startBackend } from './backend-harness.js';
 // Channels whose subsystems arrive later (tool servers, sign-in, skills, sidecar, updater, voice,
 // knowledge). The list only ever shrinks; once it is empty every channel of the table has its handler.
 const NOT_YET_SERVED = [
-  'auth.status',
-  'auth.signIn',
-  'auth.beginSignIn',
-  'auth.signOut',
   'chat.restart',
   'update.status',
   'update.checkNow',
   'update.quitAndInstall',
   'voice.transcribe',
   'voice.synthesize',
-  'knowledge.ingest',
-  'knowledge.jobStatus',
-  'knowledge.search',
 ];
 
 const backends: Backend[] = [];

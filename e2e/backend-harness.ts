@@ -32,6 +32,8 @@ export interface BackendOptions {
   /** Reuse folders of an earlier backend (a restart). */
   userDataDir?: string;
   homeDir?: string;
+  /** What the back end's "open in the system browser" does. */
+  openInBrowser?: (url: string) => Promise<void>;
 }
 
 const SENDER = { id: 'test-page' };
@@ -64,6 +66,7 @@ export function startBackend(options: BackendOptions = {}): Backend {
     homeDir,
     env: { ...process.env, HOME: homeDir, ...options.env },
     showOpenFolderDialog: async () => null,
+    ...(options.openInBrowser ? { openInBrowser: options.openInBrowser } : {}),
   });
   return {
     userDataDir,

@@ -3,6 +3,10 @@
 // environment variable rather than a hunt through the tree.
 
 export const DEFAULT_PLATFORM_API_BASE_URL = 'https://api.selka.dev';
+/** The dashboard whose "/desktop-auth" page hands a sign-in back to the application. */
+export const DEFAULT_DASHBOARD_URL = 'https://app.selka.dev';
+/** Every API key the platform mints begins with this; it lets the page name a key without showing it. */
+export const DEFAULT_API_KEY_PREFIX = 'selka_sk_';
 
 /**
  * The platform API base URL: `SELKA_API_BASE_URL` when set and not blank, else the default. Trailing
@@ -12,4 +16,15 @@ export function platformApiBaseUrl(env: Record<string, string | undefined> = pro
   const raw = env.SELKA_API_BASE_URL?.trim();
   if (!raw) return DEFAULT_PLATFORM_API_BASE_URL;
   return raw.replace(/\/+$/, '') || DEFAULT_PLATFORM_API_BASE_URL;
+}
+
+/** The dashboard base URL: `DASHBOARD_URL` when set and not blank, else the default. */
+export function dashboardBaseUrl(env: Record<string, string | undefined> = process.env): string {
+  const raw = env.DASHBOARD_URL?.trim();
+  return raw ? raw : DEFAULT_DASHBOARD_URL;
+}
+
+/** The sandbox service's default address: its path under the platform API base URL. */
+export function defaultSandboxBaseUrl(env: Record<string, string | undefined> = process.env): string {
+  return `${platformApiBaseUrl(env)}/sandbox`;
 }

@@ -26,6 +26,31 @@ export const authBeginSignInResponseSchema = z.object({ launched: z.boolean() })
 export const authSignOutRequestSchema = emptySchema;
 export const authSignOutResponseSchema = authStatusSchema;
 
+/** The token file: the encrypted token in Base64 and the non-secret facts stored beside it. */
+export const storedTokenSchema = z.object({
+  cipher: z.string(),
+  kind: z.enum(['jwt', 'apiKey']).default('apiKey'),
+  label: z.string().optional(),
+  orgId: z.string().optional(),
+  orgName: z.string().optional(),
+});
+
+/** The credentials file other platform tools write; only read here. */
+export const credentialsFileSchema = z.object({
+  registries: z
+    .record(
+      z.string(),
+      z.object({ kind: z.string().optional(), token: z.string().optional(), orgId: z.string().optional() }),
+    )
+    .default({}),
+});
+
+/** The only claims of a sign-in token this program reads. */
+export const jwtClaimsSchema = z.object({
+  active_organization_id: z.string().optional(),
+  org_id: z.string().optional(),
+});
+
 // --- Knowledge -----------------------------------------------------------------------------------------
 
 export const knowledgeIngestRequestSchema = z.object({

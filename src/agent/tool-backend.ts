@@ -17,6 +17,8 @@ export interface SandboxClient {
   readFile(sessionId: string, relPath: string): Promise<string>;
   writeFile(sessionId: string, relPath: string, content: string): Promise<void>;
   runShell(sessionId: string, command: string, options: { timeoutMs?: number }): Promise<SandboxShellResult>;
+  /** Releases the session's sandbox, best effort. */
+  dispose?(sessionId: string): Promise<void>;
 }
 
 export type ToolBackend =

@@ -4,12 +4,15 @@
 // answers with an explicit error while everything else keeps working.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { platformApiBaseUrl } from '../account/platform-api.js';
+import { AuthStore, TOKEN_FILE } from '../account/auth-store.js';
+import { KnowledgeClient } from '../account/knowledge-client.js';
+import { dashboardBaseUrl, defaultSandboxBaseUrl, platformApiBaseUrl } from '../account/platform-api.js';
 import { AgentRunnerImpl } from '../agent/agent-runner.js';
 import { ApprovalGate } from '../agent/approval-gate.js';
 import { makeDispatchTeamTool } from '../agent/dispatch-team-tool.js';
 import { makeExitPlanModeTool } from '../agent/exit-plan-mode-tool.js';
 import { PlanGate } from '../agent/plan-gate.js';
+import { RemoteSandboxClient } from '../agent/remote-sandbox-client.js';
 import { makeRunChild } from '../agent/run-child.js';
 import { TeamDispatcher } from '../agent/team-dispatcher.js';
 import { selectToolBackend } from '../agent/tool-backend.js';
@@ -26,8 +29,10 @@ import { SKILL_ACTIVATIONS_FILE, SkillActivationStore } from '../config/skill-ac
 import { SkillRegistry } from '../config/skill-registry.js';
 import { ModelCatalog } from '../models/model-catalog.js';
 import { IDE_DEFAULT_MODEL } from '../models/model-ids.js';
+import { fileKeySecretStorage, type SecretStorage } from '../platform/desktop/secret-storage.js';
 import { HFEmbeddingsModel } from '../platform/memory/hf-embeddings-model.js';
 import { Memory } from '../platform/memory/memory.js';
+import { Sandbox } from '../platform/sandbox-sdk/sandbox.js';
 import { SessionLogStore } from '../session/log-store.js';
 import {
   DEFAULT_EMBEDDER_BASE_URL,
@@ -44,6 +49,7 @@ import type { WorktreeSession } from '../workspace/schemas.js';
 import { WorkspaceFiles } from '../workspace/workspace-files.js';
 import { WorktreeManager } from '../workspace/worktree-manager.js';
 import { WorktreeReview } from '../workspace/worktree-review.js';
+import { knowledgeSearchFor, registerAccountHandlers } from './account-handlers.js';
 import type { ChannelRouter } from './channel-router.js';
 import { type GetWindow, pushTo } from './main-window.js';
 import { registerPermissionHandlers } from './permission-handlers.js';
@@ -65,6 +71,10 @@ export interface ComposeOptions {
   homeDir: string;
   resourcesDir?: string;
   env?: NodeJS.ProcessEnv;
+  /** The OS string encryption for the stored token; by default the key file in the user data folder. */
+  secrets?: SecretStorage;
+  /** Opens a web address in the system's browser; without one, sign-in by browser reports it could not. */
+  openInBrowser?: (url: string) => Promise<void>;
   showOpenFolderDialog(options: { title: string; attached: boolean }): Promise<string | null>;
 }
 
@@ -87,13 +97,9 @@ const noSidecar = {
   baseURL: () => NO_SIDECAR_URL,
   status: () => ({ state: 'idle' as const, baseURL: NO_SIDECAR_URL }),
 };
-const signedOut = { token: (): string | null => null, isSignedIn: () => false };
-
-/** Unattended runs sign in with the token of `SELKA_E2E_AUTH_TOKEN`; nothing is written. */
-function platformAuth(env: NodeJS.ProcessEnv): typeof signedOut {
-  const token = env.SELKA_E2E_AUTH_TOKEN;
-  return token ? { token: () => token, isSignedIn: () => true } : signedOut;
-}
+const noBrowser = async () => {
+  throw new Error('no browser opener was given to this back end');
+};
 
 export function composeBackend(options: ComposeOptions): Composition {
   const { router, getWindow, userDataDir, homeDir } = options;
@@ -101,8 +107,31 @@ export function composeBackend(options: ComposeOptions): Composition {
 
   // Services outside the session block, in construction order.
   const worktrees = new WorktreeManager();
-  const auth = platformAuth(env);
-  const backend = selectToolBackend({ env, resolver: worktrees, token: auth.token });
+  const auth = new AuthStore({
+    tokenFile: join(userDataDir, TOKEN_FILE),
+    credentialsFile: join(homeDir, '.selka', 'credentials.json'),
+    dashboardBaseUrl: dashboardBaseUrl(env),
+    platformApiBaseUrl: platformApiBaseUrl(env),
+    encryption: options.secrets ?? fileKeySecretStorage(userDataDir),
+    env,
+    log: console.error,
+  });
+  // Every consumer reads the token through these at the moment of use, so a sign-in or sign-out is seen
+  // by the next call.
+  const token = () => auth.token();
+  const isSignedIn = () => auth.isSignedIn();
+  const backend = selectToolBackend({
+    env,
+    resolver: worktrees,
+    token,
+    createSandboxClient: (settings) =>
+      new RemoteSandboxClient({
+        baseUrl: settings.baseUrl ?? defaultSandboxBaseUrl(env),
+        token: settings.token,
+        orgId: settings.orgId,
+        createSandbox: (args) => Sandbox.create(args),
+      }),
+  });
   const builtinTools = makeBackedRegistry(backend);
   const terminals = new PtyManager({
     resolver: worktrees,
@@ -122,18 +151,20 @@ export function composeBackend(options: ComposeOptions): Composition {
   };
   const mcp = new McpManager({
     userDataDir,
-    platformToken: auth.token,
+    platformToken: token,
     loadUserServers: () => mcpConfig.list(),
     loadPluginServers: () => pluginToolServers(homePlugins().plugins),
     apiBase: platformApiBaseUrl(env),
   });
+  // Tool servers launched with the token in their environment are relaunched when it changes.
+  auth.onChange(() => void mcp.refreshPlatformToken());
   const files = new WorkspaceFiles({ resolver: worktrees });
   // A folder's own settings take effect only once the user trusted the folder in the window.
   const trust = new FolderTrustStore({ path: join(userDataDir, FOLDER_TRUST_FILE), log: console.error });
   const review = new WorktreeReview({ worktrees });
   const skills = new SkillRegistry({
-    client: { token: auth.token, baseUrl: platformApiBaseUrl(env) },
-    hasToken: () => Boolean(auth.token()),
+    client: { token, orgId: () => auth.orgId(), baseUrl: platformApiBaseUrl(env) },
+    hasToken: isSignedIn,
   });
   const activations = new SkillActivationStore({
     path: join(userDataDir, SKILL_ACTIVATIONS_FILE),
@@ -151,9 +182,10 @@ export function composeBackend(options: ComposeOptions): Composition {
   });
   const models = new ModelCatalog({
     getSidecarBaseURL: () => sidecar.baseURL(),
-    isSignedIn: auth.isSignedIn,
-    token: auth.token,
+    isSignedIn,
+    token,
   });
+  const knowledge = new KnowledgeClient({ token, baseUrl: platformApiBaseUrl(env) });
 
   const getCwd = (sessionId: string) =>
     worktrees.has(sessionId)
@@ -193,7 +225,8 @@ export function composeBackend(options: ComposeOptions): Composition {
       getCwd,
       getBuiltinTool: (_sessionId, name) => builtinTools.get(name),
       workdirTools: () => workdirTools,
-      platformToken: auth.token,
+      platformToken: token,
+      knowledgeSearch: knowledgeSearchFor(knowledge),
       enabledSkillTools: () => skills.enabledSkillTools(),
       activeLocalSkills,
       composeSystemPrompt,
@@ -293,10 +326,15 @@ export function composeBackend(options: ComposeOptions): Composition {
     }
   };
 
+  // A session that is gone releases what it held: its tool server connections and its remote sandbox.
+  const releaseSession = (sessionId: string) => {
+    if (backend.kind === 'remote-sandbox') void backend.client.dispose?.(sessionId);
+    return mcp.detach(sessionId);
+  };
   registerSessionHandlers({
     router,
     sessionFacade,
-    detachToolServers: (sessionId) => mcp.detach(sessionId),
+    detachToolServers: releaseSession,
     clearSkillActivations: (sessionId) => activations.clear(sessionId),
   });
   registerSkillHandlers({
@@ -323,9 +361,17 @@ export function composeBackend(options: ComposeOptions): Composition {
     files,
     terminals,
     wireSession,
-    detachToolServers: (sessionId) => mcp.detach(sessionId),
+    detachToolServers: releaseSession,
   });
   registerTrustHandlers({ router, trust, log: console.log });
+  const { handleAuthCallback } = registerAccountHandlers({
+    router,
+    auth,
+    knowledge,
+    getWindow,
+    openInBrowser: options.openInBrowser ?? noBrowser,
+    log: (line, err) => console.error(line, ...(err === undefined ? [] : [err])),
+  });
   router.handle('model.list', () => models.list());
   router.handle('model.health', () => models.health());
   router.handle('dialog.openRepo', async () => {
@@ -339,10 +385,7 @@ export function composeBackend(options: ComposeOptions): Composition {
   });
 
   return {
-    async handleAuthCallback(_url: string) {
-      // The link carries a secret in its fragment: never log the link itself.
-      console.log('[auth] sign-in link received; sign-in is not available in this build yet');
-    },
+    handleAuthCallback,
     shutdown() {
       terminals.killAll();
       facade?.shutdown();

@@ -4,12 +4,13 @@
 // runs the shutdown sequence once.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AppWindowHandle } from '../platform/desktop/app-window.js';
+import { type AppWindowHandle, openExternal } from '../platform/desktop/app-window.js';
 import { type DesktopServer, startDesktopServer } from '../platform/desktop/desktop-server.js';
 import { showOpenFolderDialog } from '../platform/desktop/dialogs.js';
 import { clearLaunchFiles } from '../platform/desktop/launch-file.js';
 import { openLaunchWindow } from '../platform/desktop/launch-window.js';
 import { resolveAppPaths } from '../platform/desktop/paths.js';
+import { createSecretStorage } from '../platform/desktop/secret-storage.js';
 import { acquireSingleInstanceLock } from '../platform/desktop/single-instance-lock.js';
 import { registerUrlScheme } from '../platform/desktop/url-scheme.js';
 import { ensurePrivateFolder } from '../session/private-file.js';
@@ -96,9 +97,12 @@ async function main(): Promise<void> {
     userDataDir: paths.userData,
     homeDir: paths.home,
     resourcesDir: paths.resources,
+    secrets: await createSecretStorage({ userDataDir: paths.userData, log }),
+    openInBrowser: (url) => openExternal(url, { log }),
     showOpenFolderDialog: ({ title }) => showOpenFolderDialog({ title, log }),
   });
-  links.attach((url) => composition.handleAuthCallback(url));
+  // A sign-in link is handed over once a window is there to hear how it went; until then it waits.
+  const attachLinks = () => links.attach((url) => composition.handleAuthCallback(url));
 
   server = await startOnStablePort(paths.userData, parsePort(process.env.SELKA_PORT), (port) =>
     startDesktopServer({
@@ -107,7 +111,10 @@ async function main(): Promise<void> {
       log,
       cookieFile: join(paths.userData, WINDOW_COOKIES_FILE),
       onInvoke: (channel, payload, sender) => router.invoke(channel, payload, sender),
-      onPageConnected: (sender) => pages.add(sender.id),
+      onPageConnected: (sender) => {
+        pages.add(sender.id);
+        attachLinks();
+      },
       onPageDisconnected: (sender) => pages.delete(sender.id),
     }),
   );

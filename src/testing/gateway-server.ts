@@ -3,7 +3,8 @@
 // (plain JSON). Listens on 127.0.0.1 on a free port and checks the bearer token on every call.
 //
 // API:
-//   const gateway = await startGatewayServer({ token? });   token defaults to "test-token"
+//   const gateway = await startGatewayServer({ token? });   token defaults to "test-token"; a getter makes it
+//                                                           accept whatever token it answers at that moment
 //   gateway.baseUrl                 "http://127.0.0.1:<port>" (no trailing slash)
 //   gateway.requests                every request: { method, path, headers, body, text }
 //   gateway.chatMessages()          the decoded request messages of the ChatCompletion calls so far
@@ -99,12 +100,17 @@ function endStreamOnly(res: ServerResponse, code: string, message: string): void
   res.end(envelope(2, JSON.stringify({ error: { code, message } })));
 }
 
-export async function startGatewayServer(options: { token?: string } = {}): Promise<GatewayServerDouble> {
-  const token = options.token ?? 'test-token';
+export async function startGatewayServer(
+  options: { token?: string | (() => string | undefined) } = {},
+): Promise<GatewayServerDouble> {
+  const expected = options.token ?? 'test-token';
   const queue: GatewayChatReply[] = [];
   let models: Record<string, unknown>[] = [];
   let listReply: { status: number; body: string } | null = null;
-  const authorised = (header: string | undefined) => header === `Bearer ${token}`;
+  const authorised = (header: string | undefined) => {
+    const token = typeof expected === 'function' ? expected() : expected;
+    return token !== undefined && token !== '' && header === `Bearer ${token}`;
+  };
 
   const double = await startHttpDouble(async (req, res, recorded) => {
     if (req.method !== 'POST') {

@@ -7,6 +7,7 @@ import { z } from 'zod';
 import type { AnyTool } from '../base/any-tool.js';
 import { isRunning, stdioTestServerEntry } from '../testing/mcp-test-servers.js';
 import { makeTempDir } from '../testing/temp-dir.js';
+import { startWebSearchEndpoint } from '../testing/web-search-endpoint.js';
 import { connectMcpServer, type McpConnection } from './connect-mcp-server.js';
 import { chatScratchFolder, McpManager } from './mcp-manager.js';
 import type { McpServerConfig } from './schemas.js';
@@ -117,6 +118,47 @@ describe('McpManager with the built-in servers', () => {
     ]);
     // Every connection that was replaced has been closed.
     expect(pids(opened.slice(0, 2)).some(isRunning)).toBe(false);
+  });
+});
+
+describe('McpManager and the platform token', () => {
+  it('reconnects the web search server after a sign-in and a sign-out, and nothing when the token stayed', async () => {
+    const endpoint = await startWebSearchEndpoint();
+    try {
+      const root = makeTempDir('selka-mcp-token-');
+      let token: string | undefined;
+      let opened = 0;
+      const manager = new McpManager({
+        userDataDir: join(root, 'user-data'),
+        apiBase: endpoint.baseUrl,
+        platformToken: () => token,
+        loadUserServers: () => ({}),
+        connect: (config) => {
+          opened += 1;
+          return connectMcpServer(config);
+        },
+      });
+      managers.push(manager);
+      const search = () =>
+        named(manager.toolsForChat(SESSION), 'mcp_web-search_web_search').execute({
+          sessionId: SESSION,
+          input: { query: 'selka' },
+        });
+      await manager.attachChat(SESSION);
+      await expect(search()).rejects.toThrow('sign in to search the web');
+
+      token = endpoint.token;
+      await manager.refreshPlatformToken();
+      expect(textOf(await search())).toContain('Result 1 for selka');
+      await manager.refreshPlatformToken();
+      expect(opened).toBe(2);
+
+      token = undefined;
+      await manager.refreshPlatformToken();
+      await expect(search()).rejects.toThrow('sign in to search the web');
+    } finally {
+      await endpoint.close();
+    }
   });
 });
 

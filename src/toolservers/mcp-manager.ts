@@ -43,6 +43,8 @@ interface SessionRecord {
   skippedNeedsWorktreeIds: string[];
   /** Why an enabled server is not connected, in words. */
   failures: Map<string, string>;
+  /** The launch configurations the connections were made from, as JSON: tells when they went stale. */
+  configKey: string;
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -148,6 +150,28 @@ export class McpManager {
     };
   }
 
+  /**
+   * After a sign-in or sign-out: reconnects the sessions whose servers were launched with another
+   * platform token (the web search server gets it in its environment), so their next call uses the new
+   * one. Sessions whose configurations do not depend on the token are left alone.
+   */
+  async refreshPlatformToken(): Promise<void> {
+    await Promise.all(
+      [...this.records.keys()].map((sessionId) =>
+        this.serialize(sessionId, async () => {
+          const record = this.records.get(sessionId);
+          if (!record) return;
+          const { configs } = await this.resolveConfigs(record.worktreePath, record.kind, record.enabled);
+          if (JSON.stringify(configs) === record.configKey) return;
+          await this.detachNow(sessionId, true);
+          await this.attachNow(sessionId, record.worktreePath, record.kind, record.enabled);
+        }).catch((err: unknown) =>
+          console.error(`[mcp] could not reconnect the servers of session ${sessionId}:`, messageOf(err)),
+        ),
+      ),
+    );
+  }
+
   /** Detaches every session, also those whose attach is still under way. */
   async closeAll(): Promise<void> {
     const ids = new Set([...this.records.keys(), ...this.queues.keys()]);
@@ -182,22 +206,7 @@ export class McpManager {
       await this.detachNow(sessionId, true);
     }
 
-    const skipped: string[] = [];
-    const configs: McpServerConfig[] = [];
-    const context = {
-      worktreePath: folder,
-      platformToken: (await this.deps.platformToken?.()) ?? undefined,
-      apiBase: this.deps.apiBase ?? '',
-    };
-    for (const entry of this.catalog()) {
-      if (entry.disabled || !wanted.has(entry.id)) continue;
-      if (kind === 'chat' && entry.needsWorktree) {
-        skipped.push(entry.id);
-        continue;
-      }
-      const config = entry.resolveConfig(context);
-      if (config) configs.push(config);
-    }
+    const { configs, skipped } = await this.resolveConfigs(folder, kind, wanted);
 
     const failures = new Map<string, string>();
     const opened = await Promise.all(
@@ -216,6 +225,7 @@ export class McpManager {
       connections: opened.filter((c): c is McpConnection => c !== undefined),
       skippedNeedsWorktreeIds: skipped,
       failures,
+      configKey: JSON.stringify(configs),
     };
     for (const connection of record.connections) {
       connection.onLost((reason) => {
@@ -229,6 +239,31 @@ export class McpManager {
     }
     this.records.set(sessionId, record);
     return toolsOf(record);
+  }
+
+  /** What the enabled servers are launched with now, with the platform token as it is at this moment. */
+  private async resolveConfigs(
+    folder: string,
+    kind: McpSessionKind,
+    wanted: ReadonlySet<string>,
+  ): Promise<{ configs: McpServerConfig[]; skipped: string[] }> {
+    const skipped: string[] = [];
+    const configs: McpServerConfig[] = [];
+    const context = {
+      worktreePath: folder,
+      platformToken: (await this.deps.platformToken?.()) ?? undefined,
+      apiBase: this.deps.apiBase ?? '',
+    };
+    for (const entry of this.catalog()) {
+      if (entry.disabled || !wanted.has(entry.id)) continue;
+      if (kind === 'chat' && entry.needsWorktree) {
+        skipped.push(entry.id);
+        continue;
+      }
+      const config = entry.resolveConfig(context);
+      if (config) configs.push(config);
+    }
+    return { configs, skipped };
   }
 
   private async detachNow(sessionId: string, keepPrefs: boolean): Promise<void> {

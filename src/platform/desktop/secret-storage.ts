@@ -30,6 +30,9 @@ export interface SecretStorage {
   isEncryptionAvailable(): boolean;
   encryptString(plain: string): Promise<Buffer>;
   decryptString(data: Buffer): Promise<string>;
+  /** The same, for callers that must answer at once: the key is already in memory, so nothing waits. */
+  encryptStringSync(plain: string): Buffer;
+  decryptStringSync(data: Buffer): string;
 }
 
 export interface SecretStorageOptions {
@@ -263,18 +266,53 @@ export function loadOrCreateKeyFile(file: string, log: (line: string) => void): 
 }
 
 function storageOver(backend: SecretBackend, key: Buffer | null, unavailable: string): SecretStorage {
+  const encryptStringSync = (plain: string) => {
+    if (!key) throw new Error(unavailable);
+    if (typeof plain !== 'string') throw new Error('secret-storage: only strings can be encrypted');
+    return sealString(key, plain);
+  };
+  const decryptStringSync = (data: Buffer) => {
+    if (!key) throw new Error(unavailable);
+    return openSealed(key, data);
+  };
   return {
     backend,
     isEncryptionAvailable: () => key !== null,
-    async encryptString(plain) {
-      if (!key) throw new Error(unavailable);
-      if (typeof plain !== 'string') throw new Error('secret-storage: only strings can be encrypted');
-      return sealString(key, plain);
-    },
-    async decryptString(data) {
-      if (!key) throw new Error(unavailable);
-      return openSealed(key, data);
-    },
+    encryptStringSync,
+    decryptStringSync,
+    encryptString: async (plain) => encryptStringSync(plain),
+    decryptString: async (data) => decryptStringSync(data),
+  };
+}
+
+/**
+ * The key-file form without waiting for a keychain: for a back end composed synchronously (tests, tools)
+ * that was handed no storage. The key file is read or created on first use, not at construction.
+ */
+export function fileKeySecretStorage(
+  userDataDir: string,
+  log: (line: string) => void = (line) => console.error(line),
+): SecretStorage {
+  let storage: SecretStorage | undefined;
+  const open = (): SecretStorage => {
+    if (storage) return storage;
+    try {
+      mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+      storage = storageOver('file-key', loadOrCreateKeyFile(join(userDataDir, KEY_FILE_NAME), log), '');
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      log(`[secrets] encryption is unavailable: ${message}`);
+      storage = storageOver('file-key', null, message);
+    }
+    return storage;
+  };
+  return {
+    backend: 'file-key',
+    isEncryptionAvailable: () => open().isEncryptionAvailable(),
+    encryptStringSync: (plain) => open().encryptStringSync(plain),
+    decryptStringSync: (data) => open().decryptStringSync(data),
+    encryptString: async (plain) => open().encryptStringSync(plain),
+    decryptString: async (data) => open().decryptStringSync(data),
   };
 }
 
