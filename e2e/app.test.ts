@@ -134,7 +134,9 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the application in Chrom
   it('hands a second launch with a sign-in link over to the running instance and exits at once', async () => {
     const second = await app.secondLaunch(['selka://auth/callback#token=secret-value']);
     expect(second.code).toBe(0);
-    await app.waitForOutput('[auth] sign-in link received');
+    // No sign-in was started in this run, so the link is refused; neither it nor its token is logged.
+    await app.waitForOutput('[ipc] auth callback rejected:');
+    expect(app.output()).toContain('auth: no sign-in in progress');
     expect(app.output()).not.toContain('secret-value');
   });
 
