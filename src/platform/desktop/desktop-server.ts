@@ -44,8 +44,6 @@ import {
 } from './request-guard.js';
 import { injectBridgeScript, resolveStaticPath } from './static-files.js';
 
-export { LAUNCH_PATH } from './launch-page.js';
-
 /** A launch post carries one token; anything longer is not one. */
 const MAX_LAUNCH_BODY_BYTES = 1024;
 
