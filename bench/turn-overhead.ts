@@ -1,32 +1,28 @@
-// What a real turn adds on top of the model's own stream: one turn through the whole back end (channel
-// router, facade, service, runner, agent loop, chat model adapter, event mapper, log, bus) in which the
-// local model server double streams PIECES text pieces, against the double's time to stream the same
-// pieces to a bare HTTP client that only reads the body. Both are measured in this one run.
-//
-// Two pacings: "paced" writes each piece 1 ms after the last, like a model that produces tokens (this is
-// the ratio the target applies to: the turn must keep up with the stream); "burst" writes all pieces at
-// once, so the turn's time is nothing but its own processing, and its per-piece figure is the hot path's
-// real cost. The double runs in this process, so the turn's work also delays the double's own pacing:
-// the paced ratio counts every microsecond the turn spends, not only what it fails to hide between
-// pieces. Prints the figures; asserts nothing.
+// What a real turn adds on top of the model's own stream. The built application runs as its own process
+// with a session of HISTORY events on disk; a page's bridge client (the window's own bridge script)
+// sends one message in it, which is that session's first in this run, so the title request goes out
+// beside the turn as it does for a user; the local model server double streams PIECES pieces with no
+// pause between them, so the turn's time is its own processing. The figure is the time from the send
+// to the page's receiving "session_completed", against the double's time to stream the same pieces to
+// a bare HTTP client that only reads the body; the two are measured alternately in this one run.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startBackend } from '../e2e/backend-harness.js';
+import { SessionIndexStore } from '../src/session/session-index-store.js';
 import {
   type OllamaPiece,
   type OllamaServerDouble,
   startOllamaServer,
 } from '../src/testing/ollama-server.js';
+import { connectPage, startApp } from './support/app-process.js';
+import { figure, median, note } from './support/figures.js';
+import { MODEL, writeInstallation } from './support/history-logs.js';
 
 const PIECES = 2_000;
-const TARGET = 1.1;
-const MODEL = 'qwen3:6b';
-const WARM_UP_TURNS = 3;
-const REPEATS = 3;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
+const HISTORY = 10_000;
+const TARGET = 1.5;
+const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
 
 function pieces(): OllamaPiece[] {
   const out: OllamaPiece[] = [];
@@ -36,8 +32,8 @@ function pieces(): OllamaPiece[] {
 }
 
 /** The double's own time: request sent to the last byte read, by a client that does nothing else. */
-async function bareStream(ollama: OllamaServerDouble, delayMs: number): Promise<number> {
-  ollama.enqueueChat({ pieces: pieces(), delayMs });
+async function bareStream(ollama: OllamaServerDouble): Promise<number> {
+  ollama.enqueueChat({ pieces: pieces() });
   const started = performance.now();
   const res = await fetch(`${ollama.endpoint}/api/chat`, {
     method: 'POST',
@@ -51,83 +47,90 @@ async function bareStream(ollama: OllamaServerDouble, delayMs: number): Promise<
   });
   const reader = res.body?.getReader();
   if (!reader) throw new Error('bare client: no body');
-  let bytes = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    const { done } = await reader.read();
     if (done) break;
-    bytes += value.byteLength;
   }
-  if (bytes === 0) throw new Error('bare client: empty body');
   return performance.now() - started;
+}
+
+/** One turn in a fresh process over a copy of the long session, timed from send to completion. */
+async function turn(ollama: OllamaServerDouble, root: string, run: number): Promise<number> {
+  const userDataDir = join(root, `run-${run}`, 'user-data');
+  const home = join(root, `run-${run}`, 'home');
+  const [sessionId] = await writeInstallation(userDataDir, 1, HISTORY, 'long');
+  // A row still called "New session" gets a title from its first message in this run.
+  const index = new SessionIndexStore({ dbPath: join(userDataDir, 'session-index.db') });
+  await index.rename(sessionId as string, 'New session');
+  await index.close();
+  const app = await startApp({
+    ...process.env,
+    SELKA_PROVIDER: undefined,
+    SELKA_USER_DATA_DIR: userDataDir,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    OLLAMA_ENDPOINT: ollama.endpoint,
+  });
+  const page = await connectPage(app.launchUrl);
+  try {
+    // The title request is the first to reach the double: the service asks for it before the turn starts.
+    ollama.enqueueChat({
+      pieces: [{ text: 'A Streamed Answer' }, { done: { promptEvalCount: 10, evalCount: 3 } }],
+    });
+    ollama.enqueueChat({ pieces: pieces() });
+    let deltas = 0;
+    const ended = new Promise<{ type: string; message?: string }>((resolve) => {
+      page.bridge.on('session.event', (payload) => {
+        const event = payload as { sessionId: string; type: string; message?: string };
+        if (event.sessionId !== sessionId) return;
+        if (event.type === 'assistant_delta') deltas++;
+        if (event.type === 'session_completed' || event.type === 'session_failed') resolve(event);
+      });
+    });
+    const started = performance.now();
+    await page.bridge.invoke('session.send', { sessionId, content: 'stream please' });
+    const end = await ended;
+    const elapsed = performance.now() - started;
+    if (end.type !== 'session_completed') throw new Error(`the turn failed: ${end.message}`);
+    if (deltas !== PIECES) throw new Error(`the page got ${deltas} pieces, expected ${PIECES}`);
+    return elapsed;
+  } finally {
+    page.close();
+    await app.stop();
+  }
 }
 
 async function main() {
   const ollama = await startOllamaServer();
-  const savedEndpoint = process.env.OLLAMA_ENDPOINT;
-  process.env.OLLAMA_ENDPOINT = ollama.endpoint;
-  const backend = startBackend({ env: { SELKA_PROVIDER: undefined, SELKA_FAKE_FIXTURE: undefined } });
+  const root = mkdtempSync(join(tmpdir(), 'selka-bench-turn-'));
   try {
-    // Every measured turn is the first of a fresh session, so the figures are the stream's and not a
-    // growing history's. The session has a title of its own: no title request competes for the double.
-    const turn = async (delayMs: number): Promise<number> => {
-      const { sessionId } = await backend.invoke('session.create', {
-        kind: 'chat',
-        model: MODEL,
-        title: 'Bench',
-      });
-      ollama.enqueueChat({ pieces: pieces(), delayMs });
-      const started = performance.now();
-      const ended = backend.waitForEvent(
-        (e) => e.sessionId === sessionId && (e.type === 'session_completed' || e.type === 'session_failed'),
-        120_000,
-      );
-      await backend.invoke('session.send', { sessionId, content: 'stream please' });
-      const last = await ended;
-      const elapsed = performance.now() - started;
-      if (last.type !== 'session_completed') throw new Error(`bench turn failed: ${JSON.stringify(last)}`);
-      const deltas = backend.sessionEvents(sessionId).filter((e) => e.type === 'assistant_delta').length;
-      if (deltas !== PIECES) throw new Error(`bench turn logged ${deltas} pieces, expected ${PIECES}`);
-      return elapsed;
-    };
-
-    for (let i = 0; i < WARM_UP_TURNS; i++) {
-      await bareStream(ollama, 0);
-      await turn(0);
+    await bareStream(ollama);
+    await turn(ollama, root, -1);
+    const bares: number[] = [];
+    const turns: number[] = [];
+    for (let i = 0; i < REPEATS; i++) {
+      bares.push(await bareStream(ollama));
+      turns.push(await turn(ollama, root, i));
     }
-
-    // Bare stream and turn alternate, and the median of each is compared: timer jitter moves a single
-    // paced stream by a few per cent either way.
-    const report = async (label: string, delayMs: number) => {
-      const bares: number[] = [];
-      const fulls: number[] = [];
-      for (let i = 0; i < REPEATS; i++) {
-        bares.push(await bareStream(ollama, delayMs));
-        fulls.push(await turn(delayMs));
-      }
-      const bare = median(bares);
-      const full = median(fulls);
-      return { label, bare, full, ratio: full / bare, perPieceUs: ((full - bare) / PIECES) * 1000 };
-    };
-    const paced = await report('paced (1 ms between pieces)', 1);
-    const burst = await report('burst (all pieces at once)', 0);
-
-    console.log(`turn overhead, ${PIECES} streamed pieces, medians of ${REPEATS} in one run`);
-    for (const r of [paced, burst]) {
-      console.log(
-        `  ${r.label}: bare stream ${r.bare.toFixed(1)} ms, turn ${r.full.toFixed(1)} ms, ratio ${r.ratio.toFixed(3)}, overhead ${r.perPieceUs.toFixed(1)} µs per piece`,
-      );
-    }
-    const verdict = paced.ratio <= TARGET ? 'met' : 'MISSED';
-    console.log(`  target: paced ratio at most ${TARGET.toFixed(2)}: ${verdict}`);
+    const bare = median(bares);
+    const full = median(turns);
+    console.log(
+      `[bench] a turn of ${PIECES} pieces in a session of ${HISTORY.toLocaleString('en-US')} events, through the page's bridge, medians of ${REPEATS}`,
+    );
+    note('bare stream', bare, 'ms');
+    note('turn, send -> completed at the page', full, 'ms');
+    note('overhead per piece', ((full - bare) / PIECES) * 1000, 'µs');
+    figure('burst turn / bare stream', full / bare, '', { max: TARGET });
   } finally {
-    backend.close();
     await ollama.close();
-    if (savedEndpoint === undefined) delete process.env.OLLAMA_ENDPOINT;
-    else process.env.OLLAMA_ENDPOINT = savedEndpoint;
+    rmSync(root, { recursive: true, force: true });
   }
 }
 
-main().catch((err: unknown) => {
-  console.error('[bench] turn-overhead failed', err);
-  process.exitCode = 1;
-});
+main()
+  .catch((err: unknown) => {
+    console.error('[bench] turn-overhead failed', err);
+    process.exitCode = 1;
+  })
+  // The bridge script keeps trying to reconnect to the stopped application.
+  .finally(() => process.exit());

@@ -49,6 +49,36 @@ describe('SessionLogStore', () => {
     );
   });
 
+  it('writes the events batched in one turn of the event loop together, publishing each only once it is on disk', async () => {
+    const store = new SessionLogStore(dir);
+    store.append(started('s'));
+    const published: { seq: number; inFile: boolean }[] = [];
+    const publish = (event: { seq: number }) => {
+      const lines = readFileSync(join(dir, 's.jsonl'), 'utf8').trim().split('\n');
+      published.push({ seq: event.seq, inFile: lines.some((l) => JSON.parse(l).seq === event.seq) });
+    };
+    const delta = (text: string): SessionEventInput => ({
+      sessionId: 's',
+      at: 2,
+      type: 'assistant_delta',
+      messageId: 'a',
+      text,
+    });
+    const taken = ['a', 'b', 'c'].map((t) => store.appendBatched(delta(t), publish));
+    expect(taken.map((e) => e.seq)).toEqual([1, 2, 3]);
+    expect(published).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(published).toEqual([1, 2, 3].map((seq) => ({ seq, inFile: true })));
+
+    // A direct append or a read in the same turn writes what was batched before it first.
+    store.appendBatched(delta('d'), publish);
+    store.append({ sessionId: 's', at: 3, type: 'session_completed' });
+    store.appendBatched(delta('e'), publish);
+    expect(store.replay('s').map((e) => e.seq)).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(published.map((p) => p.seq)).toEqual([1, 2, 3, 4, 6]);
+    store.close();
+  });
+
   it('continues the numbering of an existing log after a restart', () => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 's.jsonl'), `${[0, 1, 2, 3, 4, 5, 6, 7].map((n) => line(n)).join('\n')}\n`);

@@ -78,6 +78,14 @@ export class SessionLogStore {
   private readonly summaryFile: string | undefined;
   private saved: Map<string, CoveredSummary> | null = null;
   private saveTimer: NodeJS.Timeout | null = null;
+  /** Events taken by `appendBatched` and not yet written, by session. */
+  private readonly batches = new Map<
+    string,
+    { lines: string[]; events: SessionEvent[]; publish: (event: SessionEvent) => void }
+  >();
+  private flushScheduled = false;
+  /** A batch's write failure, handed to the next append of its session. */
+  private readonly failures = new Map<string, unknown>();
   // Open append descriptors, one per session written in this process: reopening the file for every
   // event costs more than the rest of an append put together.
   private readonly fds = new Map<string, number>();
@@ -95,38 +103,35 @@ export class SessionLogStore {
   }
 
   append(input: SessionEventInput): SessionEvent {
-    const sessionId = (input as { sessionId?: unknown } | null)?.sessionId;
-    if (typeof sessionId !== 'string') {
-      // Let the validator describe what is wrong with the envelope.
-      const parsed = validate({ ...(input as object), seq: 0, schemaVersion: SESSION_EVENT_SCHEMA_VERSION });
-      throw new Error(parsed.success ? 'sessionId: expected string' : parsed.error.message);
+    const { sessionId, event, line } = this.take(input);
+    // Lines taken before this one reach the file first, so the file keeps seq order.
+    this.flush(sessionId);
+    this.write(sessionId, line, [event]);
+    return event;
+  }
+
+  /**
+   * Takes the event's seq and validates it at once, as `append` does, but writes it together with the
+   * other events of the session taken in this turn of the event loop: one write call for all of them,
+   * after which `publish` gets each, in order. Nothing is handed to `publish` before it is on disk. A
+   * streamed answer makes an event per piece, and a write each cost more than the rest of the turn.
+   *
+   * If that write fails, its events are dropped unpublished, the counter goes back to the first of them,
+   * and the next append to the session fails with the write's error.
+   */
+  appendBatched(input: SessionEventInput, publish: (event: SessionEvent) => void): SessionEvent {
+    const { sessionId, event, line } = this.take(input);
+    let batch = this.batches.get(sessionId);
+    if (!batch) {
+      batch = { lines: [], events: [], publish };
+      this.batches.set(sessionId, batch);
     }
-    const cursor = this.cursor(sessionId);
-    const seq = cursor.next;
-    const parsed = validate({ ...input, seq, schemaVersion: SESSION_EVENT_SCHEMA_VERSION });
-    if (!parsed.success) throw new Error(parsed.error.message);
-    const event = parsed.data;
-    const line = `${cursor.missingLineFeed ? '\n' : ''}${serializeEvent(event)}\n`;
-    const fd = this.fdFor(sessionId);
-    const bytes = Buffer.from(line, 'utf8');
-    let written = 0;
-    try {
-      while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
-    } catch (err) {
-      // A half-written line must not stay behind a counter that did not move.
-      if (written > 0) this.dropPartialWrite(sessionId, fd, written);
-      this.closeFd(sessionId);
-      throw err;
-    }
-    cursor.missingLineFeed = false;
-    cursor.next = seq + 1;
-    const covered = this.summaries.get(sessionId);
-    if (covered) {
-      this.summaries.set(sessionId, {
-        summary: summarizeEvent(covered.summary, event),
-        size: covered.size + bytes.length,
-      });
-      this.summariesChanged();
+    batch.lines.push(line);
+    batch.events.push(event);
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      // After the other work that is ready, so requests are answered between the batches of a burst.
+      setImmediate(() => this.flushAll());
     }
     return event;
   }
@@ -141,6 +146,7 @@ export class SessionLogStore {
    * The file itself is never changed: it stays the record, for the user or a later version to mend.
    */
   read(sessionId: string): SessionLogRead {
+    this.flush(sessionId);
     const text = this.readText(sessionId);
     const log =
       text === null
@@ -156,12 +162,14 @@ export class SessionLogStore {
    * line is read whole instead, so the damage is reported with its line's number like any other read.
    */
   tail(sessionId: string, enough?: (fromLast: readonly SessionEvent[]) => boolean): SessionEvent[] {
+    this.flush(sessionId);
     const tail = readLogTail(this.pathFor(sessionId), enough);
     return tail.damaged ? this.replay(sessionId) : tail.events;
   }
 
   /** The list's summary of the session's log; the log is read once per process, not at every call. */
   summary(sessionId: string): LogSummary {
+    this.flush(sessionId);
     const known = this.summaries.get(sessionId);
     if (known) return known.summary;
     const saved = this.savedSummaries().get(sessionId);
@@ -185,6 +193,7 @@ export class SessionLogStore {
     offset: number,
     previousSeq: number | null,
   ): { events: SessionEvent[]; size: number } | null {
+    this.flush(sessionId);
     let fd: number;
     try {
       fd = openSync(this.pathFor(sessionId), 'r');
@@ -232,6 +241,7 @@ export class SessionLogStore {
    * strict; this is for the start-up clean-up only.
    */
   repairCutFinalLine(sessionId: string): boolean {
+    this.flush(sessionId);
     const path = this.pathFor(sessionId);
     const cut = findCutFinalLine(path);
     if (cut === null) return false;
@@ -250,6 +260,7 @@ export class SessionLogStore {
 
   /** Releases the open append descriptors; a later append reopens its file. */
   close(): void {
+    this.flushAll();
     for (const id of [...this.fds.keys()]) this.closeFd(id);
     if (this.saveTimer) this.saveSummaries();
   }
@@ -276,6 +287,79 @@ export class SessionLogStore {
     } catch (err) {
       console.error('[session-log] could not save the log summaries', err);
     }
+  }
+
+  /** Numbers and validates one event and serialises its line; the counter moves on at once. */
+  private take(input: SessionEventInput): { sessionId: string; event: SessionEvent; line: string } {
+    const failure = this.failures.get((input as { sessionId?: string } | null)?.sessionId ?? '');
+    if (failure) {
+      this.failures.delete((input as { sessionId: string }).sessionId);
+      throw failure;
+    }
+    const sessionId = (input as { sessionId?: unknown } | null)?.sessionId;
+    if (typeof sessionId !== 'string') {
+      // Let the validator describe what is wrong with the envelope.
+      const parsed = validate({ ...(input as object), seq: 0, schemaVersion: SESSION_EVENT_SCHEMA_VERSION });
+      throw new Error(parsed.success ? 'sessionId: expected string' : parsed.error.message);
+    }
+    const cursor = this.cursor(sessionId);
+    const seq = cursor.next;
+    const parsed = validate({ ...input, seq, schemaVersion: SESSION_EVENT_SCHEMA_VERSION });
+    if (!parsed.success) throw new Error(parsed.error.message);
+    const event = parsed.data;
+    const line = `${cursor.missingLineFeed ? '\n' : ''}${serializeEvent(event)}\n`;
+    cursor.missingLineFeed = false;
+    cursor.next = seq + 1;
+    return { sessionId, event, line };
+  }
+
+  /** One write of the lines; on failure nothing of them stays and the counter returns to the first. */
+  private write(sessionId: string, text: string, events: readonly SessionEvent[]): void {
+    const bytes = Buffer.from(text, 'utf8');
+    let written = 0;
+    try {
+      const fd = this.fdFor(sessionId);
+      while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+    } catch (err) {
+      // A half-written line must not stay behind a counter that did not move.
+      const fd = this.fds.get(sessionId);
+      if (written > 0 && fd !== undefined) this.dropPartialWrite(sessionId, fd, written);
+      this.closeFd(sessionId);
+      // The next append reads the counter and the line feed state from the file again.
+      this.cursors.delete(sessionId);
+      this.summaries.delete(sessionId);
+      throw err;
+    }
+    const covered = this.summaries.get(sessionId);
+    if (covered) {
+      let summary = covered.summary;
+      for (const event of events) summary = summarizeEvent(summary, event);
+      this.summaries.set(sessionId, { summary, size: covered.size + bytes.length });
+      this.summariesChanged();
+    }
+  }
+
+  /** Writes and publishes the session's batch now; a reader or a direct append calls it first. */
+  private flush(sessionId: string): void {
+    const batch = this.batches.get(sessionId);
+    if (!batch) return;
+    this.batches.delete(sessionId);
+    try {
+      this.write(sessionId, batch.lines.join(''), batch.events);
+    } catch (err) {
+      console.error(
+        `[session-log] could not write ${batch.events.length} events of session ${sessionId}`,
+        err,
+      );
+      this.failures.set(sessionId, err);
+      return;
+    }
+    for (const event of batch.events) batch.publish(event);
+  }
+
+  private flushAll(): void {
+    this.flushScheduled = false;
+    for (const sessionId of [...this.batches.keys()]) this.flush(sessionId);
   }
 
   private cursor(sessionId: string): Cursor {

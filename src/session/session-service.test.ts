@@ -143,7 +143,13 @@ describe('SessionService', () => {
     const { service, store, bus, published } = setup(runner);
     const { sessionId } = service.create({ kind: 'chat', model: 'm', permissionMode: 'auto' });
     const onDisk: boolean[] = [];
-    bus.subscribe(sessionId, (event) => onDisk.push(store.replay(sessionId).at(-1)?.seq === event.seq));
+    // Streamed events are written together, so an event's batch may be on disk with it: the check is
+    // that the very event is in the file when it is published.
+    bus.subscribe(sessionId, (event) =>
+      onDisk.push(
+        JSON.stringify(store.replay(sessionId).find((e) => e.seq === event.seq)) === JSON.stringify(event),
+      ),
+    );
 
     const { turnId } = await service.send(sessionId, 'read a.ts');
     expect(turnId).toMatch(/^turn-/);

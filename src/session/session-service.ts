@@ -93,7 +93,10 @@ export interface SessionIndexPort {
 }
 
 export interface SessionServiceDeps {
-  logStore: Pick<SessionLogStore, 'append' | 'tail' | 'listSessionIds' | 'repairCutFinalLine'>;
+  logStore: Pick<
+    SessionLogStore,
+    'append' | 'appendBatched' | 'tail' | 'listSessionIds' | 'repairCutFinalLine'
+  >;
   bus: Pick<SessionEventBus, 'publish'>;
   runner: SessionRunner;
   index: SessionIndexPort;
@@ -240,7 +243,10 @@ export class SessionService {
     });
     try {
       await this.deps.runner.run(input, (runEvent) => {
-        for (const event of mapper.map(runEvent)) this.emit(event);
+        // Pieces that arrive together are written and published together (see `appendBatched`).
+        for (const event of mapper.map(runEvent)) {
+          this.deps.logStore.appendBatched(event, (stored) => this.deps.bus.publish(stored));
+        }
       });
     } catch (error) {
       // An open assistant message stays open on purpose: the projection marks it as failed.

@@ -62,6 +62,11 @@ export const BRIDGE_SCRIPT = `(function () {
     if (!frame || typeof frame !== 'object') return;
     if (frame.t === 'push' && typeof frame.channel === 'string') {
       deliver(frame.channel, frame.payload);
+    } else if (frame.t === 'pushes' && Array.isArray(frame.pushes)) {
+      for (var p = 0; p < frame.pushes.length; p++) {
+        var one = frame.pushes[p];
+        if (one && typeof one.channel === 'string') deliver(one.channel, one.payload);
+      }
     } else if (frame.t === 'result') {
       var entry = pending.get(frame.id);
       if (!entry) return;

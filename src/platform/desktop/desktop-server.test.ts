@@ -495,14 +495,31 @@ describe('desktop server', () => {
       const a = await page();
       const b = await page();
       for (let i = 0; i < 5; i++) server.push('pty.event', { kind: 'data', i });
-      const isLast = (f: Record<string, unknown>) => (f.payload as { i?: number }).i === 4;
-      await a.next(isLast);
-      await b.next(isLast);
-      for (const p of [a, b]) {
-        expect(p.frames).toEqual(
-          [0, 1, 2, 3, 4].map((i) => ({ t: 'push', channel: 'pty.event', payload: { kind: 'data', i } })),
-        );
-      }
+      // Pushes of one turn of the event loop travel in one frame, in the order they were made.
+      const batch = {
+        t: 'pushes',
+        pushes: [0, 1, 2, 3, 4].map((i) => ({ channel: 'pty.event', payload: { kind: 'data', i } })),
+      };
+      await a.next((f) => f.t === 'pushes');
+      await b.next((f) => f.t === 'pushes');
+      for (const p of [a, b]) expect(p.frames).toEqual([batch]);
+      // A push alone keeps the single form.
+      server.push('pty.event', { kind: 'data', i: 5 });
+      const single = { t: 'push', channel: 'pty.event', payload: { kind: 'data', i: 5 } };
+      await a.next((f) => f.t === 'push');
+      expect(a.frames.at(-1)).toEqual(single);
+    });
+
+    it('sends a result only after the pushes made before it', async () => {
+      onInvoke.mockImplementation(async () => {
+        server.push('session.event', { n: 1 });
+        server.push('session.event', { n: 2 });
+        return 'done';
+      });
+      const p = await page();
+      p.ws.send(JSON.stringify({ t: 'invoke', id: 1, channel: 'session.list', payload: {} }));
+      await p.next((f) => f.t === 'result');
+      expect((p.frames as { t: string }[]).map((f) => f.t)).toEqual(['pushes', 'result']);
     });
 
     it('closes its pages on close', async () => {

@@ -14,6 +14,10 @@
 //   back end → page:  {"t":"result","id":<same id>,"ok":true,"value":<any>}
 //                     {"t":"result","id":<same id>,"ok":false,"error":{"name":"<text>","message":"<text>"}}
 //                     {"t":"push","channel":"<name>","payload":<any>}
+//                     {"t":"pushes","pushes":[{"channel":"<name>","payload":<any>}, …]}
+// Pushes made in one turn of the event loop go out together after it, as one "pushes" frame when there
+// are several: a streamed answer makes thousands of pushes, and a frame each cost the page more than the
+// pushes themselves. A result is never sent ahead of a push made before it.
 // Invocations run concurrently and are answered as they complete, in any order. A frame that is not
 // valid JSON or lacks a usable id is ignored; one with an id but a bad shape is answered with a failure.
 // A frame larger than MAX_FRAME_BYTES closes the connection (1009) as it arrives; one nested deeper
@@ -269,8 +273,24 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
     wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
   });
 
+  /** Pushes of this turn of the event loop, each as its `{"channel":…,"payload":…}` text. */
+  let queued: string[] = [];
+  let flushScheduled = false;
+
+  function flushPushes(): void {
+    flushScheduled = false;
+    if (queued.length === 0) return;
+    const text =
+      queued.length === 1
+        ? `{"t":"push",${(queued[0] as string).slice(1)}`
+        : `{"t":"pushes","pushes":[${queued.join(',')}]}`;
+    queued = [];
+    for (const ws of pages.keys()) if (ws.readyState === ws.OPEN) ws.send(text);
+  }
+
   function send(ws: WebSocket, frame: object): void {
     if (ws.readyState !== ws.OPEN) return;
+    flushPushes();
     let text: string;
     try {
       text = JSON.stringify(frame);
@@ -371,14 +391,16 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
       `${origin}${LAUNCH_PATH}#${LAUNCH_TOKEN_FIELD}=${tokens.issue(onRedeemed)}`,
     push(channel, payload) {
       if (pages.size === 0) return;
-      let text: string;
       try {
-        text = JSON.stringify({ t: 'push', channel, payload });
+        queued.push(JSON.stringify({ channel, payload }));
       } catch (err) {
         log(`[desktop-server] push on ${channel} could not be serialised`, err);
         return;
       }
-      for (const ws of pages.keys()) if (ws.readyState === ws.OPEN) ws.send(text);
+      if (!flushScheduled) {
+        flushScheduled = true;
+        setImmediate(flushPushes);
+      }
     },
     connectedPages: () => pages.size,
     close() {
