@@ -30,7 +30,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the window and its back 
   it('shows a chat that never ran as idle, also after a reload', async () => {
     await page.goto((await start()).url);
     await page.getByRole('button', { name: 'New chat' }).first().click();
-    const row = page.getByRole('button', { name: 'New session, Chat, Idle' });
+    const row = page.getByRole('button', { name: 'New session Chat Idle' });
     await visible(row);
     await page.reload();
     await visible(row);
@@ -48,7 +48,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the window and its back 
     // The same address: the window keeps its cookie and its stored layout.
     expect(again.origin).toBe(port);
     await gone(banner, 20_000);
-    await page.getByRole('button', { name: 'New session, Chat, Idle' }).click();
+    await page.getByRole('button', { name: 'New session Chat Idle' }).click();
     const box = await visible(page.getByRole('textbox', { name: 'Message' }));
     await box.fill('still here');
     await box.press('Enter');

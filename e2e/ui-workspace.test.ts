@@ -28,8 +28,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: a folder sessi
     return join(dir, name);
   };
   const treeItem = (name: string) => page.getByRole('treeitem', { name, exact: true });
-  const tab = (path: string) =>
-    page.getByRole('tablist', { name: 'Open files' }).locator(`[data-path="${path}"]`);
+  const tab = (path: string) => page.locator(`.tabs [role="tab"][data-path="${path}"]`);
   const terminalText = () => page.locator('.xterm-rows').first().innerText();
   // The editor draws spaces as no-break spaces.
   const editorShows = (text: string) =>
@@ -184,7 +183,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: a folder sessi
   });
 
   it('closes tabs: an inactive one from its button, the active one from the keyboard', async () => {
-    const selected = () => page.locator('.tab[aria-selected="true"]').getAttribute('data-path');
+    const selected = () => page.locator('.tabs [role="tab"][aria-selected="true"]').getAttribute('data-path');
     await treeItem('README.md').click();
     await visible(tab('README.md'));
     expect(await selected()).toBe('README.md');

@@ -74,6 +74,9 @@ const PURE_PACKAGES = [
   /^monaco-editor(\/|$)/,
   /^@xterm\//,
   /^diff$/,
+  // The Markdown parser of the chat: syntax trees only, no DOM and no Node built-ins.
+  /^mdast(-util-[a-z-]+)?(\/|$)/,
+  /^micromark(-extension-[a-z-]+)?(\/|$)/,
 ];
 
 const NODE_BUILTINS = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));

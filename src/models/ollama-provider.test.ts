@@ -195,6 +195,17 @@ describe('OllamaProvider.stream', () => {
     expect(ollama.abortCount).toBe(1);
   });
 
+  it('names the server, the cause and how far it got when the stream breaks off', async () => {
+    const pieces = Array.from({ length: 1234 }, (_, i) => ({ text: `${i} ` }));
+    ollama.enqueueChat({ pieces, dropAfter: 1234 });
+    const chunks = await collect(new OllamaProvider({ endpoint: ollama.endpoint }).stream(input()));
+    expect(chunks.filter((c) => c.type === 'text')).toHaveLength(1234);
+    expect(chunks.at(-1)).toEqual({
+      type: 'error',
+      message: `ollama: stream from ${ollama.endpoint}/api/chat: connection closed after 1,234 pieces`,
+    });
+  });
+
   it('closes the connection when the consumer stops reading early', async () => {
     ollama.enqueueChat({ pieces: [{ text: 'a' }, { text: 'b' }, { done: {} }], delayMs: 200 });
     for await (const chunk of new OllamaProvider({ endpoint: ollama.endpoint }).stream(input())) {

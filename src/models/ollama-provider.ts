@@ -142,36 +142,55 @@ export class OllamaProvider implements ChatProvider {
     let inputTokens = 0;
     let outputTokens = 0;
     let toolCallCounter = 0;
-    for await (const line of ndjsonLines(bodyChunks(res.body))) {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(line);
-      } catch (err) {
-        yield { type: 'error', message: `ollama parse: ${(err as Error).message}` };
-        return;
+    let pieces = 0;
+    const lines = ndjsonLines(bodyChunks(res.body));
+    try {
+      for (;;) {
+        let next: IteratorResult<string>;
+        try {
+          next = await lines.next();
+        } catch (err) {
+          if (input.signal?.aborted) throw err;
+          // Say which server and what happened rather than the HTTP client's bare "terminated".
+          yield { type: 'error', message: streamFailure(`${endpoint}/api/chat`, err, pieces) };
+          return;
+        }
+        if (next.done) break;
+        const line = next.value;
+        pieces += 1;
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(line);
+        } catch (err) {
+          yield { type: 'error', message: `ollama parse: ${(err as Error).message}` };
+          return;
+        }
+        const checked = ollamaChunkSchema.safeParse(parsed);
+        if (!checked.success) {
+          yield { type: 'error', message: `ollama parse: ${describeIssues(checked.error)}` };
+          return;
+        }
+        const chunk = checked.data;
+        const content = chunk.message?.content;
+        if (content) yield { type: 'text', text: content };
+        for (const call of chunk.message?.tool_calls ?? []) {
+          const args = call.function.arguments;
+          yield {
+            type: 'tool_call',
+            // The server gives calls no id; time plus a per-call counter keeps them apart within a turn.
+            id: `ollama-${Date.now()}-${toolCallCounter++}`,
+            name: call.function.name,
+            input: typeof args === 'string' ? safeJsonParse(args) : args,
+          };
+        }
+        if (chunk.done === true) {
+          inputTokens = chunk.prompt_eval_count ?? 0;
+          outputTokens = chunk.eval_count ?? 0;
+        }
       }
-      const checked = ollamaChunkSchema.safeParse(parsed);
-      if (!checked.success) {
-        yield { type: 'error', message: `ollama parse: ${describeIssues(checked.error)}` };
-        return;
-      }
-      const chunk = checked.data;
-      const content = chunk.message?.content;
-      if (content) yield { type: 'text', text: content };
-      for (const call of chunk.message?.tool_calls ?? []) {
-        const args = call.function.arguments;
-        yield {
-          type: 'tool_call',
-          // The server gives calls no id; time plus a per-call counter keeps them apart within a turn.
-          id: `ollama-${Date.now()}-${toolCallCounter++}`,
-          name: call.function.name,
-          input: typeof args === 'string' ? safeJsonParse(args) : args,
-        };
-      }
-      if (chunk.done === true) {
-        inputTokens = chunk.prompt_eval_count ?? 0;
-        outputTokens = chunk.eval_count ?? 0;
-      }
+    } finally {
+      // Stopping early (a parse failure, a consumer that stops reading) still closes the connection.
+      await lines.return(undefined);
     }
     yield { type: 'done', usage: { inputTokens, outputTokens } };
   }
@@ -218,6 +237,14 @@ export async function ollamaIsReachable(
   } catch {
     return false;
   }
+}
+
+/** "ollama: stream from <url>: connection closed after 1,234 pieces", from the client's error. */
+export function streamFailure(url: string, err: unknown, pieces: number): string {
+  const cause = connectionFailure(err);
+  const what = /terminated|other side closed|socket|ECONNRESET/i.test(cause) ? 'connection closed' : cause;
+  const count = `${pieces.toLocaleString('en-US')} ${pieces === 1 ? 'piece' : 'pieces'}`;
+  return `ollama: stream from ${url}: ${what} after ${count}`;
 }
 
 function connectionFailure(err: unknown): string {

@@ -97,7 +97,8 @@ export const sessionEventSchema = z.discriminatedUnion('type', [
   variant('session_completed', {}),
   variant('session_failed', { message: z.string() }),
   variant('session_cancelled', {}),
-  variant('user_message', { messageId: z.string(), text: z.string() }),
+  // The model the turn runs with; logs written before it was recorded lack the field.
+  variant('user_message', { messageId: z.string(), text: z.string(), model: z.string().optional() }),
   variant('assistant_message_started', { messageId: z.string() }),
   variant('assistant_delta', { messageId: z.string(), text: z.string() }),
   variant('assistant_reasoning_delta', { messageId: z.string(), text: z.string() }),

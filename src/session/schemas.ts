@@ -322,3 +322,20 @@ export const sessionServiceStatusResponseSchema = llmServiceStatusSchema;
 
 export const sessionRosterRequestSchema = z.object({ sessionId: sessionIdText });
 export const sessionRosterResponseSchema = z.object({ members: z.array(rosterMemberSchema) });
+
+// --- Added channels: searching the sessions (the window's command palette) -----------------------------
+
+export const sessionSearchRequestSchema = z.object({
+  query: z.string().min(1).max(200),
+  limit: int().min(1).max(100).default(20),
+});
+export const sessionSearchHitSchema = z.object({
+  sessionId: z.string(),
+  title: z.string(),
+  /** Where the text was found: the title, or a message of the conversation. */
+  match: z.enum(['title', 'content']),
+  /** The matching stretch of text with some context around it; the title itself for a title match. */
+  snippet: z.string(),
+});
+export type SessionSearchHit = z.infer<typeof sessionSearchHitSchema>;
+export const sessionSearchResponseSchema = z.object({ results: z.array(sessionSearchHitSchema) });

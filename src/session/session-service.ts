@@ -233,6 +233,7 @@ export class SessionService {
       type: 'user_message',
       messageId: this.deps.newMessageId(),
       text: prompt,
+      ...(input.model ? { model: input.model } : {}),
     });
     await afterUserMessage?.();
 

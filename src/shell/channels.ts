@@ -276,6 +276,10 @@ export const addedChannels = {
     req: toolservers.mcpSessionStatusRequestSchema,
     res: toolservers.mcpSessionStatusResponseSchema,
   },
+  // the window: searching sessions by title and content (the command palette)
+  'session.search': { req: session.sessionSearchRequestSchema, res: session.sessionSearchResponseSchema },
+  // the window: following changes made to a folder outside the agent (the file tree)
+  'fs.changes': { req: workspace.fsChangesRequestSchema, res: workspace.fsChangesResponseSchema },
 } as const satisfies Record<string, ChannelShape>;
 
 export const channels = { ...baseChannels, ...addedChannels } as const satisfies Record<string, ChannelShape>;

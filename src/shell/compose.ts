@@ -44,6 +44,7 @@ import {
 import { SESSION_INDEX_DB_FILE } from '../session/session-index-store.js';
 import { McpManager } from '../toolservers/mcp-manager.js';
 import { McpUserConfigStore } from '../toolservers/mcp-user-config-store.js';
+import { FolderWatchers } from '../workspace/folder-watcher.js';
 import { PtyManager } from '../workspace/pty-manager.js';
 import type { WorktreeSession } from '../workspace/schemas.js';
 import { WorkspaceFiles } from '../workspace/workspace-files.js';
@@ -159,6 +160,7 @@ export function composeBackend(options: ComposeOptions): Composition {
   // Tool servers launched with the token in their environment are relaunched when it changes.
   auth.onChange(() => void mcp.refreshPlatformToken());
   const files = new WorkspaceFiles({ resolver: worktrees });
+  const folderWatchers = new FolderWatchers({ rootFor: (sessionId) => worktrees.rootFor(sessionId) });
   // A folder's own settings take effect only once the user trusted the folder in the window.
   const trust = new FolderTrustStore({ path: join(userDataDir, FOLDER_TRUST_FILE), log: console.error });
   const review = new WorktreeReview({ worktrees });
@@ -360,6 +362,7 @@ export function composeBackend(options: ComposeOptions): Composition {
     worktrees,
     files,
     terminals,
+    folderWatchers,
     wireSession,
     detachToolServers: releaseSession,
   });
@@ -388,6 +391,7 @@ export function composeBackend(options: ComposeOptions): Composition {
     handleAuthCallback,
     shutdown() {
       terminals.killAll();
+      folderWatchers.close();
       facade?.shutdown();
       logStore?.close();
       if (memory) {

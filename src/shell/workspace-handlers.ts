@@ -1,6 +1,7 @@
 // Handlers of the worktree, file, terminal and folder-scan channels.
 
 import { runGraphify } from '../workspace/code-graph.js';
+import type { FolderWatchers } from '../workspace/folder-watcher.js';
 import type { PtyManager } from '../workspace/pty-manager.js';
 import type { WorktreeSession } from '../workspace/schemas.js';
 import { scanServices } from '../workspace/service-scan.js';
@@ -13,6 +14,7 @@ export interface WorkspaceHandlerDeps {
   worktrees: WorktreeManager;
   files: WorkspaceFiles;
   terminals: PtyManager;
+  folderWatchers: FolderWatchers;
   /** Attaches tool servers and registers the session; answers at once. */
   wireSession(session: WorktreeSession): void;
   /** Detaches the session's tool servers; awaited before its worktree goes. */
@@ -31,6 +33,7 @@ export function registerWorkspaceHandlers(deps: WorkspaceHandlerDeps): void {
   router.handle('worktree.openPlain', async (req) => wired(await worktrees.openPlain(req.repoPath)));
   router.handle('worktree.discard', async (req) => {
     await deps.detachToolServers(req.sessionId);
+    deps.folderWatchers.stop(req.sessionId);
     return worktrees.discard(req.sessionId);
   });
   router.handle('worktree.apply', (req) => worktrees.apply(req.sessionId, req.message));
@@ -38,6 +41,7 @@ export function registerWorkspaceHandlers(deps: WorkspaceHandlerDeps): void {
   router.handle('fs.tree', (req) => files.fsTree(req));
   router.handle('fs.read', (req) => files.fsRead(req));
   router.handle('fs.write', (req) => files.fsWrite(req));
+  router.handle('fs.changes', async (req) => deps.folderWatchers.changes(req.sessionId));
   router.handle('pty.spawn', (req) => terminals.spawn(req));
   router.handle('pty.write', (req) => terminals.write(req));
   router.handle('pty.resize', (req) => terminals.resize(req));

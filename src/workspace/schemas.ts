@@ -1,7 +1,7 @@
 // Shapes of the workspace channels: worktrees, the file tree and files, terminals (with their push
 // payload) and the service scan.
 import { z } from 'zod';
-import { okSchema, positiveInt, ptyIdSchema, sessionIdSchema } from '../base/schemas.js';
+import { nonNegativeInt, okSchema, positiveInt, ptyIdSchema, sessionIdSchema } from '../base/schemas.js';
 
 // --- Worktrees -----------------------------------------------------------------------------------------
 
@@ -276,3 +276,9 @@ export const fsWriteIfUnchangedResponseSchema = z.object({ ok: z.literal(true), 
 /** What a write the agent asks to make would replace: the file's current text in the session's folder. */
 export const approvalCurrentFileRequestSchema = z.object({ sessionId: z.string().min(1), path: z.string() });
 export const approvalCurrentFileResponseSchema = z.object({ exists: z.boolean(), content: z.string() });
+
+// --- Added channels: following the folder (the window's file tree) -------------------------------------
+
+export const fsChangesRequestSchema = z.object({ sessionId: sessionIdSchema });
+/** A counter that grows when the folder changed; the first request starts watching it. */
+export const fsChangesResponseSchema = z.object({ version: nonNegativeInt() });

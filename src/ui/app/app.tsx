@@ -4,9 +4,10 @@ import { type ReactElement, useEffect } from 'react';
 import { bridge, NO_BRIDGE_MESSAGE, onConnectionChange, onConnectionLost } from '../bridge/client.js';
 import { ChatPane } from '../chat/chat-pane.js';
 import { IconButton } from '../common/icon-button.js';
-import { Modal } from '../common/modal.js';
+import { Modal, modalOpen } from '../common/modal.js';
 import { NoticesView } from '../common/notices-view.js';
 import { ResizeHandle } from '../common/resize-handle.js';
+import { StatusRegion } from '../common/status-region.js';
 import { OpenFolderDialog } from '../sidebar/open-folder-dialog.js';
 import { Sidebar } from '../sidebar/sidebar.js';
 import { useConnection } from '../stores/connection-store.js';
@@ -23,13 +24,16 @@ import { ToolServersDialog } from '../toolservers/tool-servers-dialog.js';
 import { hasUnsavedBuffers } from '../workspace/file-actions.js';
 import { FolderTrustDialog } from '../workspace/folder-trust-dialog.js';
 import { WorkspacePane } from '../workspace/workspace-pane.js';
-import { runCommand } from './commands.js';
+import { CommandPalette } from './command-palette.js';
+import { runCommand, setSidebarShown } from './commands.js';
 import { ConnectionBanner } from './connection-banner.js';
 import { EmptyState, ShortcutList } from './empty-state.js';
 import { startLiveSync } from './live-sync.js';
 import { IS_MAC, matchShortcut } from './shortcuts.js';
 
 const LIST_POLL_MS = 30_000;
+/** How often the model servers' status dot is checked while the window is open. */
+const HEALTH_POLL_MS = 15_000;
 
 function useAppLifecycle() {
   useEffect(() => {
@@ -40,6 +44,7 @@ function useAppLifecycle() {
     void useWorkspaces.getState().syncRecords();
 
     const onKey = (e: KeyboardEvent) => {
+      if (modalOpen()) return;
       const id = matchShortcut(e, IS_MAC);
       if (id && runCommand(id)) {
         e.preventDefault();
@@ -63,6 +68,9 @@ function useAppLifecycle() {
     });
     const onFocus = () => useSessions.getState().refreshSoon();
     const poll = setInterval(() => useSessions.getState().refreshSoon(), LIST_POLL_MS);
+    const healthPoll = setInterval(() => {
+      if (!document.hidden && useConnection.getState().connected) void useModels.getState().refreshHealth();
+    }, HEALTH_POLL_MS);
     const onBeforeUnload = (e: BeforeUnloadEvent) => {
       if (hasUnsavedBuffers()) e.preventDefault();
     };
@@ -77,6 +85,7 @@ function useAppLifecycle() {
       offLost();
       offConnection();
       clearInterval(poll);
+      clearInterval(healthPoll);
       window.removeEventListener('keydown', onKey, true);
       window.removeEventListener('focus', onFocus);
       window.removeEventListener('beforeunload', onBeforeUnload);
@@ -103,6 +112,7 @@ function Window(): ReactElement {
   const folderDialogOpen = useUi((s) => s.folderDialogOpen);
   const helpOpen = useUi((s) => s.helpOpen);
   const toolServersOpen = useUi((s) => s.toolServersOpen);
+  const paletteOpen = useUi((s) => s.paletteOpen);
   const selectedId = useSessions((s) => s.selectedId);
   const session = useSessions((s) => s.sessions.find((x) => x.sessionId === s.selectedId));
   const loaded = useSessions((s) => s.loaded);
@@ -127,12 +137,8 @@ function Window(): ReactElement {
     <div className="app">
       <ConnectionBanner />
       {layout.sidebarCollapsed ? (
-        <div className="collapsed-rail">
-          <IconButton
-            icon="expand"
-            label="Show sidebar"
-            onClick={() => layout.toggle('sidebarCollapsed', false)}
-          />
+        <nav className="collapsed-rail" aria-label="Sessions sidebar (hidden)">
+          <IconButton icon="expand" label="Show sidebar" onClick={() => setSidebarShown(true)} />
           <IconButton
             icon="chat"
             label="New chat"
@@ -143,10 +149,13 @@ function Window(): ReactElement {
             label="Open folder"
             onClick={() => useUi.getState().setFolderDialogOpen(true)}
           />
-        </div>
+        </nav>
       ) : (
-        <>
-          <Sidebar width={layout.sidebarWidth} />
+        <Sidebar width={layout.sidebarWidth} />
+      )}
+      <main className="main">
+        {/* Inside the main landmark, at its edge, so every part of the window belongs to a landmark. */}
+        {layout.sidebarCollapsed ? null : (
           <ResizeHandle
             orientation="vertical"
             label="Resize sidebar"
@@ -154,11 +163,9 @@ function Window(): ReactElement {
             {...SIZE_LIMITS.sidebarWidth}
             direction={1}
             onResize={(v) => layout.setSize('sidebarWidth', v)}
-            onToggle={() => layout.toggle('sidebarCollapsed')}
+            onToggle={() => setSidebarShown(false)}
           />
-        </>
-      )}
-      <main className="main">
+        )}
         {!session ? (
           <EmptyState />
         ) : (
@@ -215,6 +222,7 @@ function Window(): ReactElement {
       {toolServersOpen ? (
         <ToolServersDialog session={session} onClose={() => useUi.getState().setToolServersOpen(false)} />
       ) : null}
+      {paletteOpen ? <CommandPalette /> : null}
       {helpOpen ? (
         <Modal title="Keyboard shortcuts" onClose={() => useUi.getState().setHelpOpen(false)}>
           <ShortcutList />
@@ -231,6 +239,7 @@ function Window(): ReactElement {
         </Modal>
       ) : null}
       <NoticesView />
+      <StatusRegion />
     </div>
   );
 }

@@ -8,7 +8,34 @@ import { useSessions } from '../stores/sessions-store.js';
 import { useTerminals } from '../stores/terminals-store.js';
 import { focusTarget, useUi } from '../stores/ui-store.js';
 import { editorSessionId, saveActiveFile } from '../workspace/file-actions.js';
-import type { ShortcutId } from './shortcuts.js';
+import { BINDINGS, type ShortcutId } from './shortcuts.js';
+
+/** Everything the palette offers: every shortcut's command, and those that have no key. */
+export type CommandId = ShortcutId | 'showShortcuts';
+
+export const COMMANDS: readonly { id: CommandId; label: string }[] = [
+  ...BINDINGS.filter((b, i) => BINDINGS.findIndex((x) => x.id === b.id) === i && b.id !== 'commandPalette'),
+  { id: 'showShortcuts', label: 'Keyboard shortcuts' },
+];
+
+/** The selected session's row in the list, else the first way to start, else nothing. */
+export function focusSessionList(): boolean {
+  const row =
+    document.querySelector<HTMLElement>('.session-row .row-main[aria-current="true"]') ??
+    document.querySelector<HTMLElement>('.session-row .row-main') ??
+    document.querySelector<HTMLElement>('.sidebar-actions .btn');
+  row?.focus();
+  return Boolean(row);
+}
+
+export function setSidebarShown(shown: boolean): void {
+  useLayout.getState().toggle('sidebarCollapsed', !shown);
+  // The button that was pressed goes with the pane: the focus moves to what took its place.
+  later(() => {
+    if (shown) focusSessionList();
+    else document.querySelector<HTMLElement>('[aria-label="Show sidebar"]')?.focus();
+  });
+}
 
 function selectedSession() {
   const { sessions, selectedId } = useSessions.getState();
@@ -20,7 +47,7 @@ function later(fn: () => void) {
 }
 
 /** Runs a shortcut; false when it does not apply here, so the key keeps its usual meaning. */
-export function runCommand(id: ShortcutId): boolean {
+export function runCommand(id: CommandId): boolean {
   const session = selectedSession();
   const ide = session?.kind === 'ide';
   switch (id) {
@@ -70,8 +97,9 @@ export function runCommand(id: ShortcutId): boolean {
       if (layout.workspaceCollapsed) layout.toggle('workspaceCollapsed', false);
       if (layout.terminalCollapsed) layout.toggle('terminalCollapsed', false);
       const tabs = useTerminals.getState().tabs[session.sessionId] ?? [];
+      // A new terminal takes the keyboard itself once it is on screen.
       if (id === 'newTerminal' || tabs.length === 0) useTerminals.getState().open(session.sessionId);
-      later(() => focusTarget('terminal'));
+      else later(() => focusTarget('terminal'));
       return true;
     }
     case 'focusFiles': {
@@ -82,6 +110,19 @@ export function runCommand(id: ShortcutId): boolean {
       later(() => focusTarget('files'));
       return true;
     }
+    case 'focusSessions':
+      if (useLayout.getState().sidebarCollapsed) setSidebarShown(true);
+      else focusSessionList();
+      return true;
+    case 'toggleSidebar':
+      setSidebarShown(useLayout.getState().sidebarCollapsed);
+      return true;
+    case 'commandPalette':
+      useUi.getState().setPaletteOpen(true);
+      return true;
+    case 'showShortcuts':
+      useUi.getState().setHelpOpen(true);
+      return true;
     default:
       return false;
   }

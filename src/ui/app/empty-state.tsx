@@ -3,17 +3,23 @@ import type { ReactElement } from 'react';
 import { Icon } from '../common/icons.js';
 import { useSessions } from '../stores/sessions-store.js';
 import { useUi } from '../stores/ui-store.js';
-import { BINDINGS, IS_MAC, shortcutText } from './shortcuts.js';
+import { BINDINGS, IS_MAC, shortcutTexts } from './shortcuts.js';
 
 export function ShortcutList(): ReactElement {
+  const commands = BINDINGS.filter((b, i) => BINDINGS.findIndex((x) => x.id === b.id) === i);
   return (
     <dl className="shortcut-list">
-      {BINDINGS.map((b) => (
-        <div key={b.id} style={{ display: 'contents' }}>
+      {commands.map((b) => (
+        <div key={b.id} className="shortcut-entry">
           <dt>
-            <kbd>{shortcutText(b.id, IS_MAC)}</kbd>
+            {shortcutTexts(b.id, IS_MAC).map((text, i) => (
+              <span key={text}>
+                {i > 0 ? ' or ' : null}
+                <kbd>{text}</kbd>
+              </span>
+            ))}
           </dt>
-          <dd style={{ margin: 0 }}>{b.label}</dd>
+          <dd>{b.label}</dd>
         </div>
       ))}
     </dl>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type KeyInput, matchShortcut, shortcutText } from './shortcuts.js';
+import { type KeyInput, matchShortcut, shortcutText, shortcutTexts } from './shortcuts.js';
 
 const key = (code: string, mods: Partial<KeyInput> = {}): KeyInput => ({
   key: '',
@@ -22,6 +22,8 @@ describe('shortcuts', () => {
     { input: key('KeyN', { altKey: true }), mac: false, id: 'newChat' },
     { input: key('KeyN'), mac: false, id: null },
     { input: key('ArrowUp', { altKey: true }), mac: false, id: null },
+    { input: key('KeyK', { ctrlKey: true }), mac: false, id: 'commandPalette' },
+    { input: key('KeyP', { metaKey: true, shiftKey: true }), mac: true, id: 'commandPalette' },
   ])('$input.code with modifiers on mac=$mac gives $id', ({ input, mac, id }) => {
     expect(matchShortcut(input, mac)).toBe(id);
   });
@@ -31,5 +33,6 @@ describe('shortcuts', () => {
     expect(shortcutText('save', true)).toBe('⌘+S');
     expect(shortcutText('newTerminal', false)).toBe('Ctrl+Shift+`');
     expect(shortcutText('nextSession', false)).toBe('Alt+]');
+    expect(shortcutTexts('commandPalette', false)).toEqual(['Ctrl+K', 'Ctrl+Shift+P']);
   });
 });

@@ -13,7 +13,10 @@ export type ShortcutId =
   | 'closeTab'
   | 'focusTerminal'
   | 'newTerminal'
-  | 'focusFiles';
+  | 'focusFiles'
+  | 'focusSessions'
+  | 'toggleSidebar'
+  | 'commandPalette';
 
 export interface KeyInput {
   key: string;
@@ -48,6 +51,10 @@ export const BINDINGS: readonly Binding[] = [
   { id: 'focusTerminal', label: 'Focus terminal', code: 'Backquote', ctrl: true },
   { id: 'newTerminal', label: 'New terminal', code: 'Backquote', ctrl: true, shift: true },
   { id: 'focusFiles', label: 'Focus file tree', code: 'KeyE', alt: true },
+  { id: 'focusSessions', label: 'Focus the session list', code: 'KeyL', alt: true },
+  { id: 'toggleSidebar', label: 'Show or hide the sidebar', code: 'KeyB', alt: true },
+  { id: 'commandPalette', label: 'Command palette', code: 'KeyK', mod: true },
+  { id: 'commandPalette', label: 'Command palette', code: 'KeyP', mod: true, shift: true },
 ];
 
 export function matchShortcut(e: KeyInput, isMac: boolean): ShortcutId | null {
@@ -62,9 +69,16 @@ export function matchShortcut(e: KeyInput, isMac: boolean): ShortcutId | null {
   return null;
 }
 
+/** The keys of a command, its first binding when it has several (see `shortcutTexts`). */
 export function shortcutText(id: ShortcutId, isMac: boolean): string {
-  const b = BINDINGS.find((x) => x.id === id);
-  if (!b) return '';
+  return shortcutTexts(id, isMac)[0] ?? '';
+}
+
+export function shortcutTexts(id: ShortcutId, isMac: boolean): string[] {
+  return BINDINGS.filter((x) => x.id === id).map((b) => bindingText(b, isMac));
+}
+
+function bindingText(b: Binding, isMac: boolean): string {
   const parts: string[] = [];
   if (b.ctrl) parts.push('Ctrl');
   if (b.mod) parts.push(isMac ? '⌘' : 'Ctrl');

@@ -9,6 +9,7 @@ import type { ApprovalRequest } from '../session/pending-decisions.js';
 import { attempt, useNotices } from '../stores/notices-store.js';
 import { useServerToolName } from '../stores/tool-servers-store.js';
 import { useWorkspaces } from '../stores/workspace-store.js';
+import { useFocusAfterDecision } from './decision-focus.js';
 import { asText } from './tool-part-view.js';
 import { WritePreview } from './write-preview.js';
 
@@ -21,10 +22,12 @@ function stringField(input: unknown, name: string): string | undefined {
 export function ApprovalCard({ request }: { request: ApprovalRequest }): ReactElement {
   const [busy, setBusy] = useState(false);
   const [raw, setRaw] = useState(false);
+  const markDecided = useFocusAfterDecision();
   const inFolder = useWorkspaces((s) => Boolean(s.info[request.sessionId]));
   const { sessionId, toolCallId, toolName, input } = request;
   const decide = async (approved: boolean) => {
     setBusy(true);
+    markDecided();
     await attempt(approved ? 'Approve' : 'Deny', () =>
       invoke('session.decideApproval', { sessionId, toolCallId, approved }),
     );
@@ -55,7 +58,7 @@ export function ApprovalCard({ request }: { request: ApprovalRequest }): ReactEl
   const content = stringField(input, 'content');
   return (
     <section className="decision-card" aria-label={`Approval needed for ${toolName}`}>
-      <div className="card-title">
+      <h2 className="card-title">
         <StatusBadge status="approval" />
         {command !== undefined ? (
           <span>The agent wants to run a command</span>
@@ -72,7 +75,7 @@ export function ApprovalCard({ request }: { request: ApprovalRequest }): ReactEl
             The agent wants to run <code>{toolName}</code>
           </span>
         )}
-      </div>
+      </h2>
       {raw ? (
         <pre className="raw-input">{asText(input) || '(no input)'}</pre>
       ) : command !== undefined ? (

@@ -10,7 +10,7 @@ import { decisionRecords } from '../session/decision-records.js';
 import { logDamageNotice } from '../session/log-damage-notice.js';
 import { pendingApprovals, pendingPlans } from '../session/pending-decisions.js';
 import { canResume, displayStatus } from '../session/session-status.js';
-import { turnOutcomes, turnsInFlight, usageByTurn } from '../session/turn-summary.js';
+import { sessionUsage, turnInfo, turnOutcomes, turnsInFlight, usageByTurn } from '../session/turn-summary.js';
 import { KIND_LABEL } from '../sidebar/session-order.js';
 import { useLayout } from '../stores/layout-store.js';
 import { attempt, useNotices } from '../stores/notices-store.js';
@@ -23,7 +23,7 @@ import { FolderTrustNotice } from '../workspace/folder-trust-dialog.js';
 import { ApprovalCard } from './approval-card.js';
 import { Composer } from './composer.js';
 import { DecisionContext } from './decision-context.js';
-import { MessageList } from './message-list.js';
+import { formatTokens, MessageList } from './message-list.js';
 import { PlanCard } from './plan-card.js';
 import { RosterPanel } from './roster-panel.js';
 
@@ -54,6 +54,8 @@ export function ChatPane({ session, width, onCollapse }: ChatPaneProps): ReactEl
       decisions: decisionRecords(list),
       usage: usageByTurn(list),
       outcomes: turnOutcomes(list),
+      turns: turnInfo(list),
+      totals: sessionUsage(list),
       running: turnsInFlight(list) > 0,
     };
   }, [events]);
@@ -115,12 +117,17 @@ export function ChatPane({ session, width, onCollapse }: ChatPaneProps): ReactEl
     >
       <header className="pane-header chat-header">
         <div className="title-wrap">
-          <span className="title">{session.title || 'New session'}</span>
+          <h1 className="title">{session.title || 'New session'}</h1>
           <span className="title-sub" title={info?.worktreePath}>
             {KIND_LABEL[session.kind]}
             {info ? ` · ${info.worktreePath}` : ''}
           </span>
         </div>
+        {view.totals.inputTokens + view.totals.outputTokens > 0 ? (
+          <span className="usage-total" title="Tokens used by this session, all turns">
+            {formatTokens(view.totals)}
+          </span>
+        ) : null}
         <StatusBadge status={status} />
         <IconButton
           icon="plug"
@@ -156,6 +163,8 @@ export function ChatPane({ session, width, onCollapse }: ChatPaneProps): ReactEl
             messages={view.messages}
             usage={view.usage}
             outcomes={view.outcomes}
+            turns={view.turns}
+            running={view.running}
             waitingForUser={view.approvals.length > 0 || view.plans.length > 0}
             footer={footer}
             empty={empty}

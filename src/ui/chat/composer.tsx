@@ -6,10 +6,11 @@ import type { SessionSummary } from '../../session/schemas.js';
 import { IS_MAC, shortcutText } from '../app/shortcuts.js';
 import { invoke } from '../bridge/client.js';
 import { Icon } from '../common/icons.js';
+import { useAnnouncer } from '../stores/announcer-store.js';
 import { attempt, useNotices } from '../stores/notices-store.js';
 import { useSessions } from '../stores/sessions-store.js';
 import { registerFocusTarget } from '../stores/ui-store.js';
-import { ModePicker } from './mode-picker.js';
+import { MODE_LABEL, ModePicker, nextMode } from './mode-picker.js';
 import { ModelPicker } from './model-picker.js';
 
 const drafts = new Map<string, string>();
@@ -70,6 +71,12 @@ export function Composer({ session, running }: { session: SessionSummary; runnin
     if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
       e.preventDefault();
       send();
+    } else if (e.key === 'Tab' && e.shiftKey && !e.altKey && !e.ctrlKey && !e.metaKey) {
+      // Shift+Tab cycles the permission mode here (Alt+L leaves the box for the session list).
+      e.preventDefault();
+      const mode = nextMode(session.permissionMode);
+      setMode(mode);
+      useAnnouncer.getState().announce(`Permission mode: ${MODE_LABEL[mode]}`);
     } else if (e.key === 'Escape' && running) {
       e.preventDefault();
       void stopTurn(sessionId);
@@ -117,7 +124,9 @@ export function Composer({ session, running }: { session: SessionSummary; runnin
           <ModePicker mode={session.permissionMode} onChange={setMode} />
           <ModelPicker model={session.model} onChange={setModel} />
           <span className="spacer" />
-          <span className="hint">Enter to send · Shift+Enter for a new line</span>
+          <span className="hint">
+            Enter to send · Shift+Enter for a new line · Shift+Tab changes the mode
+          </span>
         </div>
       </div>
     </div>

@@ -1,8 +1,27 @@
 // Renders model text as Markdown through React elements only: the parsed tree becomes elements, text
 // stays text, and links open outside the window.
-import { memo, type ReactElement, type ReactNode, useState } from 'react';
+import { memo, type ReactElement, type ReactNode, useEffect, useState } from 'react';
 import { IconButton } from '../common/icon-button.js';
+import type { CodeToken } from './code-highlight.js';
 import { type Align, type Block, type Inline, parseMarkdown } from './markdown.js';
+
+/** The coloured lines of a block once the editor's tokenizer answered; null meanwhile or for plain text. */
+function useHighlight(text: string, lang: string): CodeToken[][] | null {
+  // Kept with the text they colour: while a streamed block grows, older colours are not shown over it.
+  const [coloured, setColoured] = useState<{ text: string; lines: CodeToken[][] | null } | null>(null);
+  useEffect(() => {
+    if (!lang) return;
+    let current = true;
+    import('./code-highlight.js')
+      .then((m) => m.highlight(text, lang))
+      .then((lines) => current && setColoured({ text, lines }))
+      .catch((err) => console.error('[ui] code highlighting failed', err));
+    return () => {
+      current = false;
+    };
+  }, [text, lang]);
+  return lang && coloured?.text === text ? coloured.lines : null;
+}
 
 function renderInline(nodes: Inline[]): ReactNode[] {
   return nodes.map((node, i) => {
@@ -39,6 +58,7 @@ function renderInline(nodes: Inline[]): ReactNode[] {
 
 function CodeBlock({ lang, text }: { lang: string; text: string }): ReactElement {
   const [copied, setCopied] = useState(false);
+  const lines = useHighlight(text, lang);
   const copy = async () => {
     try {
       await navigator.clipboard.writeText(text);
@@ -60,7 +80,26 @@ function CodeBlock({ lang, text }: { lang: string; text: string }): ReactElement
         />
       </div>
       <pre>
-        <code>{text}</code>
+        <code>
+          {lines
+            ? lines.map((line, row) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: lines have no identity beyond their place
+                <span key={row}>
+                  {row > 0 ? '\n' : null}
+                  {line.map((token, i) =>
+                    token.kind ? (
+                      // biome-ignore lint/suspicious/noArrayIndexKey: as above
+                      <span key={i} className={`tok-${token.kind}`}>
+                        {token.text}
+                      </span>
+                    ) : (
+                      token.text
+                    ),
+                  )}
+                </span>
+              ))
+            : text}
+        </code>
       </pre>
     </div>
   );

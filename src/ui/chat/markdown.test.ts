@@ -32,11 +32,10 @@ describe('markdown blocks', () => {
       kind: 'code',
       lang: 'sh',
       text: 'echo "<b>hi</b>" **not bold**',
-      closed: true,
     });
     expect(closed[2]).toEqual({ kind: 'paragraph', children: [{ kind: 'text', text: 'after' }] });
     const open = parseMarkdown('```ts\nconst a = 1;\n');
-    expect(open).toEqual([{ kind: 'code', lang: 'ts', text: 'const a = 1;\n', closed: false }]);
+    expect(open).toEqual([{ kind: 'code', lang: 'ts', text: 'const a = 1;' }]);
   });
 
   it('reads ordered and bulleted lists with nested items and lazy continuations', () => {

@@ -10,7 +10,8 @@ import {
   useState,
 } from 'react';
 import type { UiMessage } from '../../session/schemas.js';
-import type { TurnOutcome, TurnUsage } from '../session/turn-summary.js';
+import type { TurnInfo, TurnOutcome, TurnUsage } from '../session/turn-summary.js';
+import { ElapsedTime } from './elapsed-time.js';
 import { MessageView } from './message-view.js';
 
 interface MessageListProps {
@@ -18,6 +19,9 @@ interface MessageListProps {
   messages: UiMessage[];
   usage: Map<string, TurnUsage>;
   outcomes: Map<string, TurnOutcome>;
+  turns: Map<string, TurnInfo>;
+  /** A turn is open: the last turn shows how long it has been running. */
+  running: boolean;
   /** An approval or plan waits: a message still open is waiting for the user, not thinking. */
   waitingForUser: boolean;
   /** Cards for pending approvals and plans, shown after the last message. */
@@ -28,13 +32,14 @@ interface MessageListProps {
 
 const STICK_PX = 32;
 
-function formatTokens(u: TurnUsage): string {
+export function formatTokens(u: TurnUsage): string {
   const f = (n: number) => n.toLocaleString();
   return `${f(u.inputTokens)} in · ${f(u.outputTokens)} out tokens`;
 }
 
 export function MessageList(props: MessageListProps): ReactElement {
-  const { sessionId, messages, usage, outcomes, waitingForUser, footer, empty, onResume } = props;
+  const { sessionId, messages, usage, outcomes, turns, running, waitingForUser, footer, empty, onResume } =
+    props;
   const scroller = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
   const atBottom = useRef(true);
@@ -76,21 +81,32 @@ export function MessageList(props: MessageListProps): ReactElement {
   const items: ReactNode[] = [];
   const lastIndex = messages.length - 1;
   let turnUser: string | null = null;
-  const closeTurn = (key: string) => {
+  const closeTurn = (key: string, last: boolean) => {
     const u = turnUser ? usage.get(turnUser) : undefined;
     const outcome = turnUser ? outcomes.get(turnUser) : undefined;
-    if (u || outcome === 'cancelled')
-      items.push(
-        <div key={`usage-${key}`} className="turn-usage">
-          {[outcome === 'cancelled' ? 'Stopped' : null, u ? formatTokens(u) : null]
-            .filter(Boolean)
-            .join(' · ')}
-        </div>,
-      );
+    const info = turnUser ? turns.get(turnUser) : undefined;
+    const open = last && running && outcome === undefined && info !== undefined;
+    const facts = [
+      outcome === 'cancelled' ? 'Stopped' : null,
+      info?.model ?? null,
+      u ? formatTokens(u) : null,
+    ].filter(Boolean);
+    if (facts.length === 0 && !open) return;
+    items.push(
+      <div key={`usage-${key}`} className="turn-usage">
+        {open && info ? (
+          <>
+            Running <ElapsedTime since={info.startedAt} />
+            {facts.length > 0 ? ' · ' : null}
+          </>
+        ) : null}
+        {facts.join(' · ')}
+      </div>,
+    );
   };
   messages.forEach((m, i) => {
     if (m.role === 'user') {
-      if (turnUser) closeTurn(m.id);
+      if (turnUser) closeTurn(m.id, false);
       turnUser = m.id;
     }
     items.push(
@@ -102,7 +118,7 @@ export function MessageList(props: MessageListProps): ReactElement {
       />,
     );
   });
-  if (turnUser) closeTurn('last');
+  if (turnUser) closeTurn('last', true);
 
   return (
     <div className="chat-column">

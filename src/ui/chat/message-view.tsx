@@ -75,6 +75,7 @@ function MessageViewImpl({ message, onResume, waitingForUser }: MessageViewProps
   if (message.role === 'user') {
     return (
       <div className="message user">
+        <h2 className="visually-hidden">You</h2>
         <div className="bubble">{textOf(message)}</div>
       </div>
     );
@@ -83,7 +84,7 @@ function MessageViewImpl({ message, onResume, waitingForUser }: MessageViewProps
   const lastIsText = message.parts[message.parts.length - 1]?.type === 'text';
   return (
     <div className={`message assistant${message.status === 'error' ? ' error' : ''}`} aria-busy={streaming}>
-      <div className="who">{message.role === 'system' ? 'System' : 'Assistant'}</div>
+      <h2 className="who">{message.role === 'system' ? 'System' : 'Assistant'}</h2>
       {message.parts.map((part, i) => renderPart(part, i, message, onResume))}
       {streaming && message.parts.length === 0 ? (
         <span className={waitingForUser ? 'label' : 'label streaming-caret'}>

@@ -6,6 +6,12 @@ import type { PermissionMode } from '../../session/events.js';
 // load of the page does not need.
 const PERMISSION_MODES: readonly PermissionMode[] = ['plan', 'ask', 'auto', 'bypass'];
 
+/** The mode after this one, in the picker's order and round again (Shift+Tab in the composer). */
+export function nextMode(mode: PermissionMode): PermissionMode {
+  const at = PERMISSION_MODES.indexOf(mode);
+  return PERMISSION_MODES[(at + 1) % PERMISSION_MODES.length] ?? 'ask';
+}
+
 export const MODE_LABEL: Record<PermissionMode, string> = {
   plan: 'Plan',
   ask: 'Ask',

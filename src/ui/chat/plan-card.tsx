@@ -6,6 +6,7 @@ import { invoke } from '../bridge/client.js';
 import { StatusBadge } from '../common/status-badge.js';
 import type { PlanPresented } from '../session/pending-decisions.js';
 import { attempt } from '../stores/notices-store.js';
+import { useFocusAfterDecision } from './decision-focus.js';
 import { MarkdownView } from './markdown-view.js';
 import { MODE_LABEL } from './mode-picker.js';
 
@@ -13,12 +14,14 @@ const NEXT_MODES: PermissionMode[] = ['ask', 'auto', 'bypass', 'plan'];
 
 export function PlanCard({ plan }: { plan: PlanPresented }): ReactElement {
   const [busy, setBusy] = useState(false);
+  const markDecided = useFocusAfterDecision();
   const [nextMode, setNextMode] = useState<PermissionMode>('ask');
   const [reason, setReason] = useState('');
   const selectId = useId();
   const reasonId = useId();
   const decide = async (approved: boolean) => {
     setBusy(true);
+    markDecided();
     // A rejected plan keeps the session in plan mode.
     const mode = approved ? nextMode : 'plan';
     await attempt(approved ? 'Approve plan' : 'Reject plan', () =>
@@ -34,10 +37,10 @@ export function PlanCard({ plan }: { plan: PlanPresented }): ReactElement {
   };
   return (
     <section className="decision-card" aria-label="Plan waiting for approval">
-      <div className="card-title">
+      <h2 className="card-title">
         <StatusBadge status="approval" />
         <span>The agent presents a plan</span>
-      </div>
+      </h2>
       <div className="plan-text">
         <MarkdownView text={plan.plan} />
       </div>

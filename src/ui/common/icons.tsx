@@ -37,6 +37,7 @@ export type IconName = keyof typeof paths;
 export function Icon({ name }: { name: IconName }): ReactElement {
   return (
     <svg
+      className="icon"
       viewBox="0 0 16 16"
       fill="none"
       stroke="currentColor"

@@ -1,6 +1,9 @@
 // A modal dialog: focus moves into it and stays there, Escape or a click outside closes it, and focus
-// returns to where it was.
+// returns to where it was. It is rendered at the end of the body, outside whatever opened it, and the
+// window behind it is inert while it is open, so neither the pointer, the keyboard nor a screen reader
+// reaches anything behind it.
 import { type KeyboardEvent, type ReactElement, type ReactNode, useEffect, useId, useRef } from 'react';
+import { createPortal } from 'react-dom';
 
 interface ModalProps {
   title: string;
@@ -19,11 +22,16 @@ export function Modal({ title, className, onClose, children }: ModalProps): Reac
 
   useEffect(() => {
     const previous = document.activeElement as HTMLElement | null;
+    const release = makeBackgroundInert();
     const node = ref.current;
     const first =
       node?.querySelector<HTMLElement>('[data-autofocus]') ?? node?.querySelector<HTMLElement>(FOCUSABLE);
     first?.focus();
-    return () => previous?.focus?.();
+    return () => {
+      release();
+      // Back where it was; whoever removed that element (a deleted row) moves the focus on afterwards.
+      if (previous?.isConnected) previous.focus();
+    };
   }, []);
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
@@ -46,12 +54,15 @@ export function Modal({ title, className, onClose, children }: ModalProps): Reac
     }
   };
 
-  return (
+  return createPortal(
     // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop only closes on a click outside the dialog
     <div
       className="backdrop"
       onMouseDown={(e) => {
-        if (e.target === e.currentTarget) onClose();
+        if (e.target !== e.currentTarget) return;
+        // Without this the press would move the focus to the page body once the dialog is gone.
+        e.preventDefault();
+        onClose();
       }}
     >
       <div
@@ -65,8 +76,26 @@ export function Modal({ title, className, onClose, children }: ModalProps): Reac
         <h2 id={titleId}>{title}</h2>
         {children}
       </div>
-    </div>
+    </div>,
+    document.body,
   );
+}
+
+let openModals = 0;
+
+/** True while a dialog is open: the window's own shortcuts then do nothing. */
+export function modalOpen(): boolean {
+  return openModals > 0;
+}
+
+function makeBackgroundInert(): () => void {
+  openModals += 1;
+  const root = document.getElementById('root');
+  root?.setAttribute('inert', '');
+  return () => {
+    openModals -= 1;
+    if (openModals === 0) root?.removeAttribute('inert');
+  };
 }
 
 /** The failure of a dialog's action, in the back end's words, announced to screen readers. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SessionEvent } from '../../session/events.js';
-import { turnOutcomes, turnsInFlight, usageByTurn } from './turn-summary.js';
+import { sessionUsage, turnInfo, turnOutcomes, turnsInFlight, usageByTurn } from './turn-summary.js';
 
 const log = (...items: [SessionEvent['type'], Record<string, unknown>?][]): SessionEvent[] =>
   items.map(
@@ -29,6 +29,20 @@ describe('usage per turn', () => {
     expect([...usageByTurn(events)]).toEqual([
       ['u1', { inputTokens: 40, outputTokens: 6 }],
       ['u3', { inputTokens: 0, outputTokens: 0 }],
+    ]);
+    // The session's totals also count usage from before any turn (imported logs).
+    expect(sessionUsage(events)).toEqual({ inputTokens: 45, outputTokens: 11 });
+  });
+
+  it('knows when each turn started and with which model, where the log recorded it', () => {
+    const events = log(
+      ['user_message', { messageId: 'u1', text: 'a' }],
+      ['session_completed'],
+      ['user_message', { messageId: 'u2', text: 'b', model: 'qwen3:6b' }],
+    );
+    expect([...turnInfo(events)]).toEqual([
+      ['u1', { model: null, startedAt: 0 }],
+      ['u2', { model: 'qwen3:6b', startedAt: 2 }],
     ]);
   });
 });

@@ -27,6 +27,32 @@ export function usageByTurn(events: readonly SessionEvent[]): Map<string, TurnUs
   return usage;
 }
 
+/** Tokens in and out across every turn of the session, imported usage included. */
+export function sessionUsage(events: readonly SessionEvent[]): TurnUsage {
+  let inputTokens = 0;
+  let outputTokens = 0;
+  for (const e of events) {
+    if (e.type !== 'usage') continue;
+    inputTokens += e.inputTokens;
+    outputTokens += e.outputTokens;
+  }
+  return { inputTokens, outputTokens };
+}
+
+export interface TurnInfo {
+  /** The model the turn ran with; null for logs written before the model was recorded. */
+  model: string | null;
+  startedAt: number;
+}
+
+/** When each turn started and with which model, keyed by the id of its user message. */
+export function turnInfo(events: readonly SessionEvent[]): Map<string, TurnInfo> {
+  const info = new Map<string, TurnInfo>();
+  for (const e of events)
+    if (e.type === 'user_message') info.set(e.messageId, { model: e.model ?? null, startedAt: e.at });
+  return info;
+}
+
 /** How many turns have started and not ended; sends while a turn runs start turns of their own. */
 export function turnsInFlight(events: readonly SessionEvent[]): number {
   let open = 0;

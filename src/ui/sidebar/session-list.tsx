@@ -114,9 +114,12 @@ export function SessionList(): ReactElement {
           onCancel={() => setDeleting(null)}
           onConfirm={async () => {
             setBusy(true);
-            await useSessions.getState().remove(target.sessionId);
+            const at = rows.findIndex((r) => r.session.sessionId === target.sessionId);
+            const removed = await useSessions.getState().remove(target.sessionId);
             setBusy(false);
             setDeleting(null);
+            // The row that held the focus is gone: its neighbour takes it (the one after, else before).
+            if (removed) requestAnimationFrame(() => focusRow(at));
           }}
         >
           <p>“{target.title || 'New session'}” is removed from the list. Its history stays on disk.</p>

@@ -3,7 +3,7 @@
 import { type DragEvent, type KeyboardEvent, type ReactElement, useEffect, useRef, useState } from 'react';
 import type { SessionSummary } from '../../session/schemas.js';
 import { IconButton } from '../common/icon-button.js';
-import { StatusBadge, statusLabel } from '../common/status-badge.js';
+import { StatusBadge } from '../common/status-badge.js';
 import { canResume } from '../session/session-status.js';
 import { KIND_LABEL } from './session-order.js';
 
@@ -37,8 +37,16 @@ export function SessionRow(props: SessionRowProps): ReactElement {
   const input = useRef<HTMLInputElement>(null);
   const title = session.title || 'New session';
 
+  const rowButton = useRef<HTMLButtonElement>(null);
+  /** Set when the rename ended from the keyboard, so the focus goes back to the row, not the body. */
+  const refocus = useRef(false);
+
   useEffect(() => {
     if (editing) input.current?.select();
+    else if (refocus.current) {
+      refocus.current = false;
+      rowButton.current?.focus();
+    }
   }, [editing]);
 
   const startRename = () => {
@@ -54,10 +62,12 @@ export function SessionRow(props: SessionRowProps): ReactElement {
   const onInputKey = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key === 'Enter') {
       e.preventDefault();
+      refocus.current = true;
       void commit();
     } else if (e.key === 'Escape') {
       e.preventDefault();
       e.stopPropagation();
+      refocus.current = true;
       setEditing(false);
     }
   };
@@ -107,14 +117,15 @@ export function SessionRow(props: SessionRowProps): ReactElement {
       ) : (
         <>
           <button
+            ref={rowButton}
             type="button"
             className="row-main"
             aria-current={selected ? 'true' : undefined}
-            aria-label={`${title}, ${KIND_LABEL[session.kind]}, ${statusLabel(badge)}`}
             onClick={props.onSelect}
             onKeyDown={onRowKey}
             title={title}
           >
+            {/* The name is what the row shows, so it says the badge's own status. */}
             <span className="row-title">{title}</span>
             <span className="row-meta">
               <span className="kind">{KIND_LABEL[session.kind]}</span>

@@ -1,9 +1,9 @@
 // The left pane: the ways to start (new chat, new manager session, open a folder) and the session list.
 import type { ReactElement } from 'react';
+import { setSidebarShown } from '../app/commands.js';
 import { IS_MAC, shortcutText } from '../app/shortcuts.js';
 import { IconButton } from '../common/icon-button.js';
 import { Icon } from '../common/icons.js';
-import { useLayout } from '../stores/layout-store.js';
 import { useSessions } from '../stores/sessions-store.js';
 import { useUi } from '../stores/ui-store.js';
 import { SessionList } from './session-list.js';
@@ -28,11 +28,7 @@ export function Sidebar({ width }: { width: number }): ReactElement {
           label="Keyboard shortcuts"
           onClick={() => useUi.getState().setHelpOpen(true)}
         />
-        <IconButton
-          icon="collapse"
-          label="Hide sidebar"
-          onClick={() => useLayout.getState().toggle('sidebarCollapsed', true)}
-        />
+        <IconButton icon="collapse" label="Hide sidebar" onClick={() => setSidebarShown(false)} />
       </div>
       <div className="sidebar-actions">
         <button type="button" className="btn block" onClick={() => void create('chat')}>

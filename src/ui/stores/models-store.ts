@@ -15,10 +15,14 @@ interface ModelsState {
   loading: boolean;
   loaded: boolean;
   refresh(): Promise<void>;
+  /** Asks the two local servers again; the list of models stays. */
+  refreshHealth(): Promise<void>;
   /** The model a new session starts with: the last one picked, else the first listed, else the fallback. */
   defaultModel(): string;
   rememberModel(model: string): void;
 }
+
+let healthAsked: Promise<void> | null = null;
 
 export const useModels = create<ModelsState>()((set, get) => ({
   models: [],
@@ -37,6 +41,17 @@ export const useModels = create<ModelsState>()((set, get) => ({
       loading: false,
       loaded: true,
     }));
+  },
+  refreshHealth: async () => {
+    if (healthAsked) return healthAsked;
+    healthAsked = invoke('model.health', {})
+      .then((health) => set({ health }))
+      // A failed check keeps the last answer: the connection banner tells when the back end is gone.
+      .catch(() => {})
+      .finally(() => {
+        healthAsked = null;
+      });
+    return healthAsked;
   },
   defaultModel: () => {
     const last = readSetting<string>(LAST_MODEL_KEY, '', isString);

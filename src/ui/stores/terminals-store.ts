@@ -15,7 +15,10 @@ export interface TerminalTab {
 interface TerminalsState {
   tabs: Record<string, TerminalTab[]>;
   active: Record<string, string | null>;
+  /** A tab that takes the keyboard as soon as its terminal is on screen (a new one). */
+  focusKey: string | null;
   open(sessionId: string): string;
+  focused(key: string): void;
   setActive(sessionId: string, key: string): void;
   update(sessionId: string, key: string, change: Partial<TerminalTab>): void;
   close(sessionId: string, key: string): void;
@@ -26,6 +29,11 @@ let nextKey = 1;
 export const useTerminals = create<TerminalsState>()((set, get) => ({
   tabs: {},
   active: {},
+  focusKey: null,
+
+  focused: (key) => {
+    if (get().focusKey === key) set({ focusKey: null });
+  },
 
   open: (sessionId) => {
     const key = `t${nextKey++}`;
@@ -37,6 +45,7 @@ export const useTerminals = create<TerminalsState>()((set, get) => ({
     set((state) => ({
       tabs: { ...state.tabs, [sessionId]: [...existing, tab] },
       active: { ...state.active, [sessionId]: key },
+      focusKey: key,
     }));
     return key;
   },

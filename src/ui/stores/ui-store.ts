@@ -1,5 +1,5 @@
-// Page-level view state that several parts open or read: the folder dialog, the shortcut help and the
-// tool servers view.
+// Page-level view state that several parts open or read: the folder dialog, the shortcut help, the tool
+// servers view and the command palette.
 import { create } from 'zustand';
 
 interface UiState {
@@ -9,6 +9,8 @@ interface UiState {
   setFolderDialogOpen(open: boolean): void;
   setHelpOpen(open: boolean): void;
   setToolServersOpen(open: boolean): void;
+  paletteOpen: boolean;
+  setPaletteOpen(open: boolean): void;
 }
 
 export const useUi = create<UiState>()((set) => ({
@@ -18,6 +20,8 @@ export const useUi = create<UiState>()((set) => ({
   setFolderDialogOpen: (folderDialogOpen) => set({ folderDialogOpen }),
   setHelpOpen: (helpOpen) => set({ helpOpen }),
   setToolServersOpen: (toolServersOpen) => set({ toolServersOpen }),
+  paletteOpen: false,
+  setPaletteOpen: (paletteOpen) => set({ paletteOpen }),
 }));
 
 /** Where keyboard focus goes for the shortcuts that move it; views register what they can focus. */

@@ -105,6 +105,8 @@ export default function CodeEditor({ sessionId }: { sessionId: string }): ReactE
     if (shownKey.current !== key) {
       if (shownKey.current) viewStates.set(shownKey.current, editor.saveViewState());
       editor.setModel(model);
+      // Screen readers hear which file this is, not a generic "Editor content".
+      editor.updateOptions({ ariaLabel: `Editor: ${active.relPath}` });
       const state = viewStates.get(key);
       if (state) editor.restoreViewState(state);
       shownKey.current = key;

@@ -44,6 +44,8 @@ export function hostedTerminal(key: string): HostedTerminal {
       cursorBlink: true,
       scrollback: 5000,
       allowProposedApi: false,
+      // Keeps an accessible copy of the screen, so a screen reader can read the output at all.
+      screenReaderMode: true,
       theme: theme(),
     });
     const fit = new FitAddon();

@@ -1,9 +1,10 @@
 // The terminals of a folder session, as tabs under the editor. xterm.js loads with the first one.
-import { lazy, type ReactElement, Suspense } from 'react';
+import { lazy, type ReactElement, Suspense, useId } from 'react';
 import { IS_MAC, shortcutText } from '../app/shortcuts.js';
 import { ErrorBoundary } from '../common/error-boundary.js';
 import { IconButton } from '../common/icon-button.js';
 import { Icon } from '../common/icons.js';
+import { moveBetweenTabs } from '../common/tab-keys.js';
 import { useTerminals } from '../stores/terminals-store.js';
 
 const TerminalView = lazy(() => import('./terminal-view.js'));
@@ -27,6 +28,9 @@ export function TerminalPanel({
   const tabs = useTerminals((s) => s.tabs[sessionId] ?? EMPTY);
   const active = useTerminals((s) => s.active[sessionId] ?? null);
   const open = () => useTerminals.getState().open(sessionId);
+  const idPrefix = useId();
+  const tabId = (key: string) => `${idPrefix}-${key}`;
+  const panelId = `${idPrefix}-panel`;
 
   return (
     <section
@@ -34,33 +38,43 @@ export function TerminalPanel({
       style={{ flex: `0 1 ${height}px`, minHeight: 96 }}
       aria-label="Terminals"
     >
-      <div className="terminal-tabs" role="tablist" aria-label="Terminals">
+      <div className="terminal-tabs">
+        {/* The tab list owns the tabs; their close buttons and the New and Hide buttons stay outside it. */}
+        <div role="tablist" aria-label="Terminals" aria-owns={tabs.map((t) => tabId(t.key)).join(' ')} />
         {tabs.map((t) => (
-          <div
-            key={t.key}
-            role="tab"
-            tabIndex={0}
-            aria-selected={t.key === active}
-            className="terminal-tab"
-            onClick={() => useTerminals.getState().setActive(sessionId, t.key)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter' || e.key === ' ') {
-                e.preventDefault();
-                useTerminals.getState().setActive(sessionId, t.key);
-              }
-            }}
-          >
-            <span className={t.exitCode !== null || t.error ? 'exited' : undefined}>
-              {t.title}
-              {t.exitCode !== null ? ' (exited)' : ''}
-            </span>
+          <div key={t.key} className={`terminal-tab${t.key === active ? ' selected' : ''}`}>
+            <div
+              id={tabId(t.key)}
+              role="tab"
+              tabIndex={t.key === active ? 0 : -1}
+              aria-selected={t.key === active}
+              aria-controls={panelId}
+              className="terminal-tab-label"
+              onClick={() => useTerminals.getState().setActive(sessionId, t.key)}
+              onKeyDown={(e) => {
+                moveBetweenTabs(
+                  e,
+                  tabs.map((x) => x.key),
+                  active,
+                  (key) => useTerminals.getState().setActive(sessionId, key),
+                  (key) => document.getElementById(tabId(key))?.focus(),
+                );
+                if (e.key === 'Enter' || e.key === ' ') {
+                  e.preventDefault();
+                  useTerminals.getState().setActive(sessionId, t.key);
+                }
+              }}
+            >
+              <span className={t.exitCode !== null || t.error ? 'exited' : undefined}>
+                {t.title}
+                {t.exitCode !== null ? ' (exited)' : ''}
+              </span>
+            </div>
             <IconButton
               icon="close"
               label={`Close ${t.title}`}
-              onClick={(e) => {
-                e.stopPropagation();
-                closeTerminal(sessionId, t.key);
-              }}
+              tabIndex={t.key === active ? 0 : -1}
+              onClick={() => closeTerminal(sessionId, t.key)}
             />
           </div>
         ))}
@@ -74,6 +88,9 @@ export function TerminalPanel({
         <IconButton icon="panelBottom" label="Hide terminals" onClick={onHide} />
       </div>
       <div
+        id={panelId}
+        role="tabpanel"
+        aria-label={tabs.find((t) => t.key === active)?.title ?? 'Terminal'}
         style={{
           flex: '1 1 auto',
           minHeight: 0,

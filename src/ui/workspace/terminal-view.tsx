@@ -116,6 +116,13 @@ export default function TerminalView({
     void start();
   }, [sessionId, tab.key, tab.ptyId, tab.error]);
 
+  const wantsFocus = useTerminals((s) => s.focusKey === tab.key);
+  useEffect(() => {
+    if (!active || !wantsFocus) return;
+    hostedTerminal(tab.key).term.focus();
+    useTerminals.getState().focused(tab.key);
+  }, [active, wantsFocus, tab.key]);
+
   useEffect(() => {
     if (!active) return;
     const hosted = hostedTerminal(tab.key);
