@@ -242,13 +242,14 @@ describe('a connection the server closed', () => {
     expect(chats(ollama)).toHaveLength(2);
 
     ollama.enqueueChat({ pieces: [{ text: 'partial' }, { done: {} }], dropAfter: 1 }, reply);
-    const seen: ProviderChunk[] = [];
-    await expect(
-      (async () => {
-        for await (const chunk of provider.stream(input())) seen.push(chunk);
-      })(),
-    ).rejects.toThrow();
-    expect(seen).toEqual([{ type: 'text', text: 'partial' }]);
+    // The cut after the first piece is reported as the stream's failure, naming the server.
+    expect(await collect(provider.stream(input()))).toEqual([
+      { type: 'text', text: 'partial' },
+      {
+        type: 'error',
+        message: `ollama: stream from ${ollama.endpoint}/api/chat: connection closed after 1 piece`,
+      },
+    ]);
     expect(chats(ollama)).toHaveLength(3);
   });
 });

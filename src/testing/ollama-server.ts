@@ -152,8 +152,9 @@ export async function startOllamaServer(
       res.writeHead(200, { 'content-type': 'application/x-ndjson' });
       if (reply.dropAfter !== undefined) {
         res.flushHeaders();
-        for (const piece of reply.pieces.slice(0, reply.dropAfter)) res.write(pieceText(model, piece));
-        setImmediate(() => req.socket.destroy());
+        const sent = reply.pieces.slice(0, reply.dropAfter).map((piece) => pieceText(model, piece));
+        // Closed once what was sent has left, so the client reads every piece before the cut.
+        res.write(sent.join(''), () => setImmediate(() => req.socket.destroy()));
         return;
       }
       const texts = reply.pieces.map((piece) => pieceText(model, piece));

@@ -111,7 +111,7 @@ export function ChatPane({ session, width, onCollapse }: ChatPaneProps): ReactEl
 
   return (
     <section
-      className={`pane chat-pane${width !== undefined ? ' fixed' : ''}`}
+      className={`pane chat-pane${width !== undefined ? ' fixed' : ''}${showRoster ? ' with-roster' : ''}`}
       style={width !== undefined ? { flexBasis: width, width, minWidth: 300 } : undefined}
       aria-label="Chat"
     >

@@ -124,8 +124,11 @@ export function Composer({ session, running }: { session: SessionSummary; runnin
           <ModePicker mode={session.permissionMode} onChange={setMode} />
           <ModelPicker model={session.model} onChange={setModel} />
           <span className="spacer" />
-          <span className="hint">
-            Enter to send · Shift+Enter for a new line · Shift+Tab changes the mode
+          <span
+            className="hint"
+            title="Enter sends · Shift+Enter starts a new line · Shift+Tab changes the permission mode"
+          >
+            Enter sends · Shift+Enter new line · Shift+Tab mode
           </span>
         </div>
       </div>

@@ -83,7 +83,10 @@ function MessageViewImpl({ message, onResume, waitingForUser }: MessageViewProps
   const streaming = message.status === 'streaming';
   const lastIsText = message.parts[message.parts.length - 1]?.type === 'text';
   return (
-    <div className={`message assistant${message.status === 'error' ? ' error' : ''}`} aria-busy={streaming}>
+    <div
+      className={`message assistant${message.status === 'error' ? ' error' : ''}`}
+      aria-busy={streaming || undefined}
+    >
       <h2 className="who">{message.role === 'system' ? 'System' : 'Assistant'}</h2>
       {message.parts.map((part, i) => renderPart(part, i, message, onResume))}
       {streaming && message.parts.length === 0 ? (

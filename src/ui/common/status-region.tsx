@@ -9,7 +9,7 @@ export function StatusRegion(): ReactElement {
   const count = useAnnouncer((s) => s.count);
   // Outside the window's root, which is inert while a dialog is open: announcements still get through.
   return createPortal(
-    <div className="visually-hidden" role="status" aria-live="polite" aria-atomic="true">
+    <div className="visually-hidden live-region" role="status" aria-live="polite" aria-atomic="true">
       <span key={count}>{text}</span>
     </div>,
     document.body,

@@ -49,14 +49,10 @@ export function EditorArea({ sessionId }: { sessionId: string }): ReactElement {
       )}
       {active ? (
         <div className="editor-status">
-          <span
-            className="mono"
-            title={active.relPath}
-            style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
-          >
+          <span className="mono editor-path" title={active.relPath}>
             {active.relPath}
           </span>
-          <span>{languageForPath(active.relPath)}</span>
+          <span className="editor-language">{languageForPath(active.relPath)}</span>
           <span role="status">
             {active.saving ? 'Saving…' : isDirty(active) ? 'Unsaved changes' : 'Saved'}
           </span>
