@@ -133,7 +133,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the window from the keyb
     await page.keyboard.press('Control+Shift+KeyP');
     const palette = await visible(page.getByRole('dialog', { name: 'Command palette' }));
     await visible(palette.getByRole('option', { name: /New chat\s*Alt\+N/ }));
-    await visible(palette.getByRole('option', { name: /Command palette|Focus the session list\s*Alt\+L/ }));
+    await visible(palette.getByRole('option', { name: /Focus the session list\s*Alt\+L/ }));
     await page.keyboard.type('fake provider');
     const hit = await visible(palette.getByRole('option', { name: /Walrus notes/ }));
     expect(await hit.textContent()).toContain('Hello from the fake provider');

@@ -8,13 +8,13 @@ import { useSessions } from '../stores/sessions-store.js';
 import { useTerminals } from '../stores/terminals-store.js';
 import { focusTarget, useUi } from '../stores/ui-store.js';
 import { editorSessionId, saveActiveFile } from '../workspace/file-actions.js';
-import { BINDINGS, type ShortcutId } from './shortcuts.js';
+import { COMMAND_BINDINGS, type ShortcutId } from './shortcuts.js';
 
 /** Everything the palette offers: every shortcut's command, and those that have no key. */
 export type CommandId = ShortcutId | 'showShortcuts';
 
 export const COMMANDS: readonly { id: CommandId; label: string }[] = [
-  ...BINDINGS.filter((b, i) => BINDINGS.findIndex((x) => x.id === b.id) === i && b.id !== 'commandPalette'),
+  ...COMMAND_BINDINGS.filter((b) => b.id !== 'commandPalette'),
   { id: 'showShortcuts', label: 'Keyboard shortcuts' },
 ];
 

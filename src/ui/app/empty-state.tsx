@@ -3,13 +3,12 @@ import type { ReactElement } from 'react';
 import { Icon } from '../common/icons.js';
 import { useSessions } from '../stores/sessions-store.js';
 import { useUi } from '../stores/ui-store.js';
-import { BINDINGS, IS_MAC, shortcutTexts } from './shortcuts.js';
+import { COMMAND_BINDINGS, IS_MAC, shortcutTexts } from './shortcuts.js';
 
 export function ShortcutList(): ReactElement {
-  const commands = BINDINGS.filter((b, i) => BINDINGS.findIndex((x) => x.id === b.id) === i);
   return (
     <dl className="shortcut-list">
-      {commands.map((b) => (
+      {COMMAND_BINDINGS.map((b) => (
         <div key={b.id} className="shortcut-entry">
           <dt>
             {shortcutTexts(b.id, IS_MAC).map((text, i) => (

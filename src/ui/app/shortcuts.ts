@@ -57,6 +57,11 @@ export const BINDINGS: readonly Binding[] = [
   { id: 'commandPalette', label: 'Command palette', code: 'KeyP', mod: true, shift: true },
 ];
 
+/** One binding per command (the first of those that have several), in the table's order. */
+export const COMMAND_BINDINGS: readonly Binding[] = BINDINGS.filter(
+  (b, i) => BINDINGS.findIndex((x) => x.id === b.id) === i,
+);
+
 export function matchShortcut(e: KeyInput, isMac: boolean): ShortcutId | null {
   for (const b of BINDINGS) {
     if (e.code !== b.code) continue;
