@@ -290,6 +290,41 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: reviewing a fo
     expect(existsSync(path)).toBe(false);
     expect(git(repo, 'log', '-1', '--format=%s')).toBe('Edited after a restart');
   }, 120_000);
+
+  it('shows a session whose folder has gone with Discard, and lists a left-over worktree for clean-up', async () => {
+    await page
+      .getByRole('button', { name: /^Open folder/ })
+      .first()
+      .click();
+    await page.getByRole('button', { name: /Open in a new worktree/ }).click();
+    await visible(treeItem('notes.txt'));
+    const lost = worktree();
+    await app?.stop();
+    app = undefined;
+    rmSync(lost, { recursive: true, force: true });
+    const stray = join(repo, '.selka', 'worktrees', 'stray-abcdef');
+    git(repo, 'worktree', 'add', '-q', '-b', 'selka/session/stray-abcdef', stray);
+
+    await start();
+    await page.locator('.session-row', { hasText: 'shop' }).first().locator('.row-main').click();
+    await visible(page.getByText(`This session's folder is gone: ${lost}`));
+    await page.getByRole('button', { name: 'Review' }).click();
+    const leftOver = await visible(page.getByRole('dialog', { name: 'Left-over worktrees' }));
+    await visible(leftOver.getByText(stray));
+    await shot(page, 'review-left-over-worktrees');
+    await leftOver.getByRole('button', { name: 'Remove folder' }).click();
+    // With nothing left over, the list and its note go away.
+    await gone(page.getByRole('dialog', { name: 'Left-over worktrees' }));
+    expect(existsSync(stray)).toBe(false);
+    expect(git(repo, 'branch', '--list', 'selka/session/stray-abcdef')).not.toBe('');
+
+    await page.getByRole('button', { name: 'Discard worktree' }).click();
+    await page
+      .getByRole('dialog', { name: 'Discard this worktree?' })
+      .getByRole('button', { name: 'Discard worktree' })
+      .click();
+    await visible(page.getByText("This session's worktree was discarded."));
+  }, 90_000);
 });
 
 function freePort(): Promise<number> {

@@ -82,6 +82,7 @@ export function WorkspacePane({
             {info.plain ? 'Close folder' : 'Discard worktree'}
           </button>
         </div>
+        {info.plain ? null : <OrphanWorktrees repoPath={info.repoPath} />}
         {discarding ? (
           <DiscardWorktreeDialog
             sessionId={sessionId}
