@@ -149,7 +149,8 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('a folder session across 
     await visible(page.getByRole('treeitem', { name: 'notes.txt' }));
     await shot(page, 'folder-after-restart');
     expect(await page.locator('.session-row').count()).toBe(1);
-  });
+    // Two starts of the application and a browser page: more than the default allowance on a busy machine.
+  }, 90_000);
 });
 
 function freePort(): Promise<number> {
