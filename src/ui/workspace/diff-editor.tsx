@@ -28,7 +28,8 @@ export default function DiffEditor({
       fontSize: 13,
       lineHeight: 20,
       renderSideBySide: !inline,
-      useInlineViewWhenSpaceIsLimited: false,
+      // A narrow pane shows the changes inline even when side by side was chosen.
+      useInlineViewWhenSpaceIsLimited: true,
       ariaLabel: `Changes of ${relPath}`,
     });
     editorRef.current = editor;
