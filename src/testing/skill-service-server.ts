@@ -14,7 +14,8 @@
 //                      "unimplemented")
 //   service.baseUrl, service.requests (every request), service.calls(method) (parsed bodies of one method)
 //   service.setSkills(skills)            replaces the set
-//   service.failNext(status, body?)      the next call answers this failure status and body
+//   service.failNext(status, body?, method?)  the next call (of that method, when given) answers this
+//                                        failure status and body
 //   service.ignoreMutations(true)        EnableSkill/DisableSkill answer but change nothing
 //   await service.close()
 // A wrong or missing token gets HTTP 401 with a Connect error body, as the real service sends.
@@ -44,7 +45,7 @@ export interface SkillServiceDouble {
   readonly requests: RecordedRequest[];
   calls(method: string): unknown[];
   setSkills(skills: DoubleSkill[]): void;
-  failNext(status: number, body?: string): void;
+  failNext(status: number, body?: string, method?: string): void;
   ignoreMutations(ignore: boolean): void;
   close(): Promise<void>;
 }
@@ -80,7 +81,7 @@ export async function startSkillServiceServer(
 ): Promise<SkillServiceDouble> {
   const token = options.token ?? 'test-token';
   let skills = (options.skills ?? []).map((skill) => ({ ...skill }));
-  let failure: { status: number; body: string } | null = null;
+  let failure: { status: number; body: string; method?: string | undefined } | null = null;
   let frozen = false;
 
   const double = await startHttpDouble((req, res, recorded) => {
@@ -96,7 +97,8 @@ export async function startSkillServiceServer(
       answer(res, 401, { code: 'unauthenticated', message: 'invalid or missing token' });
       return;
     }
-    if (failure) {
+    const method = recorded.path.slice(SKILL_SERVICE_PATH.length + 1);
+    if (failure && (failure.method === undefined || failure.method === method)) {
       const { status, body } = failure;
       failure = null;
       answer(res, status, body);
@@ -109,7 +111,6 @@ export async function startSkillServiceServer(
       answer(res, 400, { code: 'invalid_argument', message: 'request body is not JSON' });
       return;
     }
-    const method = recorded.path.slice(SKILL_SERVICE_PATH.length + 1);
     switch (method) {
       case 'ListSkills':
         answer(res, 200, skills.length > 0 ? { skills: skills.map(protoSkill) } : {});
@@ -158,8 +159,8 @@ export async function startSkillServiceServer(
     setSkills: (next) => {
       skills = next.map((skill) => ({ ...skill }));
     },
-    failNext: (status, body = JSON.stringify({ code: 'internal', message: 'scripted failure' })) => {
-      failure = { status, body };
+    failNext: (status, body = JSON.stringify({ code: 'internal', message: 'scripted failure' }), method) => {
+      failure = { status, body, method };
     },
     ignoreMutations: (ignore) => {
       frozen = ignore;

@@ -10,6 +10,7 @@ import { ResizeHandle } from '../common/resize-handle.js';
 import { StatusRegion } from '../common/status-region.js';
 import { OpenFolderDialog } from '../sidebar/open-folder-dialog.js';
 import { Sidebar } from '../sidebar/sidebar.js';
+import { SkillsDialog } from '../skills/skills-dialog.js';
 import { useConnection } from '../stores/connection-store.js';
 import { SIZE_LIMITS, useLayout } from '../stores/layout-store.js';
 import { useModels } from '../stores/models-store.js';
@@ -113,6 +114,7 @@ function Window(): ReactElement {
   const helpOpen = useUi((s) => s.helpOpen);
   const toolServersOpen = useUi((s) => s.toolServersOpen);
   const paletteOpen = useUi((s) => s.paletteOpen);
+  const skillsViewOpen = useUi((s) => s.skillsViewOpen);
   const selectedId = useSessions((s) => s.selectedId);
   const session = useSessions((s) => s.sessions.find((x) => x.sessionId === s.selectedId));
   const loaded = useSessions((s) => s.loaded);
@@ -219,6 +221,9 @@ function Window(): ReactElement {
       </main>
       {folderDialogOpen ? <OpenFolderDialog /> : null}
       {trustQuestion && !folderDialogOpen ? <FolderTrustDialog folder={trustQuestion} /> : null}
+      {skillsViewOpen ? (
+        <SkillsDialog session={session} onClose={() => useUi.getState().setSkillsViewOpen(false)} />
+      ) : null}
       {toolServersOpen ? (
         <ToolServersDialog session={session} onClose={() => useUi.getState().setToolServersOpen(false)} />
       ) : null}

@@ -6,6 +6,7 @@ import type { SessionSummary } from '../../session/schemas.js';
 import { IS_MAC, shortcutText } from '../app/shortcuts.js';
 import { invoke } from '../bridge/client.js';
 import { Icon } from '../common/icons.js';
+import { ActiveSkillChips, SkillMenu } from '../skills/skill-menu.js';
 import { useAnnouncer } from '../stores/announcer-store.js';
 import { attempt, useNotices } from '../stores/notices-store.js';
 import { useSessions } from '../stores/sessions-store.js';
@@ -89,6 +90,7 @@ export function Composer({ session, running }: { session: SessionSummary; runnin
   return (
     <div className="composer">
       <div className="composer-inner">
+        <ActiveSkillChips sessionId={sessionId} />
         <div className="composer-box">
           <textarea
             ref={area}
@@ -123,6 +125,7 @@ export function Composer({ session, running }: { session: SessionSummary; runnin
         <div className="composer-bar">
           <ModePicker mode={session.permissionMode} onChange={setMode} />
           <ModelPicker model={session.model} onChange={setModel} />
+          <SkillMenu sessionId={sessionId} />
           <span className="spacer" />
           <span
             className="hint"

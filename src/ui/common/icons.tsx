@@ -30,6 +30,7 @@ const paths = {
   keyboard: 'M2 4.5h12v7H2zM4.5 7h1M7.5 7h1M10.5 7h1M5 9.5h6',
   shield: 'M8 2.5l4.5 1.8v3.5c0 2.7-1.9 4.7-4.5 5.7-2.6-1-4.5-3-4.5-5.7V4.3z',
   plug: 'M6 2.5v3M10 2.5v3M4.5 5.5h7V8a3.5 3.5 0 0 1-7 0zM8 11.5v2',
+  spark: 'M8 2.5l1.3 3.7L13 7.5l-3.7 1.3L8 12.5l-1.3-3.7L3 7.5l3.7-1.3z',
 } as const;
 
 export type IconName = keyof typeof paths;

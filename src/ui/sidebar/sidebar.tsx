@@ -24,6 +24,11 @@ export function Sidebar({ width }: { width: number }): ReactElement {
           onClick={() => useUi.getState().setToolServersOpen(true)}
         />
         <IconButton
+          icon="spark"
+          label="Skills and plugins"
+          onClick={() => useUi.getState().setSkillsViewOpen(true)}
+        />
+        <IconButton
           icon="keyboard"
           label="Keyboard shortcuts"
           onClick={() => useUi.getState().setHelpOpen(true)}

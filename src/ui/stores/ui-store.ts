@@ -1,27 +1,31 @@
 // Page-level view state that several parts open or read: the folder dialog, the shortcut help, the tool
-// servers view and the command palette.
+// servers view, the command palette and the view of loaded skills and plugins.
 import { create } from 'zustand';
 
 interface UiState {
   folderDialogOpen: boolean;
   helpOpen: boolean;
   toolServersOpen: boolean;
+  skillsViewOpen: boolean;
   setFolderDialogOpen(open: boolean): void;
   setHelpOpen(open: boolean): void;
   setToolServersOpen(open: boolean): void;
   paletteOpen: boolean;
   setPaletteOpen(open: boolean): void;
+  setSkillsViewOpen(open: boolean): void;
 }
 
 export const useUi = create<UiState>()((set) => ({
   folderDialogOpen: false,
   helpOpen: false,
   toolServersOpen: false,
+  skillsViewOpen: false,
   setFolderDialogOpen: (folderDialogOpen) => set({ folderDialogOpen }),
   setHelpOpen: (helpOpen) => set({ helpOpen }),
   setToolServersOpen: (toolServersOpen) => set({ toolServersOpen }),
   paletteOpen: false,
   setPaletteOpen: (paletteOpen) => set({ paletteOpen }),
+  setSkillsViewOpen: (skillsViewOpen) => set({ skillsViewOpen }),
 }));
 
 /** Where keyboard focus goes for the shortcuts that move it; views register what they can focus. */
