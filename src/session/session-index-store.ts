@@ -177,27 +177,7 @@ export class SessionIndexStore {
   }
 
   async createSession(input: CreateSessionRow): Promise<SessionIndexRecord> {
-    // Two statements on purpose: the smallest ordering is read over every row, archived ones included.
-    const min = this.db.prepare('SELECT MIN("ordering") AS m FROM "SessionIndex"').get() as {
-      m: number | null;
-    };
-    const ordering = (min.m ?? 0) - 1;
-    const at = this.now();
-    this.db
-      .prepare(
-        `INSERT INTO "SessionIndex" ("id", "kind", "title", "model", "permissionMode", "ordering", "archived", "createdAt", "updatedAt")
-         VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?)`,
-      )
-      .run(
-        input.sessionId,
-        input.kind ?? 'ide',
-        input.title,
-        input.model,
-        input.permissionMode ?? DEFAULT_PERMISSION_MODE,
-        ordering,
-        at,
-        at,
-      );
+    this.insertAtTop(input, this.now());
     const created = await this.getSession(input.sessionId);
     if (!created) throw new Error(`session index row vanished after insert: ${input.sessionId}`);
     return created;
@@ -257,6 +237,12 @@ export class SessionIndexStore {
 
   /** Puts a session back in the list from its log, at the time it was created; listed above older ones. */
   async restoreSession(input: CreateSessionRow & { createdAt: number }): Promise<void> {
+    this.insertAtTop(input, input.createdAt);
+  }
+
+  /** Inserts the row above every other one, with both times set to `at`. */
+  private insertAtTop(input: CreateSessionRow, at: number): void {
+    // Two statements on purpose: the smallest ordering is read over every row, archived ones included.
     const min = this.db.prepare('SELECT MIN("ordering") AS m FROM "SessionIndex"').get() as {
       m: number | null;
     };
@@ -272,8 +258,8 @@ export class SessionIndexStore {
         input.model,
         input.permissionMode ?? DEFAULT_PERMISSION_MODE,
         (min.m ?? 0) - 1,
-        input.createdAt,
-        input.createdAt,
+        at,
+        at,
       );
   }
 
