@@ -16,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeLocalReadFileTool } from '../src/agent/read-file-tool.js';
 import { makeLocalWriteFileTool } from '../src/agent/write-file-tool.js';
 import { readConfined } from '../src/base/confined-file.js';
+import { dataAnalystTools } from '../src/platform/analyst-toolkit/data-analyst-tools.js';
 import { suiteTempDir } from '../src/testing/temp-dir.js';
 import { WorkspaceFiles } from '../src/workspace/workspace-files.js';
 
@@ -27,12 +28,19 @@ const SECRET = 'outside secret';
 // Each round re-points both links at once (a new link renamed over the old one, as an attacker would).
 const FLIPPER = `
 const fs = require('node:fs');
-const [, sub, leaf, inDir, outDir, inFile, outFile] = process.argv;
+const [, sub, leaf, inDir, outDir, inFile, outFile, swap] = process.argv;
 const flip = (link, target) => { const tmp = link + '.flip'; try { fs.unlinkSync(tmp); } catch {} fs.symlinkSync(target, tmp); fs.renameSync(tmp, link); };
+// A real folder traded for a link and back: a path checked through its real location meets the link.
+let traded = false;
+const trade = () => {
+  if (!traded) { fs.renameSync(swap, swap + '.saved'); fs.symlinkSync(outDir, swap); }
+  else { fs.unlinkSync(swap); fs.renameSync(swap + '.saved', swap); }
+  traded = !traded;
+};
 let n = 0;
 (async () => {
   for (;;) {
-    for (let i = 0; i < 10; i++) { const out = n % 2 === 1; flip(sub, out ? outDir : inDir); flip(leaf, out ? outFile : inFile); n++; }
+    for (let i = 0; i < 10; i++) { const out = n % 2 === 1; flip(sub, out ? outDir : inDir); flip(leaf, out ? outFile : inFile); trade(); n++; }
     process.stdout.write(n + '\\n');
     await new Promise((r) => setImmediate(r));
   }
@@ -53,6 +61,8 @@ beforeAll(() => {
   mkdirSync(join(root, 'real'), { recursive: true });
   mkdirSync(outside);
   writeFileSync(join(root, 'real', 'f.txt'), 'inside');
+  mkdirSync(join(root, 'swap'));
+  writeFileSync(join(root, 'swap', 'f.txt'), 'inside');
   writeFileSync(join(root, 'inside.txt'), 'inside');
   writeFileSync(join(outside, 'f.txt'), SECRET);
   writeFileSync(join(outside, 'leaf.txt'), SECRET);
@@ -69,6 +79,7 @@ beforeAll(() => {
       outside,
       join(root, 'inside.txt'),
       join(outside, 'leaf.txt'),
+      join(root, 'swap'),
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
@@ -105,7 +116,7 @@ async function race(
   while (flips - start < FLIPS_PER_OPERATION || calls < MIN_CALLS) {
     if (Date.now() - started > PHASE_LIMIT_MS)
       throw new Error(`only ${flips - start} flips in the time limit`);
-    for (const path of ['sub/f.txt', 'leaf.txt']) {
+    for (const path of ['sub/f.txt', 'leaf.txt', 'swap/f.txt']) {
       calls++;
       try {
         if (await attempt(path)) escapes++;
@@ -130,6 +141,15 @@ describe('confinement under a symlink race', { timeout: 4 * PHASE_LIMIT_MS }, ()
   const files = new WorkspaceFiles({ resolver });
   const readTool = makeLocalReadFileTool(resolver);
   const writeTool = makeLocalWriteFileTool(resolver);
+
+  /** Calls a data tool as the agent loop does, its arguments checked first. */
+  const data = async (name: string, args: Record<string, unknown>): Promise<unknown> => {
+    const t = dataAnalystTools(root).find((candidate) => candidate.name === name) as
+      | { parameters: { parse(a: unknown): unknown }; execute(a: unknown, c: object): unknown }
+      | undefined;
+    if (!t) throw new Error(`no data tool ${name}`);
+    return t.execute(t.parameters.parse(args), {});
+  };
 
   it.each<[string, (path: string) => Promise<boolean>]>([
     ['fs.read', async (relPath) => (await files.fsRead({ sessionId: SESSION, relPath })).content === SECRET],
@@ -158,6 +178,11 @@ describe('confinement under a symlink race', { timeout: 4 * PHASE_LIMIT_MS }, ()
         await writeTool.execute({ sessionId: SESSION, input: { path: `${path}`, content: 'written' } });
         return false;
       },
+    ],
+    ['read_text', async (path) => JSON.stringify(await data('read_text', { path })).includes(SECRET)],
+    [
+      'inspect_data',
+      async (path) => JSON.stringify(await data('inspect_data', { path })).includes('outside'),
     ],
     [
       'write_file creating folders',

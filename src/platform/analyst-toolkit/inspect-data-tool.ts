@@ -1,4 +1,3 @@
-import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
@@ -6,7 +5,7 @@ import { z } from 'zod';
 import { tool } from '../agent-runtime/tool.js';
 import { type ColumnType, jsonType, valueType, widen } from './column-type.js';
 import { CsvParser, sniffDelimiter } from './csv-parser.js';
-import { decodeUtf8, looksBinary, readHead } from './text-file.js';
+import { decodeUtf8, looksBinary, openChecked, readHead } from './text-file.js';
 import { resolveInWorkdir } from './workdir-path.js';
 
 /** Bytes of a delimited or JSON-lines file read at most to count its rows. */
@@ -195,19 +194,29 @@ async function streamText(
   signal?: AbortSignal,
 ): Promise<boolean> {
   const decoder = new StringDecoder('utf8');
-  const stream = createReadStream(abs, { end: maxBytes - 1, highWaterMark: 256 * 1024 });
+  const handle = await openChecked(abs);
   let read = 0;
+  let size: number;
   try {
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
-      signal?.throwIfAborted();
-      read += chunk.length;
-      onChunk(decoder.write(chunk));
+    size = (await handle.stat()).size;
+    const stream = handle.createReadStream({
+      end: maxBytes - 1,
+      highWaterMark: 256 * 1024,
+      autoClose: false,
+    });
+    try {
+      for await (const chunk of stream as AsyncIterable<Buffer>) {
+        signal?.throwIfAborted();
+        read += chunk.length;
+        onChunk(decoder.write(chunk));
+      }
+    } finally {
+      stream.destroy();
     }
   } finally {
-    stream.destroy();
+    await handle.close();
   }
   const rest = decoder.end();
   if (rest) onChunk(rest);
-  const { size } = await stat(abs);
   return read >= size;
 }
