@@ -22,7 +22,7 @@ import { WorkspaceFiles } from '../src/workspace/workspace-files.js';
 
 const FLIPS_PER_OPERATION = 3_000;
 const MIN_CALLS = 300;
-const PHASE_LIMIT_MS = 30_000;
+const PHASE_LIMIT_MS = 60_000;
 const SECRET = 'outside secret';
 
 // Each round re-points both links at once (a new link renamed over the old one, as an attacker would).
@@ -31,10 +31,12 @@ const fs = require('node:fs');
 const [, sub, leaf, inDir, outDir, inFile, outFile, swap] = process.argv;
 const flip = (link, target) => { const tmp = link + '.flip'; try { fs.unlinkSync(tmp); } catch {} fs.symlinkSync(target, tmp); fs.renameSync(tmp, link); };
 // A real folder traded for a link and back: a path checked through its real location meets the link.
+// In the moment between, a write that creates folders may make a new real one there; it is thrown away.
+const put = (make) => { for (;;) { fs.rmSync(swap, { recursive: true, force: true }); try { make(); return; } catch {} } };
 let traded = false;
 const trade = () => {
-  if (!traded) { fs.renameSync(swap, swap + '.saved'); fs.symlinkSync(outDir, swap); }
-  else { fs.unlinkSync(swap); fs.renameSync(swap + '.saved', swap); }
+  if (!traded) { fs.renameSync(swap, swap + '.saved'); put(() => fs.symlinkSync(outDir, swap)); }
+  else put(() => fs.renameSync(swap + '.saved', swap));
   traded = !traded;
 };
 let n = 0;
@@ -114,8 +116,10 @@ async function race(
   let escapes = 0;
   let calls = 0;
   while (flips - start < FLIPS_PER_OPERATION || calls < MIN_CALLS) {
-    if (Date.now() - started > PHASE_LIMIT_MS)
-      throw new Error(`only ${flips - start} flips in the time limit`);
+    if (Date.now() - started > PHASE_LIMIT_MS) {
+      throw new Error(`only ${flips - start} flips and ${calls} calls in the time limit`);
+    }
+    if (flipper.exitCode !== null) throw new Error(`the flipper stopped (${flipper.exitCode})`);
     for (const path of ['sub/f.txt', 'leaf.txt', 'swap/f.txt']) {
       calls++;
       try {

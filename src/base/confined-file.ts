@@ -64,21 +64,33 @@ async function target(resolver: RootResolver, sessionId: string, relPath: string
   return { realRoot: await realpath(resolver.rootFor(sessionId)), joined };
 }
 
-/** Opens a folder inside the root and proves it is inside; the caller closes it. */
-async function openFolder(realRoot: string, path: string, relPath: string): Promise<FileHandle> {
+/** A folder proven to lie inside the root, whose entries are named so that it cannot be swapped. */
+interface Folder {
+  entry(name: string): string;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens a folder inside the root and proves it is inside; the caller closes it. Windows opens no folder
+ * as a file: there the folder's real location is checked and its entries named by path.
+ */
+async function openFolder(realRoot: string, path: string, relPath: string): Promise<Folder> {
+  if (process.platform === 'win32') {
+    if (!isInside(realRoot, await realpath(path))) throw escapes(relPath);
+    return { entry: (name) => join(path, name), close: async () => {} };
+  }
   const handle = await open(path, O_RDONLY | O_DIRECTORY);
   try {
     if (!isInside(realRoot, await locationOf(handle, path, relPath))) throw escapes(relPath);
-    return handle;
   } catch (err) {
     await handle.close();
     throw err;
   }
-}
-
-/** Names an entry of an open folder so that the folder cannot be swapped under the name. */
-function entryOf(folder: FileHandle, folderPath: string, name: string): string {
-  return hasProcFd ? `${PROC_FD}/${folder.fd}/${name}` : join(folderPath, name);
+  return {
+    // Through the descriptor, on Linux: a swap of any folder on the way changes nothing.
+    entry: (name) => (hasProcFd ? `${PROC_FD}/${handle.fd}/${name}` : join(path, name)),
+    close: () => handle.close(),
+  };
 }
 
 /**
@@ -152,7 +164,7 @@ async function ensureFolders(realRoot: string, folder: string, relPath: string):
   for (const name of missing) {
     const parent = await openFolder(realRoot, current, relPath);
     try {
-      await mkdir(entryOf(parent, current, name)).catch((err: unknown) => {
+      await mkdir(parent.entry(name)).catch((err: unknown) => {
         if (code(err) !== 'EEXIST') throw err;
       });
     } finally {
@@ -185,14 +197,14 @@ export async function writeConfined(
   if (options.createFolders) await ensureFolders(realRoot, folderPath, relPath);
   const folder = await openFolder(realRoot, folderPath, relPath);
   try {
-    const final = entryOf(folder, folderPath, name);
+    const final = folder.entry(name);
     const before = await lstat(final).catch((err: unknown) => {
       if (code(err) === 'ENOENT') return null;
       throw err;
     });
     if (before?.isDirectory()) throw new Error(`EISDIR: illegal operation on a directory, open '${joined}'`);
     // Short enough for any file system's name limit whatever the length of the name it stands in for.
-    const temp = entryOf(folder, folderPath, `.${name.slice(0, 64)}.${randomBytes(6).toString('hex')}.tmp`);
+    const temp = folder.entry(`.${name.slice(0, 64)}.${randomBytes(6).toString('hex')}.tmp`);
     const mode = before?.isFile() ? before.mode & 0o7777 : 0o666;
     const handle = await open(temp, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, mode);
     try {
@@ -220,7 +232,7 @@ export async function removeConfined(
   relPath: string,
 ): Promise<boolean> {
   const { realRoot, joined } = await target(resolver, sessionId, relPath);
-  let folder: FileHandle;
+  let folder: Folder;
   try {
     folder = await openFolder(realRoot, dirname(joined), relPath);
   } catch (err) {
@@ -228,7 +240,7 @@ export async function removeConfined(
     throw err;
   }
   try {
-    await unlink(entryOf(folder, dirname(joined), basename(joined)));
+    await unlink(folder.entry(basename(joined)));
     return true;
   } catch (err) {
     if (code(err) === 'ENOENT') return false;
