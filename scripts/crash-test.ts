@@ -90,8 +90,11 @@ async function start(userData: string, home: string): Promise<Running> {
       error?: { message: string };
       channel?: string;
       payload?: unknown;
+      pushes?: { channel?: string; payload?: unknown }[];
     };
-    if (frame.t === 'push' && frame.channel === 'session.event') pushed.push(frame.payload as Event);
+    // Pushes of one turn of the back end's event loop may come together in one "pushes" frame.
+    const pushes = frame.t === 'pushes' ? (frame.pushes ?? []) : frame.t === 'push' ? [frame] : [];
+    for (const push of pushes) if (push.channel === 'session.event') pushed.push(push.payload as Event);
     if (frame.t !== 'result' || frame.id === undefined) return;
     const waiter = waiting.get(frame.id);
     waiting.delete(frame.id);
