@@ -163,7 +163,11 @@ export function composeBackend(options: ComposeOptions): Composition {
   const folderWatchers = new FolderWatchers({ rootFor: (sessionId) => worktrees.rootFor(sessionId) });
   // A folder's own settings take effect only once the user trusted the folder in the window.
   const trust = new FolderTrustStore({ path: join(userDataDir, FOLDER_TRUST_FILE), log: console.error });
-  const review = new WorktreeReview({ worktrees });
+  // Without a session list to ask (the session block failed), every record counts as a listed session.
+  const review = new WorktreeReview({
+    worktrees,
+    isListed: async (sessionId) => !facade || (await facade.indexStore.getSession(sessionId)) !== null,
+  });
   const skills = new SkillRegistry({
     client: { token, orgId: () => auth.orgId(), baseUrl: platformApiBaseUrl(env) },
     hasToken: isSignedIn,

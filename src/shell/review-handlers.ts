@@ -26,7 +26,7 @@ export function registerReviewHandlers(deps: ReviewHandlerDeps): void {
       missing: r.missing,
     })),
   }));
-  router.handle('worktree.orphans', async (req) => ({ paths: await worktrees.orphans(req.repoPath) }));
+  router.handle('worktree.orphans', async (req) => ({ paths: await review.orphans(req.repoPath) }));
   router.handle('worktree.removeOrphan', (req) => review.removeOrphan(req));
   router.handle('worktree.changes', (req) => review.changes(req));
   router.handle('worktree.status', (req) => review.status(req));

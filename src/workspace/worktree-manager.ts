@@ -125,14 +125,28 @@ export class WorktreeManager {
   }
 
   /**
-   * Folders in the worktrees folder of `repoPath` that no record names: left behind by a crash or by a
-   * session removed from the list. Only listed; removing one is the user's explicit choice.
+   * Folders in the worktrees folder of `repoPath` that belong to no session: named by no record (left
+   * behind by a crash), or by the record of a session that `isListed` no longer knows (removed from the
+   * list). Team members' worktrees belong to their team. Only listed; removing one is the user's choice.
    */
-  async orphans(repoPath: string): Promise<string[]> {
+  async orphans(repoPath: string, isListed?: (sessionId: string) => Promise<boolean>): Promise<string[]> {
     const dir = worktreesDir(repoPath);
-    const known = new Set([...this.sessions.values()].map((r) => resolve(r.worktreePath)));
+    const known = new Set<string>();
+    for (const r of this.sessions.values()) {
+      const unlisted = isListed && !r.teamId && !r.plain && !(await isListed(r.sessionId));
+      if (!unlisted) known.add(resolve(r.worktreePath));
+    }
     const names = await readdir(dir).catch(() => [] as string[]);
     return names.map((name) => join(dir, name)).filter((path) => !known.has(resolve(path)));
+  }
+
+  /** Forgets the record that names `worktreePath`, touching nothing on disk; its branch stays. */
+  release(worktreePath: string): void {
+    for (const r of this.sessions.values()) {
+      if (resolve(r.worktreePath) !== resolve(worktreePath)) continue;
+      this.sessions.delete(r.sessionId);
+      this.port?.remove(r.sessionId);
+    }
   }
 
   // ---- operations ----

@@ -182,3 +182,23 @@ describe('WorkspaceFiles versioned writes', () => {
     ).rejects.toThrow('not saved: absent.txt');
   });
 });
+
+describe('WorktreeReview left-over worktrees', () => {
+  it("lists a removed session's worktree, and removing it keeps the branch and forgets the record", async () => {
+    const { repo, wt, sessionId, worktrees, commitInWorktree } = await setUp();
+    commitInWorktree('kept.txt', 'kept\n', 'work worth keeping');
+    const branch = git(wt, 'rev-parse', '--abbrev-ref', 'HEAD');
+    let listed = true;
+    const review = new WorktreeReview({ worktrees, isListed: async () => listed });
+    expect(await review.orphans(repo)).toEqual([]);
+    listed = false;
+    expect(await review.orphans(repo)).toEqual([wt]);
+    await expect(review.removeOrphan({ repoPath: repo, path: join(repo, 'elsewhere') })).rejects.toThrow(
+      'not a left-over worktree',
+    );
+    await review.removeOrphan({ repoPath: repo, path: wt });
+    expect(existsSync(wt)).toBe(false);
+    expect(worktrees.has(sessionId)).toBe(false);
+    expect(git(repo, 'log', '-1', '--format=%s', branch)).toBe('work worth keeping');
+  });
+});

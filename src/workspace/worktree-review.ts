@@ -17,8 +17,11 @@ export interface WorktreeReviewDeps {
   /** The worktree manager. */
   worktrees: RootResolver & {
     session(sessionId: string): WorktreeRecord | undefined;
-    orphans(repoPath: string): Promise<string[]>;
+    orphans(repoPath: string, isListed?: (sessionId: string) => Promise<boolean>): Promise<string[]>;
+    release(worktreePath: string): void;
   };
+  /** Whether a session is still in the session list; a worktree of a session removed from it is left over. */
+  isListed?: (sessionId: string) => Promise<boolean>;
   gitProgram?: string;
 }
 
@@ -86,9 +89,14 @@ export class WorktreeReview {
    * Removes a worktree folder that belongs to no session, after the user asked for it. Only a folder the
    * orphan listing names can go; its branch stays, since it may hold commits.
    */
+  orphans(repoPath: string): Promise<string[]> {
+    return this.deps.worktrees.orphans(repoPath, this.deps.isListed);
+  }
+
   async removeOrphan({ repoPath, path }: { repoPath: string; path: string }): Promise<{ ok: true }> {
-    const orphans = (await this.deps.worktrees.orphans(repoPath)).map((p) => resolve(p));
+    const orphans = (await this.orphans(repoPath)).map((p) => resolve(p));
     if (!orphans.includes(resolve(path))) throw new Error(`not a left-over worktree of ${repoPath}: ${path}`);
+    this.deps.worktrees.release(path);
     try {
       await this.git(['worktree', 'remove', '--force', resolve(path)], repoPath);
     } catch {
