@@ -2,28 +2,24 @@
 // list the sessions whose logs lost their row, then bring in the sessions of the legacy databases.
 // Completes and never fails: each step's failure is logged. Gives what the window should be told.
 import { join } from 'node:path';
+import type { ImportedSession, LegacyImportSummary } from './legacy-import.js';
 import type { SessionLogStore } from './log-store.js';
 import type { IndexRecovery } from './open-session-index.js';
 import { relistSessions } from './relist-sessions.js';
 import type { SessionIndexStore } from './session-index-store.js';
 import type { SessionService } from './session-service.js';
+import { DEFAULT_SESSION_TITLE, deriveSessionTitle } from './session-title.js';
 
 type Awaitable<T> = T | Promise<T>;
 
 export const LEGACY_RUNS_DB_FILE = 'agent-runs.db';
 export const LEGACY_CHAT_DB_FILE = 'agent-chat.db';
 
-export interface LegacyImportSummary {
-  imported: boolean;
-  chatSessions: number;
-  agentRuns: number;
-  events: number;
-}
-
 export type LegacyImporter = (args: {
   store: SessionLogStore;
   runsDbPath: string;
   chatDbPath: string;
+  onSessionImported?: (session: ImportedSession) => void;
 }) => Awaitable<LegacyImportSummary>;
 
 /** The one message the window shows about a list that had to be mended, or null. */
@@ -72,16 +68,19 @@ export async function startFacade(args: {
 
 async function importLegacySessions(args: {
   logStore: SessionLogStore;
+  indexStore?: SessionIndexStore;
   userDataDir: string;
   importLegacy?: LegacyImporter;
 }): Promise<void> {
   const importLegacy = args.importLegacy;
   if (!importLegacy) return;
+  const imported: ImportedSession[] = [];
   try {
     const summary = await importLegacy({
       store: args.logStore,
       runsDbPath: join(args.userDataDir, LEGACY_RUNS_DB_FILE),
       chatDbPath: join(args.userDataDir, LEGACY_CHAT_DB_FILE),
+      onSessionImported: (session) => imported.push(session),
     });
     if (summary.imported) {
       console.log(
@@ -90,5 +89,25 @@ async function importLegacySessions(args: {
     }
   } catch (err) {
     console.error('[session-facade] legacy import failed', err);
+  }
+  // Also after a failure part-way: the sessions whose logs were written are listed like the others.
+  if (args.indexStore && imported.length > 0) await listImported(args.indexStore, imported);
+}
+
+/** Index rows for imported sessions, in their legacy order at the top of the list. */
+async function listImported(index: SessionIndexStore, sessions: readonly ImportedSession[]): Promise<void> {
+  // Each row goes above the ones before it, so the last in legacy order is written first.
+  for (const session of [...sessions].reverse()) {
+    try {
+      await index.restoreSession({
+        sessionId: session.sessionId,
+        kind: session.kind,
+        title: deriveSessionTitle(session.title) || DEFAULT_SESSION_TITLE,
+        model: session.model,
+        createdAt: session.createdAt,
+      });
+    } catch (err) {
+      console.error(`[session-facade] imported session ${session.sessionId} could not be listed`, err);
+    }
   }
 }

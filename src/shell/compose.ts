@@ -33,6 +33,7 @@ import { fileKeySecretStorage, type SecretStorage } from '../platform/desktop/se
 import { HFEmbeddingsModel } from '../platform/memory/hf-embeddings-model.js';
 import { Memory } from '../platform/memory/memory.js';
 import { Sandbox } from '../platform/sandbox-sdk/sandbox.js';
+import { importLegacySessions } from '../session/legacy-import.js';
 import { SessionLogStore } from '../session/log-store.js';
 import {
   DEFAULT_EMBEDDER_BASE_URL,
@@ -256,6 +257,7 @@ export function composeBackend(options: ComposeOptions): Composition {
       sidecar,
       memory,
       runPreToolHook,
+      importLegacy: importLegacySessions,
       approvalGate: (ctx) =>
         new ApprovalGate({
           emit: ctx.emit,
