@@ -51,6 +51,8 @@ export async function openFolderSession(repoPath: string, mode: OpenMode, label:
     ordering: Number.MIN_SAFE_INTEGER,
     failureReason: null,
     permissionMode: 'ask',
+    // Just created: no turn has run, as the back end's list will say once it has the row.
+    activity: { turnsInFlight: 0, decisionsPending: 0 },
   });
   sessions.select(created.sessionId);
   void nameWhenListed(created.sessionId, title);
