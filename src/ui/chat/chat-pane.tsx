@@ -1,12 +1,12 @@
 // The chat of one session: header, the projected messages with usage per turn, the approvals and plans
 // that wait for the user, the composer, and for a manager its team.
-import { type ReactElement, useEffect, useMemo } from 'react';
-import { projectMessages } from '../../session/projection.js';
+import { type ReactElement, useEffect, useMemo, useRef } from 'react';
 import type { SessionSummary } from '../../session/schemas.js';
 import { invoke } from '../bridge/client.js';
 import { IconButton } from '../common/icon-button.js';
 import { StatusBadge } from '../common/status-badge.js';
 import { decisionRecords } from '../session/decision-records.js';
+import { KeptProjection } from '../session/kept-projection.js';
 import { logDamageNotice } from '../session/log-damage-notice.js';
 import { pendingApprovals, pendingPlans } from '../session/pending-decisions.js';
 import { canResume, displayStatus } from '../session/session-status.js';
@@ -45,10 +45,12 @@ export function ChatPane({ session, width, onCollapse }: ChatPaneProps): ReactEl
   }, [sessionId]);
 
   const events = log?.events;
+  const projection = useRef<KeptProjection | null>(null);
   const view = useMemo(() => {
     const list = events ?? [];
+    projection.current ??= new KeptProjection();
     return {
-      messages: projectMessages(list),
+      messages: projection.current.update(list),
       approvals: pendingApprovals(list),
       plans: pendingPlans(list),
       decisions: decisionRecords(list),

@@ -20,10 +20,11 @@ export function mergeEvents(
 ): MergeResult {
   if (incoming.length === 0) return { events: existing as SessionEvent[], gap: hasGap(existing) };
   const last = existing[existing.length - 1];
-  // The common case, a push right after the last known event, stays a cheap append.
-  if (incoming.length === 1 && (incoming[0] as SessionEvent).seq === (last ? last.seq + 1 : 0)) {
-    return { events: [...existing, incoming[0] as SessionEvent], gap: false };
-  }
+  // The common case, pushes that follow the last known event one by one, stays a cheap append.
+  let next = last ? last.seq + 1 : 0;
+  let follows = existing.length === next;
+  for (let i = 0; follows && i < incoming.length; i++) follows = (incoming[i] as SessionEvent).seq === next++;
+  if (follows) return { events: existing.concat(incoming), gap: false };
   const bySeq = new Map<number, SessionEvent>();
   for (const e of existing) bySeq.set(e.seq, e);
   for (const e of incoming) if (!bySeq.has(e.seq)) bySeq.set(e.seq, e);
