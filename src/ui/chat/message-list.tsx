@@ -1,5 +1,9 @@
 // The scrolling history of a session. It keeps the newest line in view while the user is at the bottom;
 // once they scroll up it leaves the view where it is and offers a way back down.
+//
+// A long session is not put into the page whole: only its last messages are, and earlier ones follow a
+// screenful at a time as the user scrolls up to them (or asks for them), so opening a session and
+// streaming into it cost what is shown rather than what the session holds.
 import {
   type ReactElement,
   type ReactNode,
@@ -31,6 +35,10 @@ interface MessageListProps {
 }
 
 const STICK_PX = 32;
+/** Messages put into the page at first and added each time the user reaches the top. */
+const WINDOW = 60;
+/** How close to the top (in pixels) the next earlier messages are added. */
+const EARLIER_PX = 600;
 
 export function formatTokens(u: TurnUsage): string {
   const f = (n: number) => n.toLocaleString();
@@ -44,6 +52,9 @@ export function MessageList(props: MessageListProps): ReactElement {
   const inner = useRef<HTMLDivElement>(null);
   const atBottom = useRef(true);
   const [showJump, setShowJump] = useState(false);
+  const [shown, setShown] = useState(WINDOW);
+  // The height before earlier messages were added, to keep what the user looks at in place.
+  const heightBeforeEarlier = useRef<number | null>(null);
 
   const toBottom = useCallback(() => {
     const el = scroller.current;
@@ -55,8 +66,25 @@ export function MessageList(props: MessageListProps): ReactElement {
   useLayoutEffect(() => {
     atBottom.current = true;
     setShowJump(false);
+    setShown(WINDOW);
     toBottom();
   }, [sessionId, toBottom]);
+
+  const start = Math.max(0, messages.length - shown);
+  const showEarlier = useCallback(() => {
+    const el = scroller.current;
+    if (el) heightBeforeEarlier.current = el.scrollHeight;
+    setShown((n) => n + WINDOW);
+  }, []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after earlier messages were added
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    const before = heightBeforeEarlier.current;
+    if (!el || before === null) return;
+    heightBeforeEarlier.current = null;
+    el.scrollTop += el.scrollHeight - before;
+  }, [shown]);
 
   // Content that grows (streaming text, an opened tool, a card) keeps the bottom in view if it was.
   useEffect(() => {
@@ -76,11 +104,20 @@ export function MessageList(props: MessageListProps): ReactElement {
     const bottom = el.scrollHeight - el.scrollTop - el.clientHeight <= STICK_PX;
     atBottom.current = bottom;
     if (bottom) setShowJump(false);
+    if (start > 0 && el.scrollTop < EARLIER_PX && heightBeforeEarlier.current === null) showEarlier();
   };
 
   const items: ReactNode[] = [];
   const lastIndex = messages.length - 1;
+  // The turn the first shown message belongs to may have begun above it.
   let turnUser: string | null = null;
+  for (let i = start - 1; i >= 0; i--) {
+    const m = messages[i] as UiMessage;
+    if (m.role === 'user') {
+      turnUser = m.id;
+      break;
+    }
+  }
   const closeTurn = (key: string, last: boolean) => {
     const u = turnUser ? usage.get(turnUser) : undefined;
     const outcome = turnUser ? outcomes.get(turnUser) : undefined;
@@ -104,7 +141,15 @@ export function MessageList(props: MessageListProps): ReactElement {
       </div>,
     );
   };
+  if (start > 0) {
+    items.push(
+      <button key="earlier" type="button" className="btn small show-earlier" onClick={showEarlier}>
+        Show earlier messages ({start.toLocaleString()})
+      </button>,
+    );
+  }
   messages.forEach((m, i) => {
+    if (i < start) return;
     if (m.role === 'user') {
       if (turnUser) closeTurn(m.id, false);
       turnUser = m.id;
