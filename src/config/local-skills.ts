@@ -19,7 +19,7 @@ export type SkipReporter = (skipped: SkippedFile) => void;
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** A folder's entry names, sorted so every platform walks a folder in the same order. */
-export function entriesOf(dir: string): string[] {
+function entriesOf(dir: string): string[] {
   try {
     return readdirSync(dir).sort();
   } catch {

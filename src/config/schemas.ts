@@ -78,7 +78,7 @@ export const loadedPluginSchema = z.object({
   toolServers: z.array(z.string()),
   hookEvents: z.array(z.string()),
 });
-export type LoadedPlugin = z.infer<typeof loadedPluginSchema>;
+export type LoadedPluginView = z.infer<typeof loadedPluginSchema>;
 
 export const loadProblemSchema = z.object({ path: z.string(), message: z.string() });
 export type LoadProblem = z.infer<typeof loadProblemSchema>;

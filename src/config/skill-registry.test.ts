@@ -115,6 +115,11 @@ describe('organisation skills', () => {
     await expect(boom!.execute({ sessionId: 's', input: {} })).rejects.toThrow(
       'skill-service: sk/boom failed — quota exceeded',
     );
+    // A skill the platform no longer has is a failure, not a service without the call method.
+    s.failNext(404, JSON.stringify({ code: 'not_found', message: 'no skill sk' }), 'CallSkillTool');
+    await expect(echo!.execute({ sessionId: 's', input: {} })).rejects.toThrow(
+      /^skill-service: HTTP 404 Not Found: no skill sk$/,
+    );
   });
 
   it('says plainly that nothing ran when the service has no call method', async () => {

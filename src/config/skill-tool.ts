@@ -18,9 +18,13 @@ export interface SkillToolNote {
 
 export type CallSkillTool = (skillId: string, tool: string, args: unknown) => Promise<SkillToolAnswer>;
 
-/** Connect's answer for a method the service does not have. */
+/**
+ * Connect's answer for a method the service does not have: code "unimplemented", or a bare 404 from a
+ * server that has no route for it. A 404 with another code (a skill that is gone) is a real failure.
+ */
 export function isUnimplemented(err: unknown): boolean {
-  return err instanceof SkillServiceError && (err.code === 'unimplemented' || err.status === 404);
+  if (!(err instanceof SkillServiceError)) return false;
+  return err.code === 'unimplemented' || (err.status === 404 && err.code === undefined);
 }
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>

@@ -237,7 +237,8 @@ export function composeBackend(options: ComposeOptions): Composition {
       enabledSkillTools: () => skills.enabledSkillTools(),
       activeLocalSkills,
       composeSystemPrompt,
-      installedAgents: () => homePlugins().agents,
+      // A definition whose mode is "primary" is meant to lead a session, not to be a team member.
+      installedAgents: () => homePlugins().agents.filter((agent) => agent.mode !== 'primary'),
       makeDispatchTeamTool,
       makeExitPlanModeTool,
       env: () => env,
