@@ -1,6 +1,8 @@
 // The window: sidebar | chat | workspace. Wires the push channels to the stores once, loads the list,
 // owns the global keys, and lays the panes out with their remembered sizes.
 import { type ReactElement, useEffect } from 'react';
+import { AccountDialog } from '../account/account-dialog.js';
+import { KnowledgeDialog } from '../account/knowledge-dialog.js';
 import { bridge, NO_BRIDGE_MESSAGE, onConnectionChange, onConnectionLost } from '../bridge/client.js';
 import { ChatPane } from '../chat/chat-pane.js';
 import { IconButton } from '../common/icon-button.js';
@@ -11,6 +13,7 @@ import { StatusRegion } from '../common/status-region.js';
 import { OpenFolderDialog } from '../sidebar/open-folder-dialog.js';
 import { Sidebar } from '../sidebar/sidebar.js';
 import { SkillsDialog } from '../skills/skills-dialog.js';
+import { startAccountSync, useAccount } from '../stores/account-store.js';
 import { useConnection } from '../stores/connection-store.js';
 import { SIZE_LIMITS, useLayout } from '../stores/layout-store.js';
 import { useModels } from '../stores/models-store.js';
@@ -39,6 +42,7 @@ const HEALTH_POLL_MS = 15_000;
 function useAppLifecycle() {
   useEffect(() => {
     const stopSync = startLiveSync();
+    const stopAccountSync = startAccountSync();
     void useSessions.getState().refresh();
     void useModels.getState().refresh();
     void useToolServers.getState().refresh();
@@ -64,6 +68,7 @@ function useAppLifecycle() {
       void useSessions.getState().refresh();
       useSessionEvents.getState().reloadAll();
       void useModels.getState().refresh();
+      void useAccount.getState().refresh();
       for (const id of Object.keys(useWorkspaces.getState().trees))
         useWorkspaces.getState().refreshTreeSoon(id);
     });
@@ -83,6 +88,7 @@ function useAppLifecycle() {
     window.addEventListener('pagehide', onPageHide);
     return () => {
       stopSync();
+      stopAccountSync();
       offLost();
       offConnection();
       clearInterval(poll);
@@ -115,6 +121,8 @@ function Window(): ReactElement {
   const toolServersOpen = useUi((s) => s.toolServersOpen);
   const paletteOpen = useUi((s) => s.paletteOpen);
   const skillsViewOpen = useUi((s) => s.skillsViewOpen);
+  const accountOpen = useUi((s) => s.accountOpen);
+  const knowledgeOpen = useUi((s) => s.knowledgeOpen);
   const selectedId = useSessions((s) => s.selectedId);
   const session = useSessions((s) => s.sessions.find((x) => x.sessionId === s.selectedId));
   const loaded = useSessions((s) => s.loaded);
@@ -228,6 +236,10 @@ function Window(): ReactElement {
         <ToolServersDialog session={session} onClose={() => useUi.getState().setToolServersOpen(false)} />
       ) : null}
       {paletteOpen ? <CommandPalette /> : null}
+      {knowledgeOpen && !accountOpen ? (
+        <KnowledgeDialog onClose={() => useUi.getState().setKnowledgeOpen(false)} />
+      ) : null}
+      {accountOpen ? <AccountDialog onClose={() => useUi.getState().setAccountOpen(false)} /> : null}
       {helpOpen ? (
         <Modal title="Keyboard shortcuts" onClose={() => useUi.getState().setHelpOpen(false)}>
           <ShortcutList />

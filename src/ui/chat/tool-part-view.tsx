@@ -5,6 +5,7 @@ import { Icon } from '../common/icons.js';
 import { callKey } from '../session/decision-records.js';
 import { useServerToolName } from '../stores/tool-servers-store.js';
 import { useDecisions } from './decision-context.js';
+import { KnowledgeSources } from './knowledge-sources.js';
 import { MarkdownView } from './markdown-view.js';
 import { MODE_LABEL } from './mode-picker.js';
 import { outputSections } from './tool-output.js';
@@ -147,6 +148,9 @@ export function ToolPartView({ part }: { part: ToolPartLike }): ReactElement {
             <MarkdownView text={plan} />
           </div>
         </div>
+      ) : null}
+      {name === 'knowledge_search' && part.output !== undefined ? (
+        <KnowledgeSources output={part.output} />
       ) : null}
       {open ? (
         <div className="tool-body">

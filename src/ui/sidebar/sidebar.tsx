@@ -4,12 +4,15 @@ import { setSidebarShown } from '../app/commands.js';
 import { IS_MAC, shortcutText } from '../app/shortcuts.js';
 import { IconButton } from '../common/icon-button.js';
 import { Icon } from '../common/icons.js';
+import { accountLine, useAccount } from '../stores/account-store.js';
 import { useSessions } from '../stores/sessions-store.js';
 import { useUi } from '../stores/ui-store.js';
 import { SessionList } from './session-list.js';
 
 export function Sidebar({ width }: { width: number }): ReactElement {
   const create = useSessions((s) => s.create);
+  const status = useAccount((s) => s.status);
+  const waiting = useAccount((s) => s.waiting);
   return (
     <aside className="pane sidebar" style={{ width }} aria-label="Sessions sidebar">
       <div className="pane-header">
@@ -18,6 +21,7 @@ export function Sidebar({ width }: { width: number }): ReactElement {
           Selka
         </span>
         <span className="spacer" />
+        <IconButton icon="book" label="Knowledge" onClick={() => useUi.getState().setKnowledgeOpen(true)} />
         <IconButton
           icon="plug"
           label="Tool servers"
@@ -54,6 +58,18 @@ export function Sidebar({ width }: { width: number }): ReactElement {
       </div>
       <div className="subheader">Sessions</div>
       <SessionList />
+      <button
+        type="button"
+        className={`account-button${status?.signedIn ? ' signed-in' : ''}`}
+        aria-label={status?.signedIn ? `Account: signed in as ${accountLine(status)}` : 'Account: sign in'}
+        onClick={() => useUi.getState().setAccountOpen(true)}
+      >
+        <Icon name="user" />
+        <span className="account-button-text">
+          {waiting ? 'Waiting for the browser…' : accountLine(status)}
+        </span>
+        {status?.signedIn ? <span className="account-dot signed-in" aria-hidden="true" /> : null}
+      </button>
     </aside>
   );
 }

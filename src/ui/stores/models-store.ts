@@ -23,6 +23,7 @@ interface ModelsState {
 }
 
 let healthAsked: Promise<void> | null = null;
+let refreshAgain = false;
 
 export const useModels = create<ModelsState>()((set, get) => ({
   models: [],
@@ -30,7 +31,12 @@ export const useModels = create<ModelsState>()((set, get) => ({
   loading: false,
   loaded: false,
   refresh: async () => {
-    if (get().loading) return;
+    // A refresh asked for while one runs (a sign-in that just completed) runs once more after it, so
+    // the list never stays on an answer given before the change.
+    if (get().loading) {
+      refreshAgain = true;
+      return;
+    }
     set({ loading: true });
     const [list, health] = await Promise.allSettled([invoke('model.list', {}), invoke('model.health', {})]);
     if (list.status === 'rejected') useNotices.getState().report(list.reason, 'List models');
@@ -41,6 +47,10 @@ export const useModels = create<ModelsState>()((set, get) => ({
       loading: false,
       loaded: true,
     }));
+    if (refreshAgain) {
+      refreshAgain = false;
+      await get().refresh();
+    }
   },
   refreshHealth: async () => {
     if (healthAsked) return healthAsked;

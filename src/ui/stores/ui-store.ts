@@ -1,5 +1,6 @@
 // Page-level view state that several parts open or read: the folder dialog, the shortcut help, the tool
-// servers view, the command palette and the view of loaded skills and plugins.
+// servers view, the command palette, the view of loaded skills and plugins, the account and the
+// knowledge panel.
 import { create } from 'zustand';
 
 interface UiState {
@@ -7,6 +8,10 @@ interface UiState {
   helpOpen: boolean;
   toolServersOpen: boolean;
   skillsViewOpen: boolean;
+  accountOpen: boolean;
+  knowledgeOpen: boolean;
+  setAccountOpen(open: boolean): void;
+  setKnowledgeOpen(open: boolean): void;
   setFolderDialogOpen(open: boolean): void;
   setHelpOpen(open: boolean): void;
   setToolServersOpen(open: boolean): void;
@@ -20,6 +25,10 @@ export const useUi = create<UiState>()((set) => ({
   helpOpen: false,
   toolServersOpen: false,
   skillsViewOpen: false,
+  accountOpen: false,
+  knowledgeOpen: false,
+  setAccountOpen: (accountOpen) => set(accountOpen ? { accountOpen, knowledgeOpen: false } : { accountOpen }),
+  setKnowledgeOpen: (knowledgeOpen) => set({ knowledgeOpen }),
   setFolderDialogOpen: (folderDialogOpen) => set({ folderDialogOpen }),
   setHelpOpen: (helpOpen) => set({ helpOpen }),
   setToolServersOpen: (toolServersOpen) => set({ toolServersOpen }),
