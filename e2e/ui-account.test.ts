@@ -147,6 +147,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: account and kn
     accepted = dashboard.tokens.at(-1);
     const second = await app.secondLaunch([link]);
     expect(second.code).toBe(0);
+    expect(second.output.includes(accepted ?? '')).toBe(false);
 
     await visible(account().getByText('Signed in'));
     await expect(account().getByTestId('account-org').innerText()).resolves.toBe('Acme Robotics · org-acme');
