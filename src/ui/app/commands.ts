@@ -11,11 +11,13 @@ import { editorSessionId, saveActiveFile } from '../workspace/file-actions.js';
 import { COMMAND_BINDINGS, type ShortcutId } from './shortcuts.js';
 
 /** Everything the palette offers: every shortcut's command, and those that have no key. */
-export type CommandId = ShortcutId | 'showShortcuts';
+export type CommandId = ShortcutId | 'showShortcuts' | 'openAccount' | 'openKnowledge';
 
 export const COMMANDS: readonly { id: CommandId; label: string }[] = [
   ...COMMAND_BINDINGS.filter((b) => b.id !== 'commandPalette'),
   { id: 'showShortcuts', label: 'Keyboard shortcuts' },
+  { id: 'openAccount', label: 'Account: sign in or out' },
+  { id: 'openKnowledge', label: 'Knowledge: ingest and search docs' },
 ];
 
 /** The selected session's row in the list, else the first way to start, else nothing. */
@@ -122,6 +124,12 @@ export function runCommand(id: CommandId): boolean {
       return true;
     case 'showShortcuts':
       useUi.getState().setHelpOpen(true);
+      return true;
+    case 'openAccount':
+      useUi.getState().setAccountOpen(true);
+      return true;
+    case 'openKnowledge':
+      useUi.getState().setKnowledgeOpen(true);
       return true;
     default:
       return false;
