@@ -19,7 +19,12 @@ export async function relistSessions(
   index: SessionIndexStore,
 ): Promise<RelistResult> {
   const known = index.knownSessionIds();
-  const missing = logStore.listSessionIds().filter((id) => !known.has(id));
+  // Team members never have a row; the kept summary tells them apart without reading their logs.
+  const missing = logStore.listSessionIds().filter((id) => {
+    if (known.has(id)) return false;
+    const kind = logStore.summary(id).startedKind;
+    return kind !== null && kind !== 'subagent';
+  });
   if (missing.length === 0) return { restored: 0, takenAsRemoved: 0 };
   const upgraded = index.appliedMigrations.includes(REMOVED_SESSIONS_MIGRATION) && known.size > 0;
   if (upgraded) {
