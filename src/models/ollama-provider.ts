@@ -240,7 +240,7 @@ export async function ollamaIsReachable(
 }
 
 /** "ollama: stream from <url>: connection closed after 1,234 pieces", from the client's error. */
-export function streamFailure(url: string, err: unknown, pieces: number): string {
+function streamFailure(url: string, err: unknown, pieces: number): string {
   const cause = connectionFailure(err);
   const what = /terminated|other side closed|socket|ECONNRESET/i.test(cause) ? 'connection closed' : cause;
   const count = `${pieces.toLocaleString('en-US')} ${pieces === 1 ? 'piece' : 'pieces'}`;

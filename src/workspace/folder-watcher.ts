@@ -7,10 +7,10 @@ import { type Dirent, type FSWatcher, readdirSync, watch } from 'node:fs';
 import { join } from 'node:path';
 import { IGNORE, MAX_DEPTH } from './file-tree.js';
 
-export const SETTLE_MS = 150;
-export const IDLE_MS = 60_000;
+const SETTLE_MS = 150;
+const IDLE_MS = 60_000;
 /** Folders watched per session at most: a huge tree is followed near its top only. */
-export const MAX_FOLDERS = 2000;
+const MAX_FOLDERS = 2000;
 
 export interface FolderWatchersDeps {
   rootFor(sessionId: string): string;

@@ -63,7 +63,7 @@ function useAppLifecycle() {
     });
     // Back after a drop (or a restart of the back end): everything shown is read again from it.
     const offConnection = onConnectionChange((connected) => {
-      useConnection.getState().set(connected, Date.now());
+      useConnection.getState().set(connected);
       if (!connected) return;
       void useSessions.getState().refresh();
       useSessionEvents.getState().reloadAll();

@@ -11,7 +11,7 @@ export interface CodeToken {
 }
 
 /** The editor language of a fence's info word ("ts", "python", "sh"), or null for one it does not know. */
-export function fenceLanguage(lang: string): string | null {
+function fenceLanguage(lang: string): string | null {
   const word = lang.trim().toLowerCase();
   if (!word) return null;
   const byExtension = Object.hasOwn(EXTENSION_LANGUAGE, word) ? EXTENSION_LANGUAGE[word] : undefined;

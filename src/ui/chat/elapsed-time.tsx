@@ -1,7 +1,7 @@
 // How long the running turn has been going, counted up once a second.
 import { type ReactElement, useEffect, useState } from 'react';
 
-export function formatElapsed(ms: number): string {
+function formatElapsed(ms: number): string {
   const total = Math.max(0, Math.floor(ms / 1000));
   const h = Math.floor(total / 3600);
   const m = Math.floor((total % 3600) / 60);

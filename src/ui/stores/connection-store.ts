@@ -4,17 +4,10 @@ import { create } from 'zustand';
 
 interface ConnectionState {
   connected: boolean;
-  /** When the connection dropped, to tell a short drop from a back end that is gone. */
-  lostAt: number | null;
-  set(connected: boolean, now: number): void;
+  set(connected: boolean): void;
 }
 
 export const useConnection = create<ConnectionState>()((set) => ({
   connected: true,
-  lostAt: null,
-  set: (connected, now) =>
-    set((state) => ({
-      connected,
-      lostAt: connected ? null : (state.lostAt ?? now),
-    })),
+  set: (connected) => set({ connected }),
 }));
