@@ -9,6 +9,7 @@ import { type DesktopServer, startDesktopServer } from '../platform/desktop/desk
 import { showOpenFolderDialog } from '../platform/desktop/dialogs.js';
 import { clearLaunchFiles } from '../platform/desktop/launch-file.js';
 import { openLaunchWindow } from '../platform/desktop/launch-window.js';
+import { PageReportRelay } from '../platform/desktop/page-reports.js';
 import { resolveAppPaths } from '../platform/desktop/paths.js';
 import { createSecretStorage } from '../platform/desktop/secret-storage.js';
 import { acquireSingleInstanceLock } from '../platform/desktop/single-instance-lock.js';
@@ -104,6 +105,11 @@ async function main(): Promise<void> {
   // A sign-in link is handed over once a window is there to hear how it went; until then it waits.
   const attachLinks = () => links.attach((url) => composition.handleAuthCallback(url));
 
+  // The page's console lines and failed loads go to this log; its new-window requests to the browser.
+  const pageReports = new PageReportRelay({
+    log: (line) => console.log(line),
+    openExternal: (url) => openExternal(url, { log }),
+  });
   server = await startOnStablePort(paths.userData, parsePort(process.env.SELKA_PORT), (port) =>
     startDesktopServer({
       port,
@@ -115,7 +121,11 @@ async function main(): Promise<void> {
         pages.add(sender.id);
         attachLinks();
       },
-      onPageDisconnected: (sender) => pages.delete(sender.id),
+      onPageDisconnected: (sender) => {
+        pages.delete(sender.id);
+        pageReports.forget(sender.id);
+      },
+      onPageReport: (report, sender) => pageReports.handle(sender.id, report),
     }),
   );
   console.log(`[lifecycle] serving on ${server.origin}`);

@@ -167,12 +167,11 @@ function staticHandle(kind: AppWindowKind): AppWindowHandle {
 
 /** Starts the opener; resolves true when it started, and logs (and prints the address) if it then fails. */
 async function runOpener(
-  url: string,
+  { command, args }: { command: string; args: string[] },
   env: NodeJS.ProcessEnv,
   platform: NodeJS.Platform,
   onFailure: (code: number | null) => void,
 ): Promise<boolean> {
-  const { command, args } = openerCommand(url, platform);
   const child = spawn(command, args, {
     env,
     stdio: 'ignore',
@@ -220,7 +219,7 @@ export async function openAppWindow(opts: OpenAppWindowOptions): Promise<AppWind
     }
   }
 
-  const opened = await runOpener(openUrl, env, platform, (code) => {
+  const opened = await runOpener(openerCommand(openUrl, platform), env, platform, (code) => {
     log(`[app-window] the default opener failed (exit code ${code})`);
     printAddress();
   });
@@ -309,9 +308,11 @@ export async function openExternal(url: string, opts: OpenExternalOptions = {}):
   const env = opts.env ?? process.env;
   const platform = opts.platform ?? process.platform;
   const log = opts.log ?? defaultLog;
-  const started = await runOpener(parsed.href, env, platform, (code) =>
+  // SELKA_URL_OPENER names a program to run with the address instead of the system's opener.
+  const custom = env.SELKA_URL_OPENER;
+  const opener = custom ? { command: custom, args: [parsed.href] } : openerCommand(parsed.href, platform);
+  const started = await runOpener(opener, env, platform, (code) =>
     log(`[app-window] the default opener failed for an outside address (exit code ${code})`),
   );
-  if (!started)
-    throw new Error(`openExternal: no default opener found (${openerCommand('', platform).command})`);
+  if (!started) throw new Error(`openExternal: no default opener found (${opener.command})`);
 }

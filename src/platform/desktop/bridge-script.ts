@@ -93,6 +93,7 @@ export const BRIDGE_SCRIPT = `(function () {
       var frames = queued;
       queued = [];
       for (var i = 0; i < frames.length; i++) ws.send(frames[i]);
+      flushHeld();
       if (reportedDown) {
         reportedDown = false;
         deliver(CONNECTION, { connected: true });
@@ -153,6 +154,95 @@ export const BRIDGE_SCRIPT = `(function () {
       if (at >= 0) current.splice(at, 1);
       if (current.length === 0) listeners.delete(channel);
     };
+  }
+
+  // Reports: console lines, resources that failed to load and new-window requests go to the back end,
+  // which checks and logs them. Held while the socket is down, a bounded number of them.
+  var MAX_TEXT = 4000;
+  var MAX_HELD = 200;
+  var held = [];
+  function tell(frame) {
+    var text;
+    try { text = stringify(frame); } catch (err) { return; }
+    if (isOpen && socket) socket.send(text);
+    else if (held.length < MAX_HELD) held.push(text);
+  }
+  function flushHeld() {
+    var frames = held;
+    held = [];
+    for (var i = 0; i < frames.length; i++) socket.send(frames[i]);
+  }
+  function textOf(value) {
+    if (typeof value === 'string') return value;
+    if (value instanceof Error) return value.stack || String(value);
+    try { var json = stringify(value); return json === undefined ? String(value) : json; } catch (err) { return String(value); }
+  }
+  // The caller's script and line, from the third line of a stack ("Error", this wrapper, the caller).
+  function callerOf(stack) {
+    var lines = String(stack || '').split('\\n');
+    var match = /\\(?([^()\\s]+):(\\d+):\\d+\\)?\\s*$/.exec(lines[2] || '');
+    return match ? { source: match[1], line: Number(match[2]) } : { source: location.href, line: 0 };
+  }
+  var LEVELS = { debug: 'debug', log: 'info', info: 'info', warn: 'warning', error: 'error' };
+  var hasDom = typeof window.addEventListener === 'function';
+  if (typeof console === 'object' && console) Object.keys(LEVELS).forEach(function (name) {
+    var original = console[name];
+    if (typeof original !== 'function') return;
+    console[name] = function () {
+      try {
+        var parts = [];
+        for (var i = 0; i < arguments.length; i++) parts.push(textOf(arguments[i]));
+        var where = callerOf(new Error().stack);
+        tell({ t: 'log', level: LEVELS[name], source: where.source, line: where.line, message: parts.join(' ').slice(0, MAX_TEXT) });
+      } catch (err) {}
+      return original.apply(this, arguments);
+    };
+  });
+  if (hasDom) window.addEventListener('error', function (event) {
+    var target = event.target;
+    if (target && target !== window && target.tagName) {
+      var address = target.currentSrc || target.src || target.href || '';
+      tell({ t: 'fail-load', code: 'ERR_FAILED', description: 'a ' + target.tagName.toLowerCase() + ' element did not load', url: String(address) });
+      return;
+    }
+    var message = event.error && event.error.stack ? event.error.stack : event.message;
+    tell({ t: 'log', level: 'error', source: event.filename || location.href, line: event.lineno || 0, message: 'Uncaught ' + String(message).slice(0, MAX_TEXT) });
+  }, true);
+  if (hasDom) window.addEventListener('unhandledrejection', function (event) {
+    tell({ t: 'log', level: 'error', source: location.href, line: 0, message: 'Uncaught (in promise) ' + textOf(event.reason).slice(0, MAX_TEXT) });
+  });
+
+  // A new window would be a second window of this application's own browser profile: the address goes
+  // to the system's browser instead (the back end opens http and https only).
+  function absolute(address) {
+    try { return new URL(String(address), location.href).href; } catch (err) { return String(address); }
+  }
+  if (typeof window.open === 'function') window.open = function (address) {
+    if (address !== undefined && address !== null && String(address) !== '') tell({ t: 'open', url: absolute(address) });
+    return null;
+  };
+  function linkOf(event) {
+    var path = typeof event.composedPath === 'function' ? event.composedPath() : [];
+    for (var i = 0; i < path.length; i++) {
+      var el = path[i];
+      if (el && el.tagName && (el.tagName === 'A' || el.tagName === 'AREA') && el.hasAttribute('href')) return el;
+    }
+    return null;
+  }
+  function onLinkClick(event) {
+    if (event.defaultPrevented) return;
+    var link = linkOf(event);
+    if (!link) return;
+    var target = (link.getAttribute('target') || '').toLowerCase();
+    var asksNewWindow = (target !== '' && target !== '_self' && target !== '_top' && target !== '_parent') ||
+      event.button === 1 || event.ctrlKey || event.metaKey || event.shiftKey;
+    if (!asksNewWindow) return;
+    event.preventDefault();
+    tell({ t: 'open', url: link.href });
+  }
+  if (hasDom) {
+    window.addEventListener('click', onLinkClick);
+    window.addEventListener('auxclick', function (event) { if (event.button === 1) onLinkClick(event); });
   }
 
   Object.defineProperty(window, 'selka', {

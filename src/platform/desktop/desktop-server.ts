@@ -15,6 +15,10 @@
 //                     {"t":"result","id":<same id>,"ok":false,"error":{"name":"<text>","message":"<text>"}}
 //                     {"t":"push","channel":"<name>","payload":<any>}
 //                     {"t":"pushes","pushes":[{"channel":"<name>","payload":<any>}, …]}
+//   page → back end, unanswered reports (page-reports.ts):
+//                     {"t":"log","level":"debug|info|warning|error","source":"<url>","line":<n>,"message":"<text>"}
+//                     {"t":"fail-load","code":"<text>","description":"<text>","url":"<address>"}
+//                     {"t":"open","url":"<address>"}   a link or window.open asking for a new window
 // Pushes made in one turn of the event loop go out together after it, as one "pushes" frame when there
 // are several: a streamed answer makes thousands of pushes, and a frame each cost the page more than the
 // pushes themselves. A result is never sent ahead of a push made before it.
@@ -39,6 +43,7 @@ import {
   LAUNCH_TOKEN_FIELD,
 } from './launch-page.js';
 import { LaunchTokens, SessionCookies } from './launch-token.js';
+import { type PageReport, parsePageReport } from './page-reports.js';
 import {
   acceptedHost,
   expectedOrigin,
@@ -64,6 +69,8 @@ export interface DesktopServerOptions {
   onInvoke(channel: string, payload: unknown, sender: PageSender): Promise<unknown>;
   onPageConnected?(sender: PageSender): void;
   onPageDisconnected?(sender: PageSender): void;
+  /** A console line, a failed load or a new-window request the page's bridge reported (unchecked). */
+  onPageReport?(report: PageReport, sender: PageSender): void;
   log?: (line: string, err?: unknown) => void;
   /** Where session cookies are remembered across restarts; absent: in memory only. */
   cookieFile?: string;
@@ -330,6 +337,15 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
         frame = JSON.parse(bytes.toString('utf8'));
       } catch {
         log('[desktop-server] ignored a frame that is not JSON');
+        return;
+      }
+      const report = parsePageReport(frame);
+      if (report) {
+        try {
+          opts.onPageReport?.(report, sender);
+        } catch (err) {
+          log('[desktop-server] onPageReport failed', err);
+        }
         return;
       }
       const invoke = asInvoke(frame);
