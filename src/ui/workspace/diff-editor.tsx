@@ -28,8 +28,9 @@ export default function DiffEditor({
       fontSize: 13,
       lineHeight: 20,
       renderSideBySide: !inline,
-      // A narrow pane shows the changes inline even when side by side was chosen.
+      // A pane too narrow for two columns shows the changes inline even when side by side was chosen.
       useInlineViewWhenSpaceIsLimited: true,
+      renderSideBySideInlineBreakpoint: 420,
       ariaLabel: `Changes of ${relPath}`,
     });
     editorRef.current = editor;
