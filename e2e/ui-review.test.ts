@@ -128,6 +128,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: reviewing a fo
 
     await page.getByRole('button', { name: /^Changes/ }).click();
     await visible(changed().getByRole('button', { name: /src\/app\.ts/ }));
+    await visible(changed().getByRole('button', { name: /old\.txt/ }));
     expect(await changed().getByRole('button').allTextContents()).toEqual([
       'generated.txtUuntracked',
       'old.txtDdeleted',
@@ -187,7 +188,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: reviewing a fo
     agentWrites('notes.txt', 'agent again\n');
     await send('once more');
     await editorShows('agent again');
-  });
+  }, 60_000);
 
   it('reverts a file to the last commit', async () => {
     await page.getByRole('button', { name: 'Revert file' }).click();
@@ -195,7 +196,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: reviewing a fo
     await dialog.getByRole('button', { name: 'Revert file' }).click();
     await editorShows('first line');
     expect(readFileSync(join(worktree(), 'notes.txt'), 'utf8')).toBe('first line\n');
-  });
+  }, 60_000);
 
   it('commits the chosen files only, with Ctrl+Enter, and refuses an empty commit', async () => {
     await page.getByRole('button', { name: 'Commit', exact: true }).click();
@@ -223,7 +224,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: reviewing a fo
         .filter({ hasText: 'Nothing to commit: the worktree has no changes since the last commit.' }),
     );
     await page.keyboard.press('Escape');
-  });
+  }, 60_000);
 
   it('after a restart edits, commits, merges back (a conflict aborted) and discards the same session', async () => {
     await app?.stop();

@@ -25,6 +25,9 @@ interface ChangesState {
 
 const REFRESH_DELAY_MS = 300;
 const timers = new Map<string, ReturnType<typeof setTimeout>>();
+/** The latest load of each session: an older answer that arrives after it is dropped. */
+const latest = new Map<string, number>();
+let loads = 0;
 const EMPTY_COUNTS: Record<ChangeStatus, number> = { added: 0, modified: 0, deleted: 0, untracked: 0 };
 
 export const useChanges = create<ChangesState>()((set, get) => ({
@@ -32,6 +35,8 @@ export const useChanges = create<ChangesState>()((set, get) => ({
   diff: {},
 
   load: async (sessionId) => {
+    const mine = ++loads;
+    latest.set(sessionId, mine);
     const before = get().bySession[sessionId];
     set((s) => ({
       bySession: {
@@ -46,10 +51,12 @@ export const useChanges = create<ChangesState>()((set, get) => ({
     }));
     try {
       const { files, counts } = await invoke('worktree.changes', { sessionId });
+      if (latest.get(sessionId) !== mine) return;
       set((s) => ({
         bySession: { ...s.bySession, [sessionId]: { files, counts, state: 'ready', error: null } },
       }));
     } catch (err) {
+      if (latest.get(sessionId) !== mine) return;
       set((s) => ({
         bySession: {
           ...s.bySession,
