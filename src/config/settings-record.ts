@@ -52,6 +52,15 @@ export const permissionsSchema = z.object({
 });
 export type PermissionsSettings = z.infer<typeof permissionsSchema>;
 
+/** Where updates come from; read from the home layers only, never from a folder's own settings. */
+export const updateSettingsSchema = z.strictObject({
+  feedUrl: z.string().url().optional(),
+  /** The Ed25519 key (PEM or base64 SPKI) that the feed must be signed with, for a self-hosted feed. */
+  publicKey: z.string().min(1).optional(),
+  downloadPageUrl: z.string().url().optional(),
+});
+export type UpdateSettings = z.infer<typeof updateSettingsSchema>;
+
 export const selkaSettingsSchema = z.object({
   schemaVersion: z.literal(SETTINGS_SCHEMA_VERSION).default(SETTINGS_SCHEMA_VERSION),
   model: modelSelectionSchema.optional(),
@@ -60,5 +69,6 @@ export const selkaSettingsSchema = z.object({
   mcpServers: z.record(z.string(), mcpServerSettingsSchema).default({}),
   permissions: permissionsSchema.prefault({}),
   hooks: hooksSchema.prefault({}),
+  updates: updateSettingsSchema.optional(),
 });
 export type SelkaSettings = z.infer<typeof selkaSettingsSchema>;

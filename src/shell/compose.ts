@@ -53,6 +53,7 @@ import { WorktreeManager } from '../workspace/worktree-manager.js';
 import { WorktreeReview } from '../workspace/worktree-review.js';
 import { knowledgeSearchFor, registerAccountHandlers } from './account-handlers.js';
 import type { ChannelRouter } from './channel-router.js';
+import { createUpdater } from './create-updater.js';
 import { type GetWindow, pushTo } from './main-window.js';
 import { registerPermissionHandlers } from './permission-handlers.js';
 import { registerReviewHandlers } from './review-handlers.js';
@@ -61,6 +62,7 @@ import { registerSkillHandlers } from './skill-handlers.js';
 import { registerToolServerHandlers } from './toolserver-handlers.js';
 import { registerTrustHandlers } from './trust-handlers.js';
 import { UnavailableMemory } from './unavailable-memory.js';
+import type { Updater } from './updater.js';
 import { registerWorkspaceHandlers } from './workspace-handlers.js';
 
 export const SESSION_WORKDIRS_DIR = 'session-workdirs';
@@ -78,13 +80,25 @@ export interface ComposeOptions {
   /** Opens a web address in the system's browser; without one, sign-in by browser reports it could not. */
   openInBrowser?: (url: string) => Promise<void>;
   showOpenFolderDialog(options: { title: string; attached: boolean }): Promise<string | null>;
+  /** What the updater needs of the process; without it the updater stays disabled as in a checkout. */
+  updates?: { appRoot: string; logsDir: string; isPackaged: boolean; relaunch(): void };
 }
 
 export interface Composition {
+  updater: Updater;
   /** The deep-link sign-in handler. */
   handleAuthCallback(url: string): Promise<void>;
   /** Stops everything that holds a process or a file; does not wait for asynchronous steps. */
   shutdown(): void;
+}
+
+function readUpdateSettings(home: string) {
+  try {
+    return loadSettings({ home }).updates;
+  } catch (err) {
+    console.error('[updater] home settings unreadable; using the built-in update settings', err);
+    return undefined;
+  }
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : '');
@@ -394,9 +408,24 @@ export function composeBackend(options: ComposeOptions): Composition {
     return { path: picked && picked !== '' ? picked : null };
   });
 
+  const { updater, library: updateLibrary } = createUpdater({
+    appRoot: options.updates?.appRoot ?? '',
+    logsDir: options.updates?.logsDir ?? join(userDataDir, 'logs'),
+    isPackaged: options.updates?.isPackaged ?? false,
+    settings: readUpdateSettings(homeDir),
+    relaunch: () => options.updates?.relaunch(),
+    send: (event) => pushTo(getWindow, 'update.event', event),
+  });
+  router.handle('update.status', () => updater.getStatus());
+  router.handle('update.checkNow', () => updater.checkNow());
+  router.handle('update.quitAndInstall', () => ({ ok: updater.quitAndInstall() }));
+
   return {
+    updater,
     handleAuthCallback,
     shutdown() {
+      updater.close();
+      updateLibrary.installOnQuit();
       terminals.killAll();
       folderWatchers.close();
       facade?.shutdown();

@@ -2,8 +2,10 @@
 // hands its arguments over and exits), compose the back end, serve the page on loopback, open the window,
 // and hand over a sign-in link from the arguments. Quitting (SIGINT, SIGTERM, or the app window closing)
 // runs the shutdown sequence once.
-import { existsSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { confirmStarted, installRootOf } from '../platform/auto-update/install-layout.js';
 import { type AppWindowHandle, openExternal } from '../platform/desktop/app-window.js';
 import { type DesktopServer, startDesktopServer } from '../platform/desktop/desktop-server.js';
 import { showOpenFolderDialog } from '../platform/desktop/dialogs.js';
@@ -78,7 +80,10 @@ async function main(): Promise<void> {
   }
   clearLaunchFiles(paths.userData);
 
-  void registerUrlScheme({ command: [process.execPath, process.argv[1] ?? ''], log }).catch((err) =>
+  // An installed build is started through its launcher, which finds the current version by itself.
+  const launcher = paths.isPackaged ? process.env.SELKA_LAUNCHER : undefined;
+  const schemeCommand = launcher ? [launcher] : [process.execPath, process.argv[1] ?? ''];
+  void registerUrlScheme({ command: schemeCommand, log }).catch((err) =>
     log('[lifecycle] could not register the selka: scheme', err),
   );
 
@@ -101,6 +106,12 @@ async function main(): Promise<void> {
     secrets: await createSecretStorage({ userDataDir: paths.userData, log }),
     openInBrowser: (url) => openExternal(url, { log }),
     showOpenFolderDialog: ({ title }) => showOpenFolderDialog({ title, log }),
+    updates: {
+      appRoot: paths.appRoot,
+      logsDir: paths.logs,
+      isPackaged: paths.isPackaged,
+      relaunch: () => void quit('restarting to install an update', true),
+    },
   });
   // A sign-in link is handed over once a window is there to hear how it went; until then it waits.
   const attachLinks = () => links.attach((url) => composition.handleAuthCallback(url));
@@ -129,15 +140,26 @@ async function main(): Promise<void> {
     }),
   );
   console.log(`[lifecycle] serving on ${server.origin}`);
+  const installRoot = paths.isPackaged ? installRootOf(paths.appRoot) : null;
+  if (installRoot) {
+    try {
+      const removed = confirmStarted(installRoot, appVersionOf(paths.appRoot));
+      if (removed)
+        console.log(`[lifecycle] this version has started; removed the previous version ${removed}`);
+    } catch (err) {
+      log('[lifecycle] could not confirm the installed version', err);
+    }
+  }
 
   let quitting = false;
-  const quit = async (reason: string) => {
+  const quit = async (reason: string, relaunch = false) => {
     if (quitting) return;
     quitting = true;
     console.log(`[lifecycle] quitting: ${reason}`);
     composition.shutdown();
     await Promise.allSettled([window?.close(), server?.close(), lock.release()]);
     clearLaunchFiles(paths.userData);
+    if (relaunch) relaunchThroughLauncher(args);
     process.exit(0);
   };
   process.on('SIGINT', () => void quit('SIGINT'));
@@ -146,6 +168,35 @@ async function main(): Promise<void> {
   await openWindow();
   const link = authUrlFromArgv(process.argv);
   if (link) links.deliver(link);
+  void composition.updater.init();
+}
+
+function appVersionOf(appRoot: string): string {
+  try {
+    return (JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string }).version;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Starts the launcher again once this process has let go of its lock and port; the launcher picks the
+ * version that `current` names now, and falls back when it fails to start.
+ */
+function relaunchThroughLauncher(args: string[]): void {
+  const launcher = process.env.SELKA_LAUNCHER;
+  if (!launcher) {
+    console.error('[lifecycle] no launcher to restart with; start Selka again to use the update');
+    return;
+  }
+  const windows = process.platform === 'win32';
+  const child = spawn(windows ? 'cmd.exe' : launcher, windows ? ['/c', launcher, ...args] : args, {
+    detached: true,
+    stdio: 'inherit',
+    windowsHide: true,
+  });
+  child.unref();
+  console.log(`[lifecycle] restarted as process ${child.pid}`);
 }
 
 installSingleLineLog();

@@ -5,6 +5,7 @@ import { ErrorBoundary } from './common/error-boundary.js';
 import './styles/app.css';
 import './styles/review.css';
 import './styles/account.css';
+import './styles/updates.css';
 
 const root = document.getElementById('root');
 if (root)

@@ -25,6 +25,10 @@ import { useTrust } from '../stores/trust-store.js';
 import { useUi } from '../stores/ui-store.js';
 import { useWorkspaces } from '../stores/workspace-store.js';
 import { ToolServersDialog } from '../toolservers/tool-servers-dialog.js';
+import { AboutDialog } from '../updates/about-dialog.js';
+import { UpdateBanner } from '../updates/update-banner.js';
+import { UpdateCheckDialog } from '../updates/update-check-dialog.js';
+import { startUpdateSync, useUpdates } from '../updates/update-store.js';
 import { hasUnsavedBuffers } from '../workspace/file-actions.js';
 import { FolderTrustDialog } from '../workspace/folder-trust-dialog.js';
 import { WorkspacePane } from '../workspace/workspace-pane.js';
@@ -43,6 +47,7 @@ function useAppLifecycle() {
   useEffect(() => {
     const stopSync = startLiveSync();
     const stopAccountSync = startAccountSync();
+    const stopUpdates = startUpdateSync();
     void useSessions.getState().refresh();
     void useModels.getState().refresh();
     void useToolServers.getState().refresh();
@@ -65,6 +70,7 @@ function useAppLifecycle() {
     const offConnection = onConnectionChange((connected) => {
       useConnection.getState().set(connected);
       if (!connected) return;
+      void useUpdates.getState().refresh();
       void useSessions.getState().refresh();
       useSessionEvents.getState().reloadAll();
       void useModels.getState().refresh();
@@ -89,6 +95,7 @@ function useAppLifecycle() {
     return () => {
       stopSync();
       stopAccountSync();
+      stopUpdates();
       offLost();
       offConnection();
       clearInterval(poll);
@@ -126,6 +133,8 @@ function Window(): ReactElement {
   const selectedId = useSessions((s) => s.selectedId);
   const session = useSessions((s) => s.sessions.find((x) => x.sessionId === s.selectedId));
   const loaded = useSessions((s) => s.loaded);
+  const aboutOpen = useUpdates((s) => s.aboutOpen);
+  const updateOutcome = useUpdates((s) => s.outcome);
 
   // A remembered selection whose session is gone falls back to nothing selected.
   useEffect(() => {
@@ -227,6 +236,9 @@ function Window(): ReactElement {
           </>
         )}
       </main>
+      <UpdateBanner />
+      {aboutOpen ? <AboutDialog /> : null}
+      {updateOutcome ? <UpdateCheckDialog outcome={updateOutcome} /> : null}
       {folderDialogOpen ? <OpenFolderDialog /> : null}
       {trustQuestion && !folderDialogOpen ? <FolderTrustDialog folder={trustQuestion} /> : null}
       {skillsViewOpen ? (

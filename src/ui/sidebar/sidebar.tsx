@@ -7,6 +7,7 @@ import { Icon } from '../common/icons.js';
 import { accountLine, useAccount } from '../stores/account-store.js';
 import { useSessions } from '../stores/sessions-store.js';
 import { useUi } from '../stores/ui-store.js';
+import { useUpdates } from '../updates/update-store.js';
 import { SessionList } from './session-list.js';
 
 export function Sidebar({ width }: { width: number }): ReactElement {
@@ -16,10 +17,15 @@ export function Sidebar({ width }: { width: number }): ReactElement {
   return (
     <aside className="pane sidebar" style={{ width }} aria-label="Sessions sidebar">
       <div className="pane-header">
-        <span className="brand">
+        <button
+          type="button"
+          className="brand brand-button"
+          title="About Selka"
+          onClick={() => useUpdates.getState().setAboutOpen(true)}
+        >
           <span className="brand-mark" aria-hidden="true" />
           Selka
-        </span>
+        </button>
         <span className="spacer" />
         <IconButton icon="book" label="Knowledge" onClick={() => useUi.getState().setKnowledgeOpen(true)} />
         <IconButton
