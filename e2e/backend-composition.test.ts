@@ -9,14 +9,7 @@ import { type Backend, startBackend } from './backend-harness.js';
 
 // Channels whose subsystems arrive later (tool servers, sign-in, skills, sidecar, updater, voice,
 // knowledge). The list only ever shrinks; once it is empty every channel of the table has its handler.
-const NOT_YET_SERVED = [
-  'chat.restart',
-  'update.status',
-  'update.checkNow',
-  'update.quitAndInstall',
-  'voice.transcribe',
-  'voice.synthesize',
-];
+const NOT_YET_SERVED = ['chat.restart', 'voice.transcribe', 'voice.synthesize'];
 
 const backends: Backend[] = [];
 afterEach(() => {
@@ -33,6 +26,21 @@ describe('composition', () => {
   it('registers a handler for every channel of the table except those of subsystems still to come', () => {
     const b = backend();
     expect(b.router.missingNames().sort()).toEqual([...NOT_YET_SERVED].sort());
+  });
+
+  it('answers the update channels as disabled in a build that is not packaged', async () => {
+    const b = backend();
+    const reason = 'updater disabled: app not packaged (dev)';
+    await b.composition.updater.init();
+    expect(await b.invoke('update.status', {})).toEqual({
+      state: 'disabled',
+      feedUrl: null,
+      version: null,
+      message: reason,
+      downloadUrl: null,
+    });
+    expect(await b.invoke('update.checkNow', {})).toEqual({ triggered: false, reason });
+    expect(await b.invoke('update.quitAndInstall', {})).toEqual({ ok: false });
   });
 
   it('keeps every other channel working when the session subsystem cannot be built', async () => {

@@ -24,7 +24,7 @@ import { signFeed } from '../src/platform/auto-update/update-feed.js';
 import { type StaticFileServer, startStaticFileServer } from '../src/testing/static-file-server.js';
 import { releaseAndRemove } from '../src/testing/temp-dir.js';
 import { appIsBuilt, chromiumAvailable, launchChromium } from './app-harness.js';
-import { visible } from './ui-helpers.js';
+import { shot, visible } from './ui-helpers.js';
 
 const ROOT = path.join(import.meta.dirname, '..');
 const KEY = `${process.platform}-${process.arch}`;
@@ -137,6 +137,17 @@ describe.runIf(runnable)('installed build', () => {
     return dialog;
   };
 
+  /** The window as it is now, wide, small and dark. */
+  const shots = async (name: string) => {
+    await shot(page, name);
+    await page.setViewportSize({ width: 1024, height: 640 });
+    await shot(page, name);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await shot(page, `${name}-dark`);
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.setViewportSize({ width: 1440, height: 900 });
+  };
+
   const pack = (version: string) =>
     new Promise<void>((resolve, reject) => {
       const child = spawn(
@@ -234,6 +245,7 @@ describe.runIf(runnable)('installed build', () => {
     const about = await openAbout(page);
     await visible(about.getByText('Version 0.1.0'));
     await visible(about.getByText('Up to date as of the last check.'));
+    await shots('about');
   });
 
   it('refuses a feed signed with another key and an archive that differs from its feed', async () => {
@@ -259,9 +271,13 @@ describe.runIf(runnable)('installed build', () => {
     publishFeed('0.2.0');
     const about = page.getByRole('dialog', { name: 'About Selka' });
     await about.getByRole('button', { name: 'Check for Updates…' }).click();
-    await visible(page.getByRole('dialog', { name: 'An update is available' }));
+    const available = await visible(page.getByRole('dialog', { name: 'An update is available' }));
+    await available.getByRole('button', { name: 'OK' }).click();
     await visible(page.getByText('Restart to update to 0.2.0'), 30_000);
+    await visible(about.getByText('Selka 0.2.0 is downloaded and will be installed on restart.'));
     expect(updaterLog()).toContain('[updater] info: update 0.2.0 downloaded — auto-restarting in 4000ms');
+    // The about box over the window, with the banner at its foot.
+    await shots('update-downloaded');
 
     // The restart installs it: the old process hands over to a fresh launcher and exits.
     await waitFor(() => /restarted as process (\d+)/.test(output), 'the restart');

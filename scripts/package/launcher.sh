@@ -7,8 +7,9 @@ export SELKA_LAUNCHER
 version=$(cat "$root/current")
 dir="$root/versions/$version"
 
-# First run of this install: the desktop entry that names the application and its selka: links.
-if [ "$(uname)" = Linux ] && [ -f "$dir/share/selka.desktop" ]; then
+# First run of this install: the desktop entry that names the application and its selka: links (only
+# Linux builds ship one).
+if [ -f "$dir/share/selka.desktop" ]; then
   apps="${XDG_DATA_HOME:-$HOME/.local/share}/applications"
   if ! grep -qF "Exec=\"$root/selka\"" "$apps/selka.desktop" 2>/dev/null; then
     mkdir -p "$apps" && sed "s|@LAUNCHER@|$root/selka|g" "$dir/share/selka.desktop" >"$apps/selka.desktop"
