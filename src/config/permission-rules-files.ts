@@ -20,7 +20,7 @@ export interface SourcedRules {
   deny: SourcedRule[];
 }
 
-export interface RuleSources {
+interface RuleSources {
   home: string;
   /** The folder the session was opened on, if any. */
   workspace?: string | null;

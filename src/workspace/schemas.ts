@@ -167,7 +167,6 @@ export const worktreeRecordSchema = z.object({
   /** The folder has gone since the session was made. */
   missing: z.boolean(),
 });
-export type WorktreeRecordInfo = z.infer<typeof worktreeRecordSchema>;
 
 export const worktreeListRequestSchema = z.object({});
 export const worktreeListResponseSchema = z.object({ sessions: z.array(worktreeRecordSchema) });

@@ -83,7 +83,7 @@ export class WorkspaceFiles {
   }
 }
 
-export const STALE_SAVE_PREFIX = 'the file changed on disk since it was opened, so it was not saved: ';
+const STALE_SAVE_PREFIX = 'the file changed on disk since it was opened, so it was not saved: ';
 
 function versionOf(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('hex').slice(0, 32);

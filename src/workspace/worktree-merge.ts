@@ -5,11 +5,11 @@ import { explainGitFailure } from './git-identity.js';
 import type { MergeResult } from './schemas.js';
 import type { Git } from './worktree-changes.js';
 
-export const DETACHED_MAIN = 'the main checkout is not on a branch: check out the branch to merge into first';
+const DETACHED_MAIN = 'the main checkout is not on a branch: check out the branch to merge into first';
 export const dirtyMainMessage = (count: number) =>
   `the main checkout has uncommitted changes (${count} ${count === 1 ? 'file' : 'files'}): commit or stash them before merging`;
 
-export interface MergeRequest {
+interface MergeRequest {
   repoPath: string;
   branch: string;
   squash: boolean;

@@ -11,7 +11,7 @@ import { commitFiles, revertFile } from './worktree-commit.js';
 import type { WorktreeRecord } from './worktree-manager.js';
 import { mergeBack, unmergedCommits } from './worktree-merge.js';
 
-export const PLAIN_MODE_REVIEW = 'cannot review changes in plain-files mode (no git worktree)';
+const PLAIN_MODE_REVIEW = 'cannot review changes in plain-files mode (no git worktree)';
 
 export interface WorktreeReviewDeps {
   /** The worktree manager. */

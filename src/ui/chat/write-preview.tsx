@@ -6,13 +6,13 @@ import { errorText, invoke } from '../bridge/client.js';
 
 const CONTEXT_LINES = 3;
 
-export interface PreviewLine {
+interface PreviewLine {
   kind: 'add' | 'del' | 'same' | 'gap';
   text: string;
 }
 
 /** The lines to show for replacing `before` (null: no file yet) with `after`. */
-export function previewLines(before: string | null, after: string): PreviewLine[] {
+function previewLines(before: string | null, after: string): PreviewLine[] {
   if (before === null) return after.split('\n').map((text) => ({ kind: 'add', text }));
   const patch = structuredPatch('a', 'b', before, after, '', '', { context: CONTEXT_LINES });
   const lines: PreviewLine[] = [];

@@ -8,8 +8,8 @@ import { useChanges } from '../stores/changes-store.js';
 import { useNotices } from '../stores/notices-store.js';
 import { ChangeMark } from './change-mark.js';
 
-export const NOTHING_TO_COMMIT = 'Nothing to commit: the worktree has no changes since the last commit.';
-export const NOTHING_CHOSEN = 'Nothing to commit: choose at least one file.';
+const NOTHING_TO_COMMIT = 'Nothing to commit: the worktree has no changes since the last commit.';
+const NOTHING_CHOSEN = 'Nothing to commit: choose at least one file.';
 
 export function CommitDialog({ sessionId, onClose }: { sessionId: string; onClose(): void }): ReactElement {
   const [message, setMessage] = useState('');
