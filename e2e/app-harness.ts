@@ -32,6 +32,8 @@ export interface StartAppOptions {
   userDataDir?: string;
   homeDir?: string;
   timeoutMs?: number;
+  /** Extra arguments of the launch (a sign-in link a cold start was opened with). */
+  args?: string[];
 }
 
 export function appIsBuilt(): boolean {
@@ -53,7 +55,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     ...options.env,
   };
   for (const [k, v] of Object.entries(env)) if (v === undefined) delete env[k];
-  const child: ChildProcess = spawn(process.execPath, [MAIN_SCRIPT, '--no-window'], {
+  const child: ChildProcess = spawn(process.execPath, [MAIN_SCRIPT, '--no-window', ...(options.args ?? [])], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
