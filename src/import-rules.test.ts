@@ -237,3 +237,51 @@ describe('import rules', () => {
     expect(barrels).toEqual([]);
   });
 });
+
+// The self-hosted platform in server/ is a second program: it shares wire shapes with the application and
+// nothing else, so either can change its insides without the other noticing.
+describe('the platform server and the application', () => {
+  const ROOT = resolve(SRC, '..');
+  const SERVER = join(ROOT, 'server');
+  /** What server/ may use from src/: shared small shapes, pure wire shapes, and the wire facts of sign-in. */
+  const SHARED_WITH_SERVER: RegExp[] = [
+    /^src\/base\//,
+    /^src\/[^/]+\/schemas\.ts$/,
+    // The key prefix and default addresses, and the Connect framing: facts of the wire, no behaviour.
+    /^src\/account\/platform-api\.ts$/,
+    /^src\/account\/connect-envelope\.ts$/,
+    // Where the user data folder is, so the server's data defaults to a place beside the application's.
+    /^src\/platform\/desktop\/paths\.ts$/,
+  ];
+  const importsOf = (abs: string) =>
+    ts
+      .preProcessFile(readFileSync(abs, 'utf8'), true, true)
+      .importedFiles.map((i) => i.fileName)
+      .filter((s) => s.startsWith('.'))
+      .map((s) =>
+        relative(ROOT, resolve(dirname(abs), s))
+          .split(sep)
+          .join('/')
+          .replace(/\.js$/, '.ts'),
+      );
+
+  it('lets server/ import only the wire shapes of src/', () => {
+    const violations = walk(SERVER)
+      .filter((abs) => !isTest(abs))
+      .flatMap((abs) =>
+        importsOf(abs)
+          .filter((target) => target.startsWith('src/') && !SHARED_WITH_SERVER.some((re) => re.test(target)))
+          .map((target) => `${relative(ROOT, abs)} -> ${target}`),
+      );
+    expect(violations, `server/ reaching into the application:\n${violations.join('\n')}`).toEqual([]);
+  });
+
+  it('lets nothing in src/ import server/', () => {
+    const violations = walk(SRC).flatMap((abs) =>
+      importsOf(abs)
+        .filter((target) => target.startsWith('server/'))
+        .map((target) => `${relative(ROOT, abs)} -> ${target}`),
+    );
+    expect(violations, `the application reaching into server/:\n${violations.join('\n')}`).toEqual([]);
+  });
+});
