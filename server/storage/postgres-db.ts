@@ -50,6 +50,9 @@ function over(target: Queryable, pool: pg.Pool | null): Db {
 
 export async function openPostgresDb(connectionString: string): Promise<Db> {
   const pool = new pg.Pool({ connectionString, types, max: 10 });
+  // An idle connection the database closes (a restart, a fail-over) is dropped from the pool and the
+  // next query opens a new one; unhandled, its 'error' event would end the whole server.
+  pool.on('error', () => {});
   // Fail at start, with the reason, rather than at the first request.
   const client = await pool.connect();
   client.release();
