@@ -53,12 +53,6 @@ export function summarizeEvent(summary: LogSummary, event: SessionEvent): LogSum
   };
 }
 
-export function summarizeEvents(events: readonly SessionEvent[]): LogSummary {
-  let summary = EMPTY_LOG_SUMMARY;
-  for (const event of events) summary = summarizeEvent(summary, event);
-  return summary;
-}
-
 export function summaryStatus(summary: LogSummary): DerivedSessionStatus {
   return summary.last ? statusAfterEvent(summary.last.type) : 'completed';
 }
