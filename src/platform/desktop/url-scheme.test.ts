@@ -9,6 +9,8 @@ import {
   quoteExecArg,
   registerUrlScheme,
 } from './url-scheme.js';
+import { LSREGISTER } from './url-scheme-macos.js';
+import { quoteWindowsArg } from './url-scheme-windows.js';
 
 /**
  * Reads an Exec value back the way desktop environments do: string escapes first, then the quoting
@@ -171,18 +173,81 @@ describe.skipIf(process.platform === 'win32')('registerUrlScheme', () => {
     expect(logs[0]).toMatch(/^\[url-scheme\] xdg-mime failed \(exit code 3\)/);
   });
 
-  it('registers nothing on systems without xdg handlers and says so once', async () => {
+  it('registers nothing on a system it has no way for, or on macOS without a bundle, and says so once', async () => {
     const logs: string[] = [];
-    for (const platform of ['darwin', 'win32'] as const) {
+    const run = async () => {
+      throw new Error('nothing is run');
+    };
+    for (const platform of ['aix', 'darwin'] as const) {
       const r = await registerUrlScheme({
-        command: ['selka'],
+        command: ['/usr/bin/node', '/src/selka/dist/server/shell/main.js'],
         applicationsDir: join(dir, 'never'),
         platform,
+        run,
         log: (l) => logs.push(l),
       });
       expect(r).toEqual({ registered: false });
     }
     expect(logs).toHaveLength(1);
     expect(() => readdirSync(join(dir, 'never'))).toThrow();
+  });
+});
+
+describe('scheme registration on macOS and Windows', () => {
+  const recorder = (code = 0) => {
+    const calls: string[][] = [];
+    const run = async (command: string, args: readonly string[]) => {
+      calls.push([command, ...args]);
+      return { code, signal: null, stdout: '', stderr: code ? 'Access is denied.' : '', timedOut: false };
+    };
+    return { calls, run };
+  };
+
+  it('writes the per-user registry keys on Windows, the link as the last quoted argument', async () => {
+    const { calls, run } = recorder();
+    const node = 'C:\\Program Files\\nodejs\\node.exe';
+    const script = 'C:\\Users\\Ada "A"\\selka\\main.js';
+    expect(await registerUrlScheme({ command: [node, script], platform: 'win32', run })).toEqual({
+      registered: true,
+    });
+    const key = 'HKCU\\Software\\Classes\\selka';
+    expect(calls).toEqual([
+      ['reg', 'add', key, '/ve', '/d', 'URL:Selka', '/f'],
+      ['reg', 'add', key, '/v', 'URL Protocol', '/d', '', '/f'],
+      [
+        'reg',
+        'add',
+        `${key}\\shell\\open\\command`,
+        '/ve',
+        '/d',
+        '"C:\\Program Files\\nodejs\\node.exe" "C:\\Users\\Ada \\"A\\"\\selka\\main.js" "%1"',
+        '/f',
+      ],
+    ]);
+    expect(quoteWindowsArg('C:\\dir\\')).toBe('"C:\\dir\\\\"');
+  });
+
+  it('stops at the first failing registry write and says why', async () => {
+    const { calls, run } = recorder(1);
+    const logs: string[] = [];
+    expect(
+      await registerUrlScheme({ command: ['selka.exe'], platform: 'win32', run, log: (l) => logs.push(l) }),
+    ).toEqual({
+      registered: false,
+    });
+    expect(calls).toHaveLength(1);
+    expect(logs).toEqual(['[url-scheme] reg add failed (exit code 1): Access is denied.']);
+  });
+
+  it('registers the bundle that holds the application with Launch Services on macOS', async () => {
+    const { calls, run } = recorder();
+    const script = '/Applications/Selka.app/Contents/Resources/app/dist/server/shell/main.js';
+    const result = await registerUrlScheme({
+      command: ['/Applications/Selka.app/Contents/MacOS/node', script],
+      platform: 'darwin',
+      run,
+    });
+    expect(result).toEqual({ registered: true, appBundle: '/Applications/Selka.app' });
+    expect(calls).toEqual([[LSREGISTER, '-f', '/Applications/Selka.app']]);
   });
 });

@@ -1,13 +1,20 @@
 // Registration as the handler of "selka:" links. On Linux that is an xdg desktop entry whose Exec line
-// starts the application with the link, made the default handler through xdg-mime; other systems need
-// a packaged application for this, so nothing is registered there and links reach the running
+// starts the application with the link, made the default handler through xdg-mime; on Windows the
+// per-user registry keys of the scheme (url-scheme-windows.ts); on macOS the application bundle, whose
+// Info.plist declares the scheme, registered with Launch Services (url-scheme-macos.ts). A run from a
+// source checkout on macOS has no bundle, so nothing is registered there and links reach the running
 // instance as arguments through the single-instance socket instead.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { findExecutable } from './find-executable.js';
-import { runTool } from './run-tool.js';
+import { runTool, type ToolResult } from './run-tool.js';
+import { appBundleOf, lsregisterCommand } from './url-scheme-macos.js';
+import { windowsRegistryCommands } from './url-scheme-windows.js';
+
+/** Runs a system tool with its arguments (never through a shell); injected by tests. */
+export type CommandRunner = (command: string, args: readonly string[]) => Promise<ToolResult>;
 
 export const URL_SCHEME = 'selka';
 export const DESKTOP_FILE_NAME = 'selka-url-handler.desktop';
@@ -20,12 +27,17 @@ export interface RegisterUrlSchemeOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   homeDir?: string;
+  /** macOS: the application bundle; by default the *.app folder that holds the start command's script. */
+  appBundle?: string | null;
+  run?: CommandRunner;
   log?: (line: string, err?: unknown) => void;
 }
 
 export interface UrlSchemeRegistration {
   registered: boolean;
   desktopFile?: string;
+  /** macOS: the bundle registered with Launch Services. */
+  appBundle?: string;
   /** Whether xdg-mime made the entry the default handler. */
   madeDefault?: boolean;
 }
@@ -78,6 +90,14 @@ export async function registerUrlScheme(opts: RegisterUrlSchemeOptions): Promise
   const platform = opts.platform ?? process.platform;
   const env = opts.env ?? process.env;
   const log = opts.log ?? ((line: string, err?: unknown) => console.error(line, ...(err ? [err] : [])));
+  const run: CommandRunner =
+    opts.run ?? ((command, args) => runTool(command, args, { env, timeoutMs: 15_000 }));
+  if (platform === 'win32') return registerOnWindows(opts.command, run, log);
+  if (platform === 'darwin') {
+    const bundle =
+      opts.appBundle !== undefined ? opts.appBundle : appBundleOf(opts.command[1] ?? opts.command[0] ?? '');
+    if (bundle) return registerOnMac(bundle, run, log);
+  }
   if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') {
     if (!loggedUnsupported) {
       loggedUnsupported = true;
@@ -124,4 +144,33 @@ export async function registerUrlScheme(opts: RegisterUrlSchemeOptions): Promise
     }
   }
   return { registered: true, desktopFile: file, madeDefault };
+}
+
+async function registerOnWindows(
+  command: string[],
+  run: CommandRunner,
+  log: (line: string, err?: unknown) => void,
+): Promise<UrlSchemeRegistration> {
+  for (const step of windowsRegistryCommands(command)) {
+    const res = await run(step.command, step.args);
+    if (res.code !== 0) {
+      log(`[url-scheme] reg add failed (exit code ${res.code}): ${res.stderr.trim() || res.stdout.trim()}`);
+      return { registered: false };
+    }
+  }
+  return { registered: true };
+}
+
+async function registerOnMac(
+  bundle: string,
+  run: CommandRunner,
+  log: (line: string, err?: unknown) => void,
+): Promise<UrlSchemeRegistration> {
+  const { command, args } = lsregisterCommand(bundle);
+  const res = await run(command, args);
+  if (res.code !== 0) {
+    log(`[url-scheme] lsregister failed (exit code ${res.code}): ${res.stderr.trim()}`);
+    return { registered: false };
+  }
+  return { registered: true, appBundle: bundle };
 }
