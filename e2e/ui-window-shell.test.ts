@@ -1,12 +1,13 @@
-// The window's shell in a real browser: the page's console reaches the back end's log, and links that
-// ask for a new window go to the system's browser (here a stand-in opener that records its arguments).
+// The window's shell in a real browser: the application menu and its update check, the page's console in
+// the back end's log, and links that ask for a new window going to the system's browser (here a stand-in
+// opener that records its arguments).
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { suiteTempDir } from '../src/testing/temp-dir.js';
 import { appIsBuilt, chromiumAvailable, launchChromium, type RunningApp, startApp } from './app-harness.js';
-import { visible } from './ui-helpers.js';
+import { gone, shot, visible } from './ui-helpers.js';
 
 describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the window shell', () => {
   let app: RunningApp;
@@ -61,5 +62,63 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the window shell', () =>
       .poll(() => existsSync(opened()) && readFileSync(opened(), 'utf8'), { timeout: 10_000 })
       .toBe('https://example.com/docs?q=a%20b\n');
     expect(browser.contexts().flatMap((c) => c.pages())).toHaveLength(1);
+    await page.evaluate(() => {
+      for (const a of document.querySelectorAll('body > a')) a.remove();
+    });
+  });
+
+  it('reveals the menu, answers Check for Updates in the words of the updater, and opens Learn More outside', async () => {
+    await page.getByRole('button', { name: 'Application menu' }).click();
+    const bar = await visible(page.getByRole('menubar', { name: 'Application menu' }));
+    expect(await bar.getByRole('menuitem', { includeHidden: false }).allTextContents()).toEqual(
+      expect.arrayContaining(['Edit', 'View', 'Window', 'Help']),
+    );
+    await bar.getByRole('menuitem', { name: 'Help' }).click();
+    await bar.getByRole('menuitem', { name: 'Check for Updates…' }).click();
+    await gone(page.getByRole('menubar'));
+    // A build run from its source cannot update itself; the dialog says why, in the updater's words.
+    const dialog = await visible(page.getByRole('dialog'));
+    const answer = await page.evaluate(() =>
+      window.selka?.invoke('update.checkNow', {}).catch((e: Error) => e.message),
+    );
+    const heading = await dialog.getByRole('heading').textContent();
+    if (typeof answer === 'string') {
+      expect(heading).toBe("Couldn't check for updates");
+      expect(await dialog.textContent()).toContain(answer);
+    } else {
+      expect(heading).toBe("Updates aren't available in this build");
+      expect(await dialog.textContent()).toContain((answer as { reason: string }).reason);
+    }
+    await shot(page, 'update-check');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await gone(page.getByRole('dialog'));
+
+    // From the keyboard: Alt alone reveals the bar; Learn More goes to the system's browser.
+    await page.keyboard.press('Alt');
+    await visible(page.getByRole('menubar'));
+    await page.keyboard.press('ArrowLeft');
+    await page.getByRole('menuitem', { name: 'Learn More' }).focus();
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => readFileSync(opened(), 'utf8'), { timeout: 10_000 })
+      .toMatch(/\nhttps:\/\/selka\.dev\/\n$/);
+  });
+
+  it('looks right open, in light and dark, large and small', async () => {
+    for (const [colorScheme, width, height] of [
+      ['light', 1440, 900],
+      ['light', 1024, 640],
+      ['dark', 1440, 900],
+    ] as const) {
+      await page.emulateMedia({ colorScheme });
+      await page.setViewportSize({ width, height });
+      await page.getByRole('button', { name: 'Application menu' }).click();
+      await page.getByRole('menubar').getByRole('menuitem', { name: 'Edit' }).hover();
+      await visible(page.getByRole('menu', { name: 'Edit' }));
+      await shot(page, `menu-${colorScheme}`);
+      await page.keyboard.press('Escape');
+      await gone(page.getByRole('menubar'));
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
   });
 });

@@ -63,7 +63,8 @@ const PURE_PATTERNS: RegExp[] = [
   /^session\/session-status\.ts$/,
   // The rule syntax of "always allow": the window proposes exactly what the approval gate matches.
   /^base\/permission-rules\.ts$/,
-  // The update check's dialog texts: the page shows the very texts the back end defines.
+  // The application menu and the update check's dialog texts, which the page shows.
+  /^shell\/menu\.ts$/,
   /^shell\/update-check\.ts$/,
   /^ui\//,
 ];

@@ -4,6 +4,7 @@ import { App } from './app/app.js';
 import { ErrorBoundary } from './common/error-boundary.js';
 import './styles/app.css';
 import './styles/review.css';
+import './styles/menu.css';
 import './styles/account.css';
 import './styles/updates.css';
 

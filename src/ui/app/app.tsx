@@ -37,6 +37,7 @@ import { runCommand, setSidebarShown } from './commands.js';
 import { ConnectionBanner } from './connection-banner.js';
 import { EmptyState, ShortcutList } from './empty-state.js';
 import { startLiveSync } from './live-sync.js';
+import { MenuBar } from './menu-bar.js';
 import { IS_MAC, matchShortcut } from './shortcuts.js';
 
 const LIST_POLL_MS = 30_000;
@@ -267,6 +268,7 @@ function Window(): ReactElement {
           </div>
         </Modal>
       ) : null}
+      <MenuBar />
       <NoticesView />
       <StatusRegion />
     </div>

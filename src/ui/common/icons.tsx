@@ -27,6 +27,7 @@ const paths = {
   check: 'M3.5 8.5l3 3 6-7',
   collapse: 'M10 4L6 8l4 4',
   expand: 'M6 4l4 4-4 4',
+  menu: 'M3 4.5h10M3 8h10M3 11.5h10',
   keyboard: 'M2 4.5h12v7H2zM4.5 7h1M7.5 7h1M10.5 7h1M5 9.5h6',
   shield: 'M8 2.5l4.5 1.8v3.5c0 2.7-1.9 4.7-4.5 5.7-2.6-1-4.5-3-4.5-5.7V4.3z',
   plug: 'M6 2.5v3M10 2.5v3M4.5 5.5h7V8a3.5 3.5 0 0 1-7 0zM8 11.5v2',

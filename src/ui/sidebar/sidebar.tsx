@@ -1,6 +1,7 @@
 // The left pane: the ways to start (new chat, new manager session, open a folder) and the session list.
 import type { ReactElement } from 'react';
 import { setSidebarShown } from '../app/commands.js';
+import { useMenuBar } from '../app/menu-bar.js';
 import { IS_MAC, shortcutText } from '../app/shortcuts.js';
 import { IconButton } from '../common/icon-button.js';
 import { Icon } from '../common/icons.js';
@@ -27,6 +28,11 @@ export function Sidebar({ width }: { width: number }): ReactElement {
           Selka
         </button>
         <span className="spacer" />
+        <IconButton
+          icon="menu"
+          label="Application menu"
+          onClick={() => useMenuBar.getState().show(0, false)}
+        />
         <IconButton icon="book" label="Knowledge" onClick={() => useUi.getState().setKnowledgeOpen(true)} />
         <IconButton
           icon="plug"
