@@ -22,6 +22,7 @@ export const SIGNING_KEY_FILE = 'signing.key';
 
 export interface RunningPlatform {
   readonly url: string;
+  readonly dataDir: string;
   readonly db: Db;
   readonly accounts: AccountStore;
   readonly tokens: OrgTokenSigner;
@@ -78,6 +79,7 @@ export async function startPlatform(options: {
 
     return {
       url: publicUrl,
+      dataDir: config.dataDir,
       db,
       accounts,
       tokens,

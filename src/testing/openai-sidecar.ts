@@ -18,6 +18,10 @@
 //                                   setHealthy(true); requests are still recorded
 //   sidecar.setServedModel(id)      the model /healthz reports serving (default: servedModel or models[0])
 //   await sidecar.close()           closes the server and every open connection, cancels pending delays
+// With `streaming: true`, a chat request that asks for `stream: true` is answered as server-sent events
+// in OpenAI's chunk shape: the reasoning, then the content word by word, then the tool calls in two pieces
+// each, the finish reason, a usage chunk when the request's `stream_options.include_usage` is set, and
+// "data: [DONE]". Without it such a request is refused, as the real sidecar does.
 //
 // Embeddings are a signed hashed bag of words (L2-normalised), so texts sharing words score a higher
 // cosine similarity and the same text always gets the same vector.
@@ -58,6 +62,7 @@ export interface OpenAiSidecarDoubleOptions {
   healthy?: boolean;
   embeddingDimensions?: number;
   defaultReply?: ScriptedReply;
+  streaming?: boolean;
 }
 
 export interface OpenAiSidecarDouble {
@@ -157,7 +162,8 @@ export async function startOpenAiSidecarDouble(
       if (!isRecord(body) || !Array.isArray(body.messages)) {
         return sendError(res, 400, "'messages' must be a list");
       }
-      if (body.stream === true) return sendError(res, 400, 'streaming is not supported');
+      if (body.stream === true && !options.streaming)
+        return sendError(res, 400, 'streaming is not supported');
       const reply = queue.shift() ?? defaultReply;
       const model = typeof body.model === 'string' ? body.model : servedModel;
       later(reply.delayMs ?? 0, res, () => {
@@ -180,6 +186,13 @@ export async function startOpenAiSidecarDouble(
         if (toolCalls.length > 0) message.tool_calls = toolCalls;
         if (reply.reasoning !== undefined) message.reasoning_content = reply.reasoning;
         const usage = reply.usage ?? { prompt_tokens: 0, completion_tokens: 0 };
+        if (body.stream === true) {
+          const streamOptions = isRecord(body.stream_options) ? body.stream_options : {};
+          return sendEvents(res, `chatcmpl-${completionCount}`, model, message, toolCalls, {
+            ...usage,
+            include: streamOptions.include_usage === true,
+          });
+        }
         sendJson(res, 200, {
           id: `chatcmpl-${completionCount}`,
           object: 'chat.completion',
@@ -279,6 +292,48 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
   const text = JSON.stringify(value);
   res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
   res.end(text);
+}
+
+/** One scripted answer as OpenAI's streamed chunks, each its own write. */
+function sendEvents(
+  res: ServerResponse,
+  id: string,
+  model: string,
+  message: Record<string, unknown>,
+  toolCalls: { id: string; function: { name: string; arguments: string } }[],
+  usage: { prompt_tokens: number; completion_tokens: number; include: boolean },
+): void {
+  res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+  const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
+    res.write(
+      `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', model, choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`,
+    );
+  chunk({ role: 'assistant' });
+  if (typeof message.reasoning_content === 'string') chunk({ reasoning_content: message.reasoning_content });
+  const content = typeof message.content === 'string' ? message.content : '';
+  for (const word of content.match(/\S+\s*|\s+/g) ?? []) chunk({ content: word });
+  toolCalls.forEach((call, index) => {
+    const half = Math.ceil(call.function.arguments.length / 2);
+    chunk({
+      tool_calls: [
+        {
+          index,
+          id: call.id,
+          type: 'function',
+          function: { name: call.function.name, arguments: call.function.arguments.slice(0, half) },
+        },
+      ],
+    });
+    chunk({ tool_calls: [{ index, function: { arguments: call.function.arguments.slice(half) } }] });
+  });
+  chunk({}, toolCalls.length > 0 ? 'tool_calls' : 'stop');
+  if (usage.include) {
+    const { prompt_tokens, completion_tokens } = usage;
+    res.write(
+      `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', model, choices: [], usage: { prompt_tokens, completion_tokens, total_tokens: prompt_tokens + completion_tokens } })}\n\n`,
+    );
+  }
+  res.end('data: [DONE]\n\n');
 }
 
 function sendError(res: ServerResponse, status: number, message: string): void {
