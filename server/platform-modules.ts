@@ -1,7 +1,13 @@
 // The services this server runs, in mounting order. Adding a service is one line here.
 import { gatewayModule } from './gateway/gateway-module.js';
 import type { PlatformModule } from './platform-module.js';
+import { sandboxModule, sandboxOptionsFrom } from './sandbox/sandbox-module.js';
+import { searchBackendFrom, webSearchModule } from './search/web-search-module.js';
 
-export function platformModules(): PlatformModule[] {
-  return [gatewayModule()];
+export function platformModules(env: NodeJS.ProcessEnv = process.env): PlatformModule[] {
+  return [
+    gatewayModule(),
+    sandboxModule(sandboxOptionsFrom(env)),
+    webSearchModule(() => searchBackendFrom(env)),
+  ];
 }

@@ -181,7 +181,10 @@ export class UnisolatedRunner implements CommandRunner {
  * The runner this host can offer. Without bubblewrap the service refuses to start unless the admin
  * explicitly allowed unisolated sandboxes.
  */
-export function chooseRunner(options: { allowUnisolated: boolean; bwrap?: string | undefined }): CommandRunner {
+export function chooseRunner(options: {
+  allowUnisolated: boolean;
+  bwrap?: string | undefined;
+}): CommandRunner {
   const bwrap = 'bwrap' in options ? options.bwrap : findBubblewrap();
   if (bwrap) return new BubblewrapRunner(bwrap);
   if (options.allowUnisolated) return new UnisolatedRunner();

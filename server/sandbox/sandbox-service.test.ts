@@ -1,150 +1,165 @@
-// The sandbox service driven by the application's own sandbox SDK, with commands under bubblewrap.
+// The sandbox service on the platform server, driven by the application's own sandbox SDK, with
+// commands under bubblewrap; on SQLite and on PostgreSQL.
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Sandbox } from '../../src/platform/sandbox-sdk/sandbox.js';
 import { makeTempDir } from '../../src/testing/temp-dir.js';
-import { type JsonCallHost, startJsonCallHost } from '../testing/json-call-host.js';
-import { BubblewrapRunner, chooseRunner, findBubblewrap } from './command-runner.js';
-import { SandboxService } from './sandbox-service.js';
-import { MemorySandboxStore } from './sandbox-store.js';
+import { describeEachPlatform } from '../testing/each-platform.js';
+import { chooseRunner } from './command-runner.js';
+import { sandboxModule } from './sandbox-module.js';
 
-const bwrap = findBubblewrap();
+let networkProfiles: string[] = [];
 
-describe('the sandbox service under bubblewrap', () => {
-  let host: JsonCallHost;
-  let root: string;
-  let networkProfiles: string[];
-  const logs: string[] = [];
-  beforeEach(async () => {
-    if (!bwrap) throw new Error('bubblewrap is required for these tests (apt-get install bubblewrap)');
-    root = makeTempDir('selka-sandboxes-');
+describeEachPlatform(
+  'the sandbox service under bubblewrap',
+  () => {
     networkProfiles = [];
-    const service = new SandboxService({
-      store: new MemorySandboxStore(),
-      runner: new BubblewrapRunner(bwrap),
-      rootDir: root,
-      networkProfiles: () => networkProfiles,
-      maxCommandMs: 10_000,
-      outputCapBytes: 4096,
-      maxFileBytes: 1 << 20,
-      log: (line) => logs.push(line),
-    });
-    host = await startJsonCallHost(
-      { 'token-a': 'org-a', 'token-b': 'org-b' },
-      { '/sandbox': (call) => service.handle(call) },
-    );
-  });
-  afterEach(() => host.close());
-
-  const open = (token: string, workspaceId = 'ws-1', profile = 'PROFILE_SHELL') =>
-    Sandbox.create({ baseUrl: `${host.baseUrl}/sandbox`, jwt: token, orgId: '', workspaceId, profile });
-
-  it('writes a file, runs a command on it in /workspace, and attaches to the same sandbox again', async () => {
-    const box = await open('token-a');
-    await box.files.write('/workspace/src/app.txt', 'hello sandbox');
-    expect(await box.files.read('/workspace/src/../src/app.txt', { encoding: 'utf8' })).toBe('hello sandbox');
-    const result = await box.commands.run('cat src/app.txt; pwd; echo oops >&2; exit 3', { cwd: '/workspace' });
-    expect(result).toEqual({ exitCode: 3, stdout: 'hello sandbox/workspace\n', stderr: 'oops\n' });
-    expect(readFileSync(join(root, box.id, 'src/app.txt'), 'utf8')).toBe('hello sandbox');
-    expect((await open('token-a')).id).toBe(box.id);
-    expect((await open('token-a', 'ws-2')).id).not.toBe(box.id);
-  });
-
-  it('refuses file paths outside /workspace, also through a link planted by a command', async () => {
-    const box = await open('token-a');
-    const outside = makeTempDir('selka-outside-');
-    writeFileSync(join(outside, 'secret.txt'), 'host secret');
-    for (const path of ['/etc/passwd', '/workspace/../etc/passwd', 'workspace/a', '/workspace']) {
-      await expect(box.files.read(path, { encoding: 'utf8' })).rejects.toThrow(/path outside \/workspace/);
-    }
-    await expect(box.files.write('/tmp/x', 'x')).rejects.toThrow('path outside /workspace: /tmp/x');
-    // Links point at host paths: inside the sandbox they dangle, on the host they would escape.
-    const folder = join(root, box.id);
-    symlinkSync(join(outside, 'secret.txt'), join(folder, 'file-link'));
-    symlinkSync(outside, join(folder, 'dir-link'));
-    await expect(box.files.read('/workspace/file-link', { encoding: 'utf8' })).rejects.toThrow(/path outside/);
-    await expect(box.files.read('/workspace/dir-link/secret.txt', { encoding: 'utf8' })).rejects.toThrow(
-      /path outside/,
-    );
-    await expect(box.files.write('/workspace/dir-link/new.txt', 'x')).rejects.toThrow(/path outside/);
-    await expect(box.files.write('/workspace/file-link', 'x')).rejects.toThrow(/path outside/);
-    expect(readFileSync(join(outside, 'secret.txt'), 'utf8')).toBe('host secret');
-    expect(existsSync(join(outside, 'new.txt'))).toBe(false);
-    await expect(box.files.read('/workspace/missing.txt', { encoding: 'utf8' })).rejects.toMatchObject({
-      status: 404,
-      code: 'not_found',
-    });
-    await expect(box.commands.run('pwd', { cwd: '/etc' })).rejects.toThrow('path outside /workspace: /etc');
-  });
-
-  it('lets a command write only in its workspace and reach no network', async () => {
-    const box = await open('token-a');
-    const outside = makeTempDir('selka-outside-');
-    mkdirSync(join(outside, 'target'));
-    const server = createServer((_req, res) => res.end('reached'));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    try {
-      const escape = await box.commands.run(
-        `echo x > ${join(outside, 'target/x')} || echo refused-abs; echo x > ../x || echo refused-up; ` +
-          'echo x > /usr/x || echo refused-usr; echo ok > inside.txt',
-        { cwd: '/workspace' },
+    return [
+      sandboxModule({
+        allowUnisolated: false,
+        get networkProfiles() {
+          return networkProfiles;
+        },
+      }),
+    ];
+  },
+  (world) => {
+    const root = () => join(world().dataDir, 'sandboxes');
+    const open = (token: string, workspaceId = 'ws-1', profile = 'PROFILE_SHELL') =>
+      Sandbox.create({
+        baseUrl: `${world().platform.url}/sandbox`,
+        jwt: token,
+        orgId: '',
+        workspaceId,
+        profile,
+      });
+    it('writes a file, runs a command on it in /workspace, and attaches to the same sandbox again', async () => {
+      const box = await open(world().tokenA);
+      await box.files.write('/workspace/src/app.txt', 'hello sandbox');
+      expect(await box.files.read('/workspace/src/../src/app.txt', { encoding: 'utf8' })).toBe(
+        'hello sandbox',
       );
-      expect(escape.stdout).toBe('refused-abs\nrefused-up\nrefused-usr\n');
-      expect(existsSync(join(outside, 'target/x'))).toBe(false);
-      expect(readFileSync(join(root, box.id, 'inside.txt'), 'utf8')).toBe('ok\n');
-      const fetchLine = `node -e "fetch('http://127.0.0.1:${port}/').then(r=>r.text()).then(t=>console.log(t),e=>{console.log('no network');process.exit(7)})"`;
-      const offline = await box.commands.run(fetchLine, { cwd: '/workspace' });
-      expect([offline.exitCode, offline.stdout]).toEqual([7, 'no network\n']);
-      // A profile the admin lets out shares the host's network.
-      networkProfiles = ['PROFILE_BUILD'];
-      const online = await (await open('token-a', 'ws-net', 'PROFILE_BUILD')).commands.run(fetchLine, {
+      const result = await box.commands.run('cat src/app.txt; pwd; echo oops >&2; exit 3', {
         cwd: '/workspace',
       });
-      expect([online.exitCode, online.stdout]).toEqual([0, 'reached\n']);
-    } finally {
-      server.close();
-    }
-  });
+      expect(result).toEqual({ exitCode: 3, stdout: 'hello sandbox/workspace\n', stderr: 'oops\n' });
+      expect(readFileSync(join(root(), box.id, 'src/app.txt'), 'utf8')).toBe('hello sandbox');
+      expect((await open(world().tokenA)).id).toBe(box.id);
+      expect(world().logs).toContain('[sandbox] commands run under bubblewrap');
+      expect((await open(world().tokenA, 'ws-2')).id).not.toBe(box.id);
+    });
 
-  it('kills a command at its time limit and cuts long output', async () => {
-    const box = await open('token-a');
-    const slow = await box.commands.run('echo started; sleep 30', { cwd: '/workspace', timeoutMs: 300 });
-    expect([slow.exitCode, slow.stdout]).toEqual([-1, 'started\n']);
-    const long = await box.commands.run('head -c 10000 /dev/zero | tr "\\0" a', { cwd: '/workspace' });
-    expect(long.stdout).toBe(`${'a'.repeat(4096)}\n[output cut at 4096 bytes]`);
-  });
-
-  it('gives another organisation nothing of a sandbox, and forgets a stopped one', async () => {
-    const box = await open('token-a');
-    await box.files.write('/workspace/a.txt', 'org a');
-    const intruder = await open('token-b');
-    expect(intruder.id).not.toBe(box.id);
-    for (const path of ['files/read', 'files/write', 'commands/run', 'stop']) {
-      const res = await fetch(`${host.baseUrl}/sandbox/v1/sandboxes/${box.id}/${path}`, {
-        method: 'POST',
-        headers: { authorization: 'Bearer token-b', 'content-type': 'application/json' },
-        body: JSON.stringify({ path: '/workspace/a.txt', content: 'b', command: 'cat a.txt', cwd: '/workspace' }),
+    it('refuses file paths outside /workspace, also through a link planted by a command', async () => {
+      const box = await open(world().tokenA);
+      const outside = makeTempDir('selka-outside-');
+      writeFileSync(join(outside, 'secret.txt'), 'host secret');
+      for (const path of ['/etc/passwd', '/workspace/../etc/passwd', 'workspace/a', '/workspace']) {
+        await expect(box.files.read(path, { encoding: 'utf8' })).rejects.toThrow(/path outside \/workspace/);
+      }
+      await expect(box.files.write('/tmp/x', 'x')).rejects.toThrow('path outside /workspace: /tmp/x');
+      // Links point at host paths: inside the sandbox they dangle, on the host they would escape.
+      const folder = join(root(), box.id);
+      symlinkSync(join(outside, 'secret.txt'), join(folder, 'file-link'));
+      symlinkSync(outside, join(folder, 'dir-link'));
+      await expect(box.files.read('/workspace/file-link', { encoding: 'utf8' })).rejects.toThrow(
+        /path outside/,
+      );
+      await expect(box.files.read('/workspace/dir-link/secret.txt', { encoding: 'utf8' })).rejects.toThrow(
+        /path outside/,
+      );
+      await expect(box.files.write('/workspace/dir-link/new.txt', 'x')).rejects.toThrow(/path outside/);
+      await expect(box.files.write('/workspace/file-link', 'x')).rejects.toThrow(/path outside/);
+      expect(readFileSync(join(outside, 'secret.txt'), 'utf8')).toBe('host secret');
+      expect(existsSync(join(outside, 'new.txt'))).toBe(false);
+      await expect(box.files.read('/workspace/missing.txt', { encoding: 'utf8' })).rejects.toMatchObject({
+        status: 404,
+        code: 'not_found',
       });
-      expect([path, res.status, await res.json()]).toEqual([
-        path,
-        404,
-        { error: { code: 'not_found', message: `no sandbox ${box.id}` } },
-      ]);
-    }
-    await expect(
-      Sandbox.create({ baseUrl: `${host.baseUrl}/sandbox`, jwt: 'token-b', orgId: 'org-a', workspaceId: 'w', profile: 'PROFILE_SHELL' }),
-    ).rejects.toMatchObject({ status: 403 });
-    await expect(open('wrong-token')).rejects.toMatchObject({ status: 401 });
-    expect(await box.files.read('/workspace/a.txt', { encoding: 'utf8' })).toBe('org a');
-    await box.stop();
-    expect(existsSync(join(root, box.id))).toBe(false);
-    await expect(box.files.read('/workspace/a.txt', { encoding: 'utf8' })).rejects.toMatchObject({ status: 404 });
-  });
-});
+      await expect(box.commands.run('pwd', { cwd: '/etc' })).rejects.toThrow('path outside /workspace: /etc');
+    });
+
+    it('lets a command write only in its workspace and reach no network', async () => {
+      const box = await open(world().tokenA);
+      const outside = makeTempDir('selka-outside-');
+      mkdirSync(join(outside, 'target'));
+      const server = createServer((_req, res) => res.end('reached'));
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const { port } = server.address() as AddressInfo;
+      try {
+        const attempt = await box.commands.run(
+          `echo x > ${join(outside, 'target/x')} || echo refused-abs; echo x > ../x || echo refused-up; ` +
+            'echo x > /usr/x || echo refused-usr; echo ok > inside.txt',
+          { cwd: '/workspace' },
+        );
+        expect(attempt.stdout).toBe('refused-abs\nrefused-up\nrefused-usr\n');
+        expect(existsSync(join(outside, 'target/x'))).toBe(false);
+        expect(readFileSync(join(root(), box.id, 'inside.txt'), 'utf8')).toBe('ok\n');
+        const fetchLine = `node -e "fetch('http://127.0.0.1:${port}/').then(r=>r.text()).then(t=>console.log(t),e=>{console.log('no network');process.exit(7)})"`;
+        const offline = await box.commands.run(fetchLine, { cwd: '/workspace' });
+        expect([offline.exitCode, offline.stdout]).toEqual([7, 'no network\n']);
+        // A profile the admin lets out shares the host's network.
+        networkProfiles = ['PROFILE_BUILD'];
+        const online = await (await open(world().tokenA, 'ws-net', 'PROFILE_BUILD')).commands.run(fetchLine, {
+          cwd: '/workspace',
+        });
+        expect([online.exitCode, online.stdout]).toEqual([0, 'reached\n']);
+      } finally {
+        server.close();
+      }
+    });
+
+    it('kills a command at its time limit and cuts long output', async () => {
+      const box = await open(world().tokenA);
+      const slow = await box.commands.run('echo started; sleep 30', { cwd: '/workspace', timeoutMs: 300 });
+      expect([slow.exitCode, slow.stdout]).toEqual([-1, 'started\n']);
+      const long = await box.commands.run('head -c 1100000 /dev/zero | tr "\\0" a', { cwd: '/workspace' });
+      expect(long.stdout).toBe(`${'a'.repeat(1 << 20)}\n[output cut at 1048576 bytes]`);
+    });
+
+    it('gives another organisation nothing of a sandbox, and forgets a stopped one', async () => {
+      const box = await open(world().tokenA);
+      await box.files.write('/workspace/a.txt', 'org a');
+      const intruder = await open(world().tokenB);
+      expect(intruder.id).not.toBe(box.id);
+      for (const path of ['files/read', 'files/write', 'commands/run', 'stop']) {
+        const res = await fetch(`${world().platform.url}/sandbox/v1/sandboxes/${box.id}/${path}`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${world().tokenB}`, 'content-type': 'application/json' },
+          body: JSON.stringify({
+            path: '/workspace/a.txt',
+            content: 'b',
+            command: 'cat a.txt',
+            cwd: '/workspace',
+          }),
+        });
+        expect([path, res.status, await res.json()]).toEqual([
+          path,
+          404,
+          { error: { code: 'not_found', message: `no sandbox ${box.id}` } },
+        ]);
+      }
+      await expect(
+        Sandbox.create({
+          baseUrl: `${world().platform.url}/sandbox`,
+          jwt: world().tokenB,
+          orgId: world().orgA,
+          workspaceId: 'w',
+          profile: 'PROFILE_SHELL',
+        }),
+      ).rejects.toMatchObject({ status: 403 });
+      await expect(open('wrong-token')).rejects.toMatchObject({ status: 401 });
+      expect(await box.files.read('/workspace/a.txt', { encoding: 'utf8' })).toBe('org a');
+      await box.stop();
+      expect(existsSync(join(root(), box.id))).toBe(false);
+      await expect(box.files.read('/workspace/a.txt', { encoding: 'utf8' })).rejects.toMatchObject({
+        status: 404,
+      });
+    });
+  },
+);
 
 describe('choosing how sandbox commands run', () => {
   it('refuses to start without bubblewrap unless unisolated sandboxes are allowed', () => {

@@ -2,7 +2,7 @@
 // through the host's runner (bubblewrap). Sandboxes belong to the organisation whose token created them;
 // another organisation's id reads as unknown, so ids reveal nothing.
 import { randomUUID } from 'node:crypto';
-import { constants, mkdirSync, openSync, closeSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { answer, isRecord, type JsonAnswer, type JsonCall } from '../json-call.js';
 import { type CommandRunner, SANDBOX_ROOT } from './command-runner.js';
@@ -32,8 +32,14 @@ export interface SandboxServiceDeps {
   log: (line: string) => void;
 }
 
+export const SANDBOX_OPERATIONS = ['files/read', 'files/write', 'commands/run', 'stop'] as const;
+export type SandboxOperation = (typeof SANDBOX_OPERATIONS)[number];
+
+/** The contract's error body. */
+export const sandboxError = (code: string, message: string) => ({ error: { code, message } });
+
 const failure = (status: number, code: string, message: string): JsonAnswer =>
-  answer(status, { error: { code, message } });
+  answer(status, sandboxError(code, message));
 const invalid = (message: string) => failure(400, 'invalid_argument', message);
 
 const text = (body: Record<string, unknown>, key: string): string | undefined =>
@@ -46,18 +52,21 @@ export class SandboxService {
     return this.deps.runner.mode;
   }
 
-  /** Answers a call below "/v1/sandboxes". */
-  async handle(call: JsonCall): Promise<JsonAnswer> {
+  create(call: JsonCall): Promise<JsonAnswer> {
+    const body = isRecord(call.body) ? call.body : undefined;
+    if (!body) return Promise.resolve(invalid('the request body must be a JSON object'));
+    return this.provision(call.orgId, body);
+  }
+
+  /** Answers one call on an existing sandbox: `operation` is "files/read", "commands/run" and so on. */
+  async act(operation: SandboxOperation, call: JsonCall): Promise<JsonAnswer> {
     const body = isRecord(call.body) ? call.body : undefined;
     if (!body) return invalid('the request body must be a JSON object');
-    if (call.path === '/v1/sandboxes') return this.create(call.orgId, body);
-    const match = /^\/v1\/sandboxes\/([^/]+)\/(files\/read|files\/write|commands\/run|stop)$/.exec(call.path);
-    if (!match) return failure(404, 'not_found', `no such call: ${call.path}`);
-    const record = await this.deps.store.get(decodeURIComponent(match[1]!));
-    if (!record || record.orgId !== call.orgId || record.status !== 'running')
-      return failure(404, 'not_found', `no sandbox ${match[1]}`);
+    const id = call.params.sandboxId ?? '';
+    const record = await this.deps.store.get(call.orgId, id);
+    if (record?.status !== 'running') return failure(404, 'not_found', `no sandbox ${id}`);
     try {
-      switch (match[2]) {
+      switch (operation) {
         case 'files/read':
           return this.read(record, body);
         case 'files/write':
@@ -77,7 +86,7 @@ export class SandboxService {
     return join(this.deps.rootDir, record.id);
   }
 
-  private async create(orgId: string, body: Record<string, unknown>): Promise<JsonAnswer> {
+  private async provision(orgId: string, body: Record<string, unknown>): Promise<JsonAnswer> {
     const workspaceId = text(body, 'workspaceId') ?? '';
     const profile = text(body, 'profile') ?? 'PROFILE_UNSPECIFIED';
     if (workspaceId === '') return invalid('workspaceId is required');
@@ -135,7 +144,11 @@ export class SandboxService {
     if (hostPath(folder, path) !== file) throw new OutsideWorkspaceError(path);
     let fd: number;
     try {
-      fd = openSync(file, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW, 0o644);
+      fd = openSync(
+        file,
+        constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW,
+        0o644,
+      );
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ELOOP') throw new OutsideWorkspaceError(path);
       return invalid(`cannot write ${path}: ${(err as NodeJS.ErrnoException).code ?? String(err)}`);

@@ -16,7 +16,8 @@ export class OutsideWorkspaceError extends Error {
 export function sandboxPath(path: string): string {
   if (!posix.isAbsolute(path) || path.includes('\0')) throw new OutsideWorkspaceError(path);
   const normal = posix.normalize(path).replace(/\/+$/, '') || '/';
-  if (normal !== SANDBOX_ROOT && !normal.startsWith(`${SANDBOX_ROOT}/`)) throw new OutsideWorkspaceError(path);
+  if (normal !== SANDBOX_ROOT && !normal.startsWith(`${SANDBOX_ROOT}/`))
+    throw new OutsideWorkspaceError(path);
   return normal;
 }
 
