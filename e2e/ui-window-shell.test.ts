@@ -42,6 +42,18 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the window shell', () =>
     expect(app.output()).toMatch(/^\[renderer error\] \S+:\d+ boom from the page \{"code":7\}$/m);
   });
 
+  it('logs a resource of the page that failed to load', async () => {
+    await page.evaluate(() => {
+      const img = document.createElement('img');
+      img.src = '/no-such-picture.png';
+      document.body.append(img);
+    });
+    await app.waitForOutput(
+      `[renderer fail-load] ERR_FAILED <img> did not load ${app.origin}/no-such-picture.png`,
+    );
+    await page.evaluate(() => document.querySelector('body > img')?.remove());
+  });
+
   it('opens a target=_blank link in the system browser, never in a second window of its own', async () => {
     await page.evaluate(() => {
       const link = document.createElement('a');

@@ -202,7 +202,7 @@ export const BRIDGE_SCRIPT = `(function () {
     var target = event.target;
     if (target && target !== window && target.tagName) {
       var address = target.currentSrc || target.src || target.href || '';
-      tell({ t: 'fail-load', code: 'ERR_FAILED', description: 'a ' + target.tagName.toLowerCase() + ' element did not load', url: String(address) });
+      tell({ t: 'fail-load', code: 'ERR_FAILED', description: '<' + target.tagName.toLowerCase() + '> did not load', url: String(address) });
       return;
     }
     var message = event.error && event.error.stack ? event.error.stack : event.message;

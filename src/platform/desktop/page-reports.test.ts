@@ -28,10 +28,10 @@ describe('page reports', () => {
       log({
         t: 'fail-load',
         code: 'ERR_FAILED',
-        description: 'a script element did not load',
+        description: '<script> did not load',
         url: 'http://x/a.js',
       }),
-    ).toBe('[renderer fail-load] ERR_FAILED a script element did not load http://x/a.js');
+    ).toBe('[renderer fail-load] ERR_FAILED <script> did not load http://x/a.js');
     // A page cannot break the log into lines, colour the terminal or write a novel into one line.
     const line = log({
       t: 'log',
