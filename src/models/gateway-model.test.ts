@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ModelStreamEvent } from '../platform/agent-runtime/model.js';
 import { type GatewayServerDouble, startGatewayServer } from '../testing/gateway-server.js';
 import { GatewayModel } from './gateway-model.js';
@@ -77,7 +77,9 @@ describe('GatewayModel', () => {
     gateway.enqueueChat({ frames: [{ data: { content: 'a' } }, { data: { content: 'b' } }], delayMs: 300 });
     const controller = new AbortController();
     const done = model.complete({ messages: [], signal: controller.signal });
-    setTimeout(() => controller.abort(), 50);
+    // Cut off mid-answer: once the double is streaming, not after a guessed delay.
+    await vi.waitFor(() => expect(gateway.requests).toHaveLength(1));
+    controller.abort();
     await expect(done).rejects.toThrow(/abort/i);
     await gateway.clientAborted;
   });

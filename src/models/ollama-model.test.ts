@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ModelStreamEvent } from '../platform/agent-runtime/model.js';
 import { closedPortUrl } from '../testing/http-double.js';
 import { type OllamaServerDouble, startOllamaServer } from '../testing/ollama-server.js';
@@ -96,7 +96,9 @@ describe('OllamaModel', () => {
     ollama.enqueueChat({ pieces: [{ text: 'a' }, { text: 'b' }, { done: {} }], delayMs: 300 });
     const controller = new AbortController();
     const done = model.complete({ messages: [], signal: controller.signal });
-    setTimeout(() => controller.abort(), 50);
+    // Cut off mid-answer: once the double is streaming, not after a guessed delay.
+    await vi.waitFor(() => expect(ollama.requests).toHaveLength(1));
+    controller.abort();
     await expect(done).rejects.toThrow(/abort/i);
     await ollama.clientAborted;
   });
