@@ -82,6 +82,8 @@ describe.skipIf(!BROWSER_PATH)('desktop bridge in Chromium', () => {
     await page.goto(lastLaunchUrl);
     // The launch page posts its token, then moves on to the page, which connects: several round trips.
     await vi.waitFor(() => expect(server.connectedPages()).toBeGreaterThan(0), { timeout: 15_000 });
+    // The bridge connects while the page's own scripts may still be loading.
+    await page.waitForLoadState('load');
     return page;
   }
 
