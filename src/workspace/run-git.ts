@@ -17,7 +17,10 @@ const REPOSITORY_OVERRIDES = [
 ];
 
 export function gitEnvironment(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...base, GIT_TERMINAL_PROMPT: '0' };
+  // Reads such as `git status` would otherwise take the index lock to refresh it on the side, and a commit
+  // that needs the lock at that moment fails with "index.lock: File exists" (the review's list reloads on
+  // every saved file, so a commit right after a save meets one).
+  const env: NodeJS.ProcessEnv = { ...base, GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0' };
   for (const name of REPOSITORY_OVERRIDES) delete env[name];
   return env;
 }
