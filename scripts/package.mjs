@@ -151,12 +151,11 @@ const fill = (text) =>
     .replaceAll('@VERSION@', version);
 const launcherName = windows ? 'selka.cmd' : 'selka';
 const launcherText = fill(readFileSync(path.join(here, windows ? 'launcher.cmd' : 'launcher.sh'), 'utf8'));
-// The launcher lives in the install root and in each version, so an update can bring a newer one.
-for (const dir of [stage, versionDir]) {
-  const file = path.join(dir, launcherName);
-  writeFileSync(file, windows ? launcherText.replaceAll(/\r?\n/g, '\r\n') : launcherText);
-  chmodSync(file, 0o755);
-}
+// The launcher sits in the install root and stays there across updates: it is what falls back when a
+// new version fails to start, so it must not be replaced by an untried one.
+const launcherFile = path.join(stage, launcherName);
+writeFileSync(launcherFile, windows ? launcherText.replaceAll(/\r?\n/g, '\r\n') : launcherText);
+chmodSync(launcherFile, 0o755);
 if (mac) {
   const contents = path.join(versionDir, 'Selka.app', 'Contents');
   writeFileSync(path.join(contents, 'Info.plist'), fill(readFileSync(path.join(here, 'Info.plist'), 'utf8')));
