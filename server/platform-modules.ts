@@ -3,11 +3,13 @@ import { gatewayModule } from './gateway/gateway-module.js';
 import type { PlatformModule } from './platform-module.js';
 import { sandboxModule, sandboxOptionsFrom } from './sandbox/sandbox-module.js';
 import { searchBackendFrom, webSearchModule } from './search/web-search-module.js';
+import { skillModule } from './skills/skill-module.js';
 
 export function platformModules(env: NodeJS.ProcessEnv = process.env): PlatformModule[] {
   return [
     gatewayModule(),
     sandboxModule(sandboxOptionsFrom(env)),
     webSearchModule(() => searchBackendFrom(env)),
+    skillModule(),
   ];
 }
