@@ -83,7 +83,8 @@ export function MenuBar(): ReactElement | null {
       const state = useMenuBar.getState();
       if (state.open !== null) {
         state.hide();
-        returnFocus.current?.focus();
+        // Opened by pointer, the menu never took the focus, so there is nothing to give back.
+        if (state.byKey) returnFocus.current?.focus();
       } else {
         returnFocus.current = document.activeElement as HTMLElement | null;
         state.show(0, true);
@@ -139,62 +140,57 @@ export function MenuBar(): ReactElement | null {
     e.stopPropagation();
   };
 
+  if (open === null) return null;
   return (
-    <>
-      {open !== null ? (
-        <div
-          ref={bar}
-          className="menubar"
-          role="menubar"
-          aria-label="Application menu"
-          onKeyDown={onKeyDown}
-          // The pointer opens and chooses without taking the focus from the field being edited.
-          onMouseDown={(e) => e.preventDefault()}
-        >
-          {menus.map((menu, index) => (
-            <div key={menu.label} className="menubar-entry">
-              <button
-                type="button"
-                role="menuitem"
-                aria-haspopup="menu"
-                aria-expanded={open === index}
-                className={`menubar-title${open === index ? ' open' : ''}`}
-                // The bar is only there with a menu open, so pointing at a title already opens it.
-                onClick={() => useMenuBar.getState().show(index, byKey)}
-                onMouseEnter={() => useMenuBar.getState().show(index, byKey)}
-              >
-                {menu.label}
-              </button>
-              {open === index ? (
-                <div className="menu" role="menu" aria-label={menu.label}>
-                  {menu.items.map((item, i) =>
-                    item.kind === 'separator' ? (
-                      // biome-ignore lint/suspicious/noArrayIndexKey: separators have nothing else to tell them apart
-                      <hr key={`separator-${i}`} className="menu-separator" />
-                    ) : (
-                      <button
-                        key={item.label}
-                        type="button"
-                        role="menuitem"
-                        className="menu-item"
-                        data-index={i}
-                        disabled={item.disabled}
-                        onClick={() => choose(item)}
-                      >
-                        <span>{item.label}</span>
-                        {item.shortcut ? <kbd className="shortcut">{item.shortcut}</kbd> : null}
-                      </button>
-                    ),
-                  )}
-                </div>
-              ) : null}
+    <div
+      ref={bar}
+      className="menubar"
+      role="menubar"
+      aria-label="Application menu"
+      onKeyDown={onKeyDown}
+      // The pointer opens and chooses without taking the focus from the field being edited.
+      onMouseDown={(e) => e.preventDefault()}
+    >
+      {menus.map((menu, index) => (
+        <div key={menu.label} className="menubar-entry">
+          <button
+            type="button"
+            role="menuitem"
+            aria-haspopup="menu"
+            aria-expanded={open === index}
+            className={`menubar-title${open === index ? ' open' : ''}`}
+            // The bar is only there with a menu open, so pointing at a title already opens it.
+            onClick={() => useMenuBar.getState().show(index, byKey)}
+            onMouseEnter={() => useMenuBar.getState().show(index, byKey)}
+          >
+            {menu.label}
+          </button>
+          {open === index ? (
+            <div className="menu" role="menu" aria-label={menu.label}>
+              {menu.items.map((item, i) =>
+                item.kind === 'separator' ? (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: separators have nothing else to tell them apart
+                  <hr key={`separator-${i}`} className="menu-separator" />
+                ) : (
+                  <button
+                    key={item.label}
+                    type="button"
+                    role="menuitem"
+                    className="menu-item"
+                    data-index={i}
+                    disabled={item.disabled}
+                    onClick={() => choose(item)}
+                  >
+                    <span>{item.label}</span>
+                    {item.shortcut ? <kbd className="shortcut">{item.shortcut}</kbd> : null}
+                  </button>
+                ),
+              )}
             </div>
-          ))}
-          <span className="menubar-hint">
-            {checking ? 'Checking for updates…' : 'Alt or F10 hides the menu'}
-          </span>
+          ) : null}
         </div>
-      ) : null}
-    </>
+      ))}
+      <span className="menubar-hint">{checking ? 'Checking for updates…' : 'Alt or F10 hides the menu'}</span>
+    </div>
   );
 }
