@@ -1,6 +1,7 @@
 // What a service of the platform hands the server: its tables and its routes. The server opens storage,
 // runs every module's migrations, then lets each mount its routes; a module closes what it opened.
 import type { AccountStore } from './accounts/account-store.js';
+import type { OrgTokenSigner } from './accounts/org-tokens.js';
 import type { RequestAuth } from './accounts/request-auth.js';
 import type { PlatformConfig } from './config.js';
 import type { Router } from './http/router.js';
@@ -15,6 +16,7 @@ export interface ModuleContext {
   db: Db;
   accounts: AccountStore;
   auth: RequestAuth;
+  tokens: OrgTokenSigner;
   log: Log;
 }
 

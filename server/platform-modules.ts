@@ -1,4 +1,5 @@
 // The services this server runs, in mounting order. Adding a service is one line here.
+import { dashboardModule } from './dashboard/dashboard-module.js';
 import { gatewayModule } from './gateway/gateway-module.js';
 import type { PlatformModule } from './platform-module.js';
 import { sandboxModule, sandboxOptionsFrom } from './sandbox/sandbox-module.js';
@@ -6,10 +7,12 @@ import { searchBackendFrom, webSearchModule } from './search/web-search-module.j
 import { skillModule } from './skills/skill-module.js';
 
 export function platformModules(env: NodeJS.ProcessEnv = process.env): PlatformModule[] {
+  const gateway = gatewayModule();
   return [
-    gatewayModule(),
+    gateway,
     sandboxModule(sandboxOptionsFrom(env)),
     webSearchModule(() => searchBackendFrom(env)),
     skillModule(),
+    dashboardModule({ providers: gateway.providers }),
   ];
 }

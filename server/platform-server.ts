@@ -61,6 +61,7 @@ export async function startPlatform(options: {
       db,
       accounts,
       auth: new RequestAuth(accounts, tokens),
+      tokens,
       log,
     };
     for (const module of modules) {

@@ -251,6 +251,8 @@ describe('the platform server and the application', () => {
     // The key prefix and default addresses, and the Connect framing: facts of the wire, no behaviour.
     /^src\/account\/platform-api\.ts$/,
     /^src\/account\/connect-envelope\.ts$/,
+    // The sign-in deep link the dashboard hands back.
+    /^src\/account\/auth-callback\.ts$/,
     // Where the user data folder is, so the server's data defaults to a place beside the application's.
     /^src\/platform\/desktop\/paths\.ts$/,
   ];

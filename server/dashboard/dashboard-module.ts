@@ -1,0 +1,456 @@
+// The dashboard: first-admin setup, sign-in, the "/desktop-auth" handoff to the application, API keys,
+// model providers, usage, and the list pages other services contribute (organisation skills, knowledge
+// corpora). Pages are rendered on the server; every form is a POST with a CSRF token.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { AUTH_CALLBACK_URL } from '../../src/account/auth-callback.js';
+import type { Membership, User } from '../accounts/account-store.js';
+import { randomToken } from '../accounts/secrets.js';
+import type { ProviderStore } from '../gateway/provider-store.js';
+import { HttpError } from '../http/respond.js';
+import type { ModuleContext, PlatformModule } from '../platform-module.js';
+import { esc, layout } from './html.js';
+import {
+  cookieHeader,
+  cookies,
+  PRE_CSRF_COOKIE,
+  readForm,
+  redirect,
+  requireCsrf,
+  SESSION_COOKIE,
+  sendHtml,
+} from './web-session.js';
+
+/** A list page another service adds to the dashboard; `render` answers the inside of the page. */
+export interface DashboardPage {
+  path: string;
+  title: string;
+  render(view: SignedIn): Promise<string>;
+}
+
+export interface SignedIn {
+  sessionId: string;
+  csrf: string;
+  user: User;
+  orgs: Membership[];
+  org: Membership;
+}
+
+const STATE_PATTERN = /^[0-9a-f]{32}$/;
+const safeNext = (next: string | null) =>
+  next?.startsWith('/') && !next.startsWith('//') && !next.startsWith('/\\') ? next : '/';
+const when = (ms: number | null) =>
+  ms === null ? '—' : new Date(ms).toISOString().slice(0, 16).replace('T', ' ');
+
+function placeholder(path: string, title: string, lead: string, empty: string): DashboardPage {
+  return {
+    path,
+    title,
+    render: async () =>
+      `<h1>${esc(title)}</h1><p class="lead">${esc(lead)}</p><section class="card"><p class="empty">${esc(empty)}</p></section>`,
+  };
+}
+
+export function dashboardModule(options: {
+  providers: () => ProviderStore;
+  pages?: DashboardPage[];
+}): PlatformModule {
+  const extraPages = options.pages ?? [
+    placeholder(
+      '/skills',
+      'Organisation skills',
+      'Skills your organisation offers to every member’s agent.',
+      'No organisation skills yet.',
+    ),
+    placeholder(
+      '/knowledge',
+      'Knowledge',
+      'Documentation sites indexed for knowledge search.',
+      'No knowledge corpora yet.',
+    ),
+  ];
+  return {
+    name: 'dashboard',
+    mount(ctx) {
+      mountDashboard(ctx, options.providers, extraPages);
+    },
+  };
+}
+
+function mountDashboard(
+  { router, accounts, tokens, publicUrl, log }: ModuleContext,
+  providers: () => ProviderStore,
+  extraPages: DashboardPage[],
+): void {
+  const pages = [
+    { path: '/keys', title: 'API keys' },
+    { path: '/providers', title: 'Model providers' },
+    ...extraPages.map((p) => ({ path: p.path, title: p.title })),
+    { path: '/usage', title: 'Usage' },
+  ];
+
+  async function signedIn(req: IncomingMessage): Promise<SignedIn | null> {
+    const jar = cookies(req);
+    const sessionId = jar.get(SESSION_COOKIE);
+    if (!sessionId) return null;
+    const session = await accounts.session(sessionId);
+    if (!session) return null;
+    const user = await accounts.user(session.userId);
+    const orgs = await accounts.memberships(session.userId);
+    const org = orgs[0];
+    if (!user || !org) return null;
+    return { sessionId, csrf: session.csrf, user, orgs, org };
+  }
+
+  async function requireSignedIn(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+  ): Promise<SignedIn | null> {
+    const view = await signedIn(req);
+    if (!view) redirect(res, `/login?next=${encodeURIComponent(url.pathname + url.search)}`);
+    return view;
+  }
+
+  const page = (
+    res: ServerResponse,
+    view: SignedIn,
+    current: string,
+    title: string,
+    body: string,
+    status = 200,
+  ) =>
+    sendHtml(
+      res,
+      status,
+      layout({
+        title,
+        body,
+        chrome: { current, userName: view.user.name, orgName: view.org.name, csrf: view.csrf, pages },
+      }),
+    );
+
+  /** A CSRF token for forms shown before sign-in, double-submitted through its cookie. */
+  function preCsrf(req: IncomingMessage): { token: string; setCookie?: string } {
+    const existing = cookies(req).get(PRE_CSRF_COOKIE);
+    if (existing) return { token: existing };
+    const token = randomToken();
+    return { token, setCookie: cookieHeader(PRE_CSRF_COOKIE, token, publicUrl) };
+  }
+
+  const bare = (res: ServerResponse, title: string, body: string, status = 200, setCookie?: string) =>
+    sendHtml(res, status, layout({ title, body }), setCookie ? { 'set-cookie': setCookie } : {});
+
+  async function startSession(res: ServerResponse, userId: string, next: string) {
+    const session = await accounts.createSession(userId);
+    redirect(res, next, { 'set-cookie': [cookieHeader(SESSION_COOKIE, session.id, publicUrl, 12 * 3600)] });
+  }
+
+  // --- Setup and sign-in ---------------------------------------------------------------------------
+
+  const setupForm = (code: string, csrf: string, error = '') => `<h1>Set up this platform</h1>
+<p class="lead">Create the first administrator and their organisation. This address works once.</p>
+${error ? `<div class="notice error" role="alert">${esc(error)}</div>` : ''}
+<form class="stack" method="post" action="/setup"><input type="hidden" name="csrf" value="${esc(csrf)}"><input type="hidden" name="code" value="${esc(code)}">
+<label>Your name<input name="name" required autocomplete="name"></label>
+<label>Email<input name="email" type="email" required autocomplete="email"></label>
+<label>Password (at least 10 characters)<input name="password" type="password" minlength="10" required autocomplete="new-password"></label>
+<label>Organisation<input name="org" required></label><button>Create administrator</button></form>`;
+
+  router.get('/setup', async ({ req, res, url }) => {
+    const code = url.searchParams.get('code') ?? '';
+    if (!(await accounts.setupCodeValid(code))) {
+      return bare(
+        res,
+        'Setup',
+        '<h1>Setup</h1><div class="notice error" role="alert">This setup address is not valid any more. Sign in instead.</div><a class="button" href="/login">Sign in</a>',
+        404,
+      );
+    }
+    const csrf = preCsrf(req);
+    bare(res, 'Setup', setupForm(code, csrf.token), 200, csrf.setCookie);
+  });
+
+  router.post('/setup', async ({ req, res }) => {
+    const form = await readForm(req, publicUrl);
+    requireCsrf(form, cookies(req).get(PRE_CSRF_COOKIE));
+    const [code, name, email, password, org] = ['code', 'name', 'email', 'password', 'org'].map((k) =>
+      (form.get(k) ?? '').trim(),
+    ) as [string, string, string, string, string];
+    const csrf = form.get('csrf') ?? '';
+    if (!name || !email.includes('@') || !org)
+      return bare(res, 'Setup', setupForm(code, csrf, 'Fill in every field.'), 400);
+    if (password.length < 10)
+      return bare(res, 'Setup', setupForm(code, csrf, 'The password needs at least 10 characters.'), 400);
+    const made = await accounts.setUpFirstAdmin({
+      code,
+      name,
+      email,
+      password: form.get('password') ?? '',
+      orgName: org,
+    });
+    if (!made)
+      return bare(
+        res,
+        'Setup',
+        '<h1>Setup</h1><div class="notice error" role="alert">This setup address is not valid any more. Sign in instead.</div>',
+        409,
+      );
+    log(`[dashboard] first admin created for ${made.org.id}`);
+    await startSession(res, made.user.id, '/keys');
+  });
+
+  const loginForm = (csrf: string, next: string, error = '') => `<h1>Sign in</h1>
+<p class="lead">Sign in to your organisation’s Selka platform.</p>
+${error ? `<div class="notice error" role="alert">${esc(error)}</div>` : ''}
+<form class="stack" method="post" action="/login"><input type="hidden" name="csrf" value="${esc(csrf)}"><input type="hidden" name="next" value="${esc(next)}">
+<label>Email<input name="email" type="email" required autocomplete="username"></label>
+<label>Password<input name="password" type="password" required autocomplete="current-password"></label>
+<button>Sign in</button></form>`;
+
+  router.get('/login', async ({ req, res, url }) => {
+    const next = safeNext(url.searchParams.get('next'));
+    if (await signedIn(req)) return redirect(res, next);
+    const csrf = preCsrf(req);
+    bare(res, 'Sign in', loginForm(csrf.token, next), 200, csrf.setCookie);
+  });
+
+  router.post('/login', async ({ req, res }) => {
+    const form = await readForm(req, publicUrl);
+    requireCsrf(form, cookies(req).get(PRE_CSRF_COOKIE));
+    const next = safeNext(form.get('next'));
+    const user = await accounts.checkPassword(form.get('email') ?? '', form.get('password') ?? '');
+    if (!user)
+      return bare(res, 'Sign in', loginForm(form.get('csrf') ?? '', next, 'Wrong email or password.'), 401);
+    await startSession(res, user.id, next);
+  });
+
+  router.post('/logout', async ({ req, res }) => {
+    const form = await readForm(req, publicUrl);
+    const view = await signedIn(req);
+    if (view) {
+      requireCsrf(form, view.csrf);
+      await accounts.endSession(view.sessionId);
+    }
+    redirect(res, '/login', { 'set-cookie': cookieHeader(SESSION_COOKIE, '', publicUrl, 0) });
+  });
+
+  router.get('/', async ({ req, res }) => redirect(res, (await signedIn(req)) ? '/keys' : '/login'));
+
+  // --- The application's sign-in -------------------------------------------------------------------
+
+  const invalidHandoff = (res: ServerResponse) =>
+    bare(
+      res,
+      'Sign in to Selka',
+      '<h1>Sign in to Selka</h1><div class="notice error" role="alert">This sign-in link is not valid. Start the sign-in again from Selka.</div>',
+      400,
+    );
+
+  router.get('/desktop-auth', async ({ req, res, url }) => {
+    const state = url.searchParams.get('state') ?? '';
+    if (!STATE_PATTERN.test(state) || url.searchParams.get('redirect') !== AUTH_CALLBACK_URL)
+      return invalidHandoff(res);
+    const view = await requireSignedIn(req, res, url);
+    if (!view) return;
+    const choices = view.orgs
+      .map(
+        (o, i) =>
+          `<label><span><input type="radio" name="org" value="${esc(o.id)}"${i === 0 ? ' checked' : ''}> ${esc(o.name)}</span></label>`,
+      )
+      .join('');
+    sendHtml(
+      res,
+      200,
+      layout({
+        title: 'Sign in to Selka',
+        body: `<h1>Sign in to Selka</h1><p class="lead">Signed in as ${esc(view.user.email)}. Choose the organisation Selka works for.</p>
+<form class="stack" method="post" action="/desktop-auth"><input type="hidden" name="csrf" value="${esc(view.csrf)}"><input type="hidden" name="state" value="${esc(state)}">
+<fieldset class="stack" style="border:0;padding:0;margin:0">${choices}</fieldset><button>Continue to Selka</button></form>`,
+      }),
+    );
+  });
+
+  router.post('/desktop-auth', async ({ req, res }) => {
+    const form = await readForm(req, publicUrl);
+    const view = await signedIn(req);
+    if (!view) return redirect(res, '/login');
+    requireCsrf(form, view.csrf);
+    const state = form.get('state') ?? '';
+    if (!STATE_PATTERN.test(state)) return invalidHandoff(res);
+    const org = view.orgs.find((o) => o.id === form.get('org'));
+    if (!org) throw new HttpError(404, 'not_found', 'no such organisation');
+    const token = tokens.sign(view.user.id, org.id);
+    const fragment = new URLSearchParams({ token, org_id: org.id, org_name: org.name, state });
+    const link = `${AUTH_CALLBACK_URL}#${fragment.toString()}`;
+    log(`[dashboard] desktop sign-in handed to the application for ${org.id}`);
+    sendHtml(
+      res,
+      200,
+      layout({
+        title: 'Opening Selka',
+        body: `<h1>Opening Selka…</h1><p class="lead">You are signed in to ${esc(org.name)}. If Selka does not open by itself, use the button.</p>
+<a class="button" id="open-selka" href="${esc(link)}">Open Selka</a><p class="empty">You can close this tab afterwards.</p>`,
+      }).replace('<head>', `<head><meta http-equiv="refresh" content="0;url=${esc(link)}">`),
+    );
+  });
+
+  // --- API keys ------------------------------------------------------------------------------------
+
+  async function keysPage(res: ServerResponse, view: SignedIn, fresh?: { key: string; name: string }) {
+    const keys = await accounts.apiKeys(view.org.id);
+    const rows = keys
+      .map(
+        (
+          k,
+        ) => `<tr><td>${esc(k.name)}</td><td><code>…${esc(k.hint)}</code></td><td>${esc(when(k.createdAt))}</td><td>${esc(when(k.lastUsedAt))}</td>
+<td><form method="post" action="/keys/${esc(k.id)}/revoke"><input type="hidden" name="csrf" value="${esc(view.csrf)}"><button class="quiet">Revoke</button></form></td></tr>`,
+      )
+      .join('');
+    const shown = fresh
+      ? `<div class="notice ok" role="status"><strong>${esc(fresh.name)}</strong>: copy this key now; it is not shown again.<code class="secret" id="new-key">${esc(fresh.key)}</code></div>`
+      : '';
+    page(
+      res,
+      view,
+      '/keys',
+      'API keys',
+      `<h1>API keys</h1><p class="lead">Keys let tools and unattended runs act for ${esc(view.org.name)}. Paste one into Selka with “Paste an API key”.</p>${shown}
+<section class="card"><h2>New key</h2><form class="row" method="post" action="/keys"><input type="hidden" name="csrf" value="${esc(view.csrf)}">
+<label>Name<input name="name" required maxlength="80" placeholder="CI runner"></label><button>Create key</button></form></section>
+<section class="card"><h2>Keys</h2>${keys.length === 0 ? '<p class="empty">No API keys yet.</p>' : `<table><thead><tr><th>Name</th><th>Ends in</th><th>Created</th><th>Last used</th><th></th></tr></thead><tbody>${rows}</tbody></table>`}</section>`,
+    );
+  }
+
+  router.get('/keys', async ({ req, res, url }) => {
+    const view = await requireSignedIn(req, res, url);
+    if (view) await keysPage(res, view);
+  });
+
+  router.post('/keys', async ({ req, res }) => {
+    const form = await readForm(req, publicUrl);
+    const view = await signedIn(req);
+    if (!view) return redirect(res, '/login');
+    requireCsrf(form, view.csrf);
+    const name = (form.get('name') ?? '').trim().slice(0, 80) || 'API key';
+    const { key } = await accounts.createApiKey(view.org.id, view.user.id, name);
+    await keysPage(res, view, { key, name });
+  });
+
+  router.post('/keys/:id/revoke', async ({ req, res, params }) => {
+    const form = await readForm(req, publicUrl);
+    const view = await signedIn(req);
+    if (!view) return redirect(res, '/login');
+    requireCsrf(form, view.csrf);
+    if (!(await accounts.revokeApiKey(view.org.id, params.id ?? '')))
+      throw new HttpError(404, 'not_found', 'no such key');
+    redirect(res, '/keys');
+  });
+
+  // --- Model providers -----------------------------------------------------------------------------
+
+  router.get('/providers', async ({ req, res, url }) => {
+    const view = await requireSignedIn(req, res, url);
+    if (!view) return;
+    const list = await providers().list(view.org.id);
+    const admin = view.org.role === 'admin';
+    const rows = list
+      .map(
+        (
+          p,
+        ) => `<tr><td>${esc(p.name)}</td><td>${p.kind === 'ollama' ? 'Ollama' : 'OpenAI-compatible'}</td><td><code>${esc(p.baseUrl)}</code></td>
+<td>${esc(p.models.join(', '))}</td><td>${p.hasKey ? 'stored, encrypted' : 'none'}</td>
+<td>${admin ? `<form method="post" action="/providers/${esc(p.id)}/delete"><input type="hidden" name="csrf" value="${esc(view.csrf)}"><button class="quiet">Remove</button></form>` : ''}</td></tr>`,
+      )
+      .join('');
+    const addForm = admin
+      ? `<section class="card"><h2>Add a provider</h2><form class="stack" method="post" action="/providers"><input type="hidden" name="csrf" value="${esc(view.csrf)}">
+<label>Name (part of every model id)<input name="name" required pattern="[A-Za-z0-9_.-]+" maxlength="40" placeholder="local"></label>
+<label>Kind<select name="kind"><option value="openai">OpenAI-compatible chat completions</option><option value="ollama">Ollama</option></select></label>
+<label>Base URL<input name="baseUrl" type="url" required placeholder="http://127.0.0.1:11434"></label>
+<label>API key (optional; kept encrypted, never sent to the application)<input name="apiKey" type="password" autocomplete="off"></label>
+<label>Models, separated by commas<input name="models" required placeholder="qwen3:8b, llama3.2"></label><button>Add provider</button></form></section>`
+      : '<p class="empty">Only an administrator can change the providers.</p>';
+    page(
+      res,
+      view,
+      '/providers',
+      'Model providers',
+      `<h1>Model providers</h1><p class="lead">Where the gateway sends ${esc(view.org.name)}’s chats. Models appear in Selka as “gateway:&lt;provider&gt;/&lt;model&gt;”.</p>
+<section class="card"><h2>Providers</h2>${list.length === 0 ? '<p class="empty">No providers yet.</p>' : `<table><thead><tr><th>Name</th><th>Kind</th><th>Base URL</th><th>Models</th><th>Key</th><th></th></tr></thead><tbody>${rows}</tbody></table>`}</section>${addForm}`,
+    );
+  });
+
+  async function requireAdmin(req: IncomingMessage): Promise<{ view: SignedIn; form: URLSearchParams }> {
+    const form = await readForm(req, publicUrl);
+    const view = await signedIn(req);
+    if (!view) throw new HttpError(401, 'unauthenticated', 'sign in first');
+    requireCsrf(form, view.csrf);
+    if (view.org.role !== 'admin')
+      throw new HttpError(403, 'permission_denied', 'only an administrator can change this');
+    return { view, form };
+  }
+
+  router.post('/providers', async ({ req, res }) => {
+    const { view, form } = await requireAdmin(req);
+    const name = (form.get('name') ?? '').trim();
+    const kind = form.get('kind') === 'ollama' ? 'ollama' : 'openai';
+    const baseUrl = (form.get('baseUrl') ?? '').trim();
+    const models = (form.get('models') ?? '')
+      .split(',')
+      .map((m) => m.trim())
+      .filter((m) => m !== '');
+    if (!/^[A-Za-z0-9_.-]{1,40}$/.test(name) || !/^https?:\/\/[^\s]+$/.test(baseUrl) || models.length === 0) {
+      throw new HttpError(
+        400,
+        'invalid_argument',
+        'a provider needs a plain name, an http(s) base URL and at least one model',
+      );
+    }
+    if ((await providers().list(view.org.id)).some((p) => p.name === name)) {
+      throw new HttpError(409, 'already_exists', `a provider named ${name} exists`);
+    }
+    const apiKey = form.get('apiKey') ?? '';
+    await providers().add(view.org.id, { name, kind, baseUrl, models, ...(apiKey ? { apiKey } : {}) });
+    redirect(res, '/providers');
+  });
+
+  router.post('/providers/:id/delete', async ({ req, res, params }) => {
+    const { view } = await requireAdmin(req);
+    if (!(await providers().remove(view.org.id, params.id ?? '')))
+      throw new HttpError(404, 'not_found', 'no such provider');
+    redirect(res, '/providers');
+  });
+
+  // --- Usage and contributed pages -----------------------------------------------------------------
+
+  router.get('/usage', async ({ req, res, url }) => {
+    const view = await requireSignedIn(req, res, url);
+    if (!view) return;
+    const rows = await providers().usage(view.org.id);
+    const fmt = (n: number) => n.toLocaleString('en');
+    const body = rows
+      .map(
+        (r) =>
+          `<tr><td>${esc(r.model)}</td><td class="num">${fmt(r.requests)}</td><td class="num">${fmt(r.promptTokens)}</td><td class="num">${fmt(r.completionTokens)}</td></tr>`,
+      )
+      .join('');
+    page(
+      res,
+      view,
+      '/usage',
+      'Usage',
+      `<h1>Usage</h1><p class="lead">Gateway calls of ${esc(view.org.name)} by model, since the start.</p><section class="card">${
+        rows.length === 0
+          ? '<p class="empty">No gateway calls yet.</p>'
+          : `<table id="usage"><thead><tr><th>Model</th><th class="num">Calls</th><th class="num">Tokens in</th><th class="num">Tokens out</th></tr></thead><tbody>${body}</tbody></table>`
+      }</section>`,
+    );
+  });
+
+  for (const extra of extraPages) {
+    router.get(extra.path, async ({ req, res, url }) => {
+      const view = await requireSignedIn(req, res, url);
+      if (view) page(res, view, extra.path, extra.title, await extra.render(view));
+    });
+  }
+}
