@@ -136,6 +136,8 @@ export const useSessions = create<SessionsState>()((set, get) => ({
     set({ sessions: patch(before, sessionId, (s) => ({ ...s, title })) });
     const ok = await attempt('Rename session', () => invoke('session.rename', { sessionId, title }));
     if (!ok) set({ sessions: before });
+    // A list read that was under way before the rename would put the old title back; read it once more.
+    else void get().refresh();
     return ok !== undefined;
   },
 
@@ -172,6 +174,7 @@ export const useSessions = create<SessionsState>()((set, get) => ({
       invoke('session.setPermissionMode', { sessionId, mode }),
     );
     if (!ok) set({ sessions: before });
+    else void get().refresh();
   },
 
   setModel: async (sessionId, model) => {
@@ -179,7 +182,10 @@ export const useSessions = create<SessionsState>()((set, get) => ({
     set({ sessions: patch(before, sessionId, (s) => ({ ...s, model })) });
     const ok = await attempt('Change model', () => invoke('session.setModel', { sessionId, model }));
     if (!ok) set({ sessions: before });
-    else useModels.getState().rememberModel(model);
+    else {
+      useModels.getState().rememberModel(model);
+      void get().refresh();
+    }
   },
 
   openTeamMember: (summary) => {
