@@ -57,7 +57,8 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: chats', () => 
   });
 
   it('stops a running turn with Escape', async () => {
-    await send('please wait');
+    // A turn that is busy until it is stopped, so the key meets a running turn however slow the machine.
+    await send('/wait');
     await visible(page.getByRole('button', { name: 'Stop' }));
     await messageBox().press('Escape');
     await visible(page.locator('.chat-header').getByText('Cancelled'));

@@ -42,6 +42,7 @@ import {
   runDestructiveTurn,
   runManagerTurn,
   runPlanTurn,
+  runWaitingTurn,
 } from './scripted-turns.js';
 import { type HistoryLogReader, SessionHistories, type SessionHistory } from './session-histories.js';
 import { buildRecallBlock, memoryNamespace, type RecallHit } from './turn-memory.js';
@@ -176,6 +177,10 @@ export class AgentRunnerImpl implements SessionRunner {
     }
     if (seam && trimmed.startsWith('/plan')) {
       await runPlanTurn({ sessionId, seam, newId, onEvent });
+      return;
+    }
+    if (trimmed === '/wait') {
+      await runWaitingTurn({ signal: input.signal, onEvent });
       return;
     }
     const fixture = env.SELKA_FAKE_FIXTURE ?? '';

@@ -29,6 +29,26 @@ export function fakeDelayMs(raw: string | undefined): number {
   return Number.isFinite(value) && value > 0 ? value : 0;
 }
 
+/** Longest a `/wait` turn runs when nobody stops it. */
+const WAIT_TURN_LIMIT_MS = 60_000;
+
+/** A turn that is busy until it is stopped (or a minute has passed), however slow the machine is. */
+export async function runWaitingTurn(args: { signal: AbortSignal; onEvent: Emit }): Promise<void> {
+  const { signal, onEvent } = args;
+  onEvent({ type: 'agent.start', turn: 0 });
+  if (!signal.aborted)
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(done, WAIT_TURN_LIMIT_MS);
+      signal.addEventListener('abort', done, { once: true });
+      function done() {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', done);
+        resolve();
+      }
+    });
+  if (!signal.aborted) say(onEvent, 'Done waiting.');
+}
+
 export async function runCannedTurn(args: {
   prompt: string;
   delayMs: number;
