@@ -51,7 +51,8 @@ async function main() {
     await context.addInitScript(WATCH_LONG_TASKS);
     const page = await context.newPage();
     await page.goto(app.url);
-    const row = page.locator('.session-row', { hasText: 'Session 0' }).first();
+    // The row's own button selects the session; the row's centre can be its "Resume" button instead.
+    const row = page.locator('.session-row', { hasText: 'Session 0' }).first().locator('.row-main');
     await row.waitFor({ timeout: 30_000 });
 
     const openedAt = await page.evaluate(() => performance.now());

@@ -15,9 +15,10 @@ import { mcpConnectionStatusSchema } from '../toolservers/schemas.js';
 import {
   permissionModeSchema,
   rosterStateSchema,
-  sessionEventSchema,
+  type SessionEvent,
   sessionKindSchema,
   toolPartStateSchema,
+  validate,
 } from './events.js';
 
 // --- UI messages -------------------------------------------------------------------------------------
@@ -258,10 +259,21 @@ export const sessionLoadResponseSchema = z.object({
   damage: z.array(logDamageSchema).optional(),
 });
 
+/**
+ * One event of a replayed log, checked by the same gate as every event the log store reads. Parsing a
+ * long log through the zod union instead took most of the time the page waits to open the session.
+ */
+const replayedEventSchema = z.unknown().transform((candidate, ctx): SessionEvent => {
+  const checked = validate(candidate);
+  if (checked.success) return checked.data;
+  ctx.addIssue({ code: 'custom', message: checked.error.message });
+  return z.NEVER;
+});
+
 export const sessionReplayRequestSchema = z.object({ sessionId: sessionIdText });
 /** Null when the session has no events and no damaged lines (no log, or an empty one). */
 export const sessionReplayResponseSchema = z
-  .object({ events: z.array(sessionEventSchema), damage: z.array(logDamageSchema).optional() })
+  .object({ events: z.array(replayedEventSchema), damage: z.array(logDamageSchema).optional() })
   .nullable();
 
 export const sessionRenameRequestSchema = z.object({ sessionId: sessionIdText, title: z.string().min(1) });

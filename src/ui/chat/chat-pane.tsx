@@ -5,12 +5,9 @@ import type { SessionSummary } from '../../session/schemas.js';
 import { invoke } from '../bridge/client.js';
 import { IconButton } from '../common/icon-button.js';
 import { StatusBadge } from '../common/status-badge.js';
-import { decisionRecords } from '../session/decision-records.js';
-import { KeptProjection } from '../session/kept-projection.js';
+import { KeptSessionView } from '../session/kept-session-view.js';
 import { logDamageNotice } from '../session/log-damage-notice.js';
-import { pendingApprovals, pendingPlans } from '../session/pending-decisions.js';
 import { canResume, displayStatus } from '../session/session-status.js';
-import { sessionUsage, turnInfo, turnOutcomes, turnsInFlight, usageByTurn } from '../session/turn-summary.js';
 import { KIND_LABEL } from '../sidebar/session-order.js';
 import { useLayout } from '../stores/layout-store.js';
 import { attempt, useNotices } from '../stores/notices-store.js';
@@ -45,21 +42,10 @@ export function ChatPane({ session, width, onCollapse }: ChatPaneProps): ReactEl
   }, [sessionId]);
 
   const events = log?.events;
-  const projection = useRef<KeptProjection | null>(null);
+  const kept = useRef<KeptSessionView | null>(null);
   const view = useMemo(() => {
-    const list = events ?? [];
-    projection.current ??= new KeptProjection();
-    return {
-      messages: projection.current.update(list),
-      approvals: pendingApprovals(list),
-      plans: pendingPlans(list),
-      decisions: decisionRecords(list),
-      usage: usageByTurn(list),
-      outcomes: turnOutcomes(list),
-      turns: turnInfo(list),
-      totals: sessionUsage(list),
-      running: turnsInFlight(list) > 0,
-    };
+    kept.current ??= new KeptSessionView();
+    return kept.current.update(events ?? []);
   }, [events]);
 
   const resume = async () => {

@@ -22,31 +22,46 @@ export function callKey(toolName: string, input: unknown): string {
   return `${toolName}\u0000${JSON.stringify(input ?? null)}`;
 }
 
-export function decisionRecords(events: readonly SessionEvent[]): DecisionRecords {
-  const calls = new Map<string, DecisionState>();
-  const plans = new Map<string, PlanRecord>();
-  const callOf = new Map<string, string>();
-  const planOf = new Map<string, string>();
-  for (const e of events) {
+/** The records kept up to date event by event; `records()` hands out new maps only after a change. */
+export class DecisionRecordsFold {
+  private readonly calls = new Map<string, DecisionState>();
+  private readonly plans = new Map<string, PlanRecord>();
+  private readonly callOf = new Map<string, string>();
+  private readonly planOf = new Map<string, string>();
+  private snapshot: DecisionRecords | null = null;
+
+  apply(e: SessionEvent): void {
     if (e.type === 'approval_requested') {
       const key = callKey(e.toolName, e.input);
-      callOf.set(e.toolCallId, key);
-      calls.set(key, 'waiting');
+      this.callOf.set(e.toolCallId, key);
+      this.calls.set(key, 'waiting');
     } else if (e.type === 'approval_decided') {
-      const key = callOf.get(e.toolCallId);
-      if (key) calls.set(key, e.approved ? 'approved' : 'denied');
+      const key = this.callOf.get(e.toolCallId);
+      if (key) this.calls.set(key, e.approved ? 'approved' : 'denied');
+      else return;
     } else if (e.type === 'plan_presented') {
-      planOf.set(e.planId, e.plan);
-      plans.set(e.plan, { state: 'waiting' });
+      this.planOf.set(e.planId, e.plan);
+      this.plans.set(e.plan, { state: 'waiting' });
     } else if (e.type === 'plan_decided') {
-      const plan = planOf.get(e.planId);
-      if (plan !== undefined)
-        plans.set(plan, {
-          state: e.approved ? 'approved' : 'denied',
-          ...(e.approved ? { nextMode: e.nextMode } : {}),
-          ...(e.reason ? { reason: e.reason } : {}),
-        });
-    }
+      const plan = this.planOf.get(e.planId);
+      if (plan === undefined) return;
+      this.plans.set(plan, {
+        state: e.approved ? 'approved' : 'denied',
+        ...(e.approved ? { nextMode: e.nextMode } : {}),
+        ...(e.reason ? { reason: e.reason } : {}),
+      });
+    } else return;
+    this.snapshot = null;
   }
-  return { calls, plans };
+
+  records(): DecisionRecords {
+    this.snapshot ??= { calls: new Map(this.calls), plans: new Map(this.plans) };
+    return this.snapshot;
+  }
+}
+
+export function decisionRecords(events: readonly SessionEvent[]): DecisionRecords {
+  const fold = new DecisionRecordsFold();
+  for (const e of events) fold.apply(e);
+  return fold.records();
 }

@@ -1,45 +1,80 @@
 // Approvals and plans that wait for the user, read from a session's events: a request without a
 // decision carrying the same id. Decided ones drop out, and so does every request the start-up clean-up
-// closed (nothing waits on it after a restart); the order is the order of the requests.
+// closed (nothing waits on it after a restart); the order is the order of the requests. Kept as a fold
+// so the page applies each pushed event once instead of reading the whole log again.
 import type { SessionEvent, SessionEventOf } from '../../session/events.js';
 import { CRASHED_MESSAGE } from '../../session/session-status.js';
-
-/** The events after the last turn that a crash left open, or all of them. */
-function sinceLastCrash(events: readonly SessionEvent[]): readonly SessionEvent[] {
-  for (let i = events.length - 1; i >= 0; i--) {
-    const e = events[i] as SessionEvent;
-    if (e.type === 'session_failed' && e.message === CRASHED_MESSAGE) return events.slice(i + 1);
-  }
-  return events;
-}
 
 export type ApprovalRequest = SessionEventOf<'approval_requested'>;
 export type PlanPresented = SessionEventOf<'plan_presented'>;
 
-export function pendingApprovals(all: readonly SessionEvent[]): ApprovalRequest[] {
-  const events = sinceLastCrash(all);
-  const decided = new Set<string>();
-  for (const e of events) if (e.type === 'approval_decided') decided.add(e.toolCallId);
-  const seen = new Set<string>();
-  const pending: ApprovalRequest[] = [];
-  for (const e of events) {
-    if (e.type !== 'approval_requested' || decided.has(e.toolCallId) || seen.has(e.toolCallId)) continue;
-    seen.add(e.toolCallId);
-    pending.push(e);
+/** Requests by id in the order they came, minus those with a decision (which may come first). */
+class Waiting<T> {
+  private readonly decided = new Set<string>();
+  private readonly waiting = new Map<string, T>();
+  private list: T[] = [];
+  private changed = false;
+
+  request(id: string, value: T): void {
+    if (this.decided.has(id) || this.waiting.has(id)) return;
+    this.waiting.set(id, value);
+    this.changed = true;
   }
+
+  decide(id: string): void {
+    this.decided.add(id);
+    if (this.waiting.delete(id)) this.changed = true;
+  }
+
+  clear(): void {
+    this.decided.clear();
+    if (this.waiting.size > 0) this.changed = true;
+    this.waiting.clear();
+  }
+
+  /** The same array until something changed, so the page re-renders only then. */
+  values(): T[] {
+    if (this.changed) this.list = [...this.waiting.values()];
+    this.changed = false;
+    return this.list;
+  }
+}
+
+export class PendingDecisions {
+  private readonly approvalsWaiting = new Waiting<ApprovalRequest>();
+  private readonly plansWaiting = new Waiting<PlanPresented>();
+
+  apply(e: SessionEvent): void {
+    if (e.type === 'approval_requested') this.approvalsWaiting.request(e.toolCallId, e);
+    else if (e.type === 'approval_decided') this.approvalsWaiting.decide(e.toolCallId);
+    else if (e.type === 'plan_presented') this.plansWaiting.request(e.planId, e);
+    else if (e.type === 'plan_decided') this.plansWaiting.decide(e.planId);
+    else if (e.type === 'session_failed' && e.message === CRASHED_MESSAGE) {
+      // Only what came after the last turn a crash left open can still be waiting.
+      this.approvalsWaiting.clear();
+      this.plansWaiting.clear();
+    }
+  }
+
+  approvals(): ApprovalRequest[] {
+    return this.approvalsWaiting.values();
+  }
+
+  plans(): PlanPresented[] {
+    return this.plansWaiting.values();
+  }
+}
+
+function folded(events: readonly SessionEvent[]): PendingDecisions {
+  const pending = new PendingDecisions();
+  for (const e of events) pending.apply(e);
   return pending;
 }
 
-export function pendingPlans(all: readonly SessionEvent[]): PlanPresented[] {
-  const events = sinceLastCrash(all);
-  const decided = new Set<string>();
-  for (const e of events) if (e.type === 'plan_decided') decided.add(e.planId);
-  const seen = new Set<string>();
-  const pending: PlanPresented[] = [];
-  for (const e of events) {
-    if (e.type !== 'plan_presented' || decided.has(e.planId) || seen.has(e.planId)) continue;
-    seen.add(e.planId);
-    pending.push(e);
-  }
-  return pending;
+export function pendingApprovals(events: readonly SessionEvent[]): ApprovalRequest[] {
+  return folded(events).approvals();
+}
+
+export function pendingPlans(events: readonly SessionEvent[]): PlanPresented[] {
+  return folded(events).plans();
 }
