@@ -116,6 +116,28 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the window shell', () =>
       .toMatch(/\nhttps:\/\/selka\.dev\/\n$/);
   });
 
+  it('cuts, pastes and selects in the field the user was typing in', async () => {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });
+    await page.getByRole('button', { name: 'New chat' }).first().click();
+    const box = await visible(page.getByRole('textbox', { name: 'Message' }));
+    await box.fill('hello menu');
+    const edit = async (item: string) => {
+      await page.getByRole('button', { name: 'Application menu' }).click();
+      await page.getByRole('menubar').getByRole('menuitem', { name: 'Edit' }).click();
+      await page.getByRole('menu', { name: 'Edit' }).getByRole('menuitem', { name: item }).click();
+      await gone(page.getByRole('menubar'));
+    };
+    await edit('Select All');
+    expect(await box.evaluate((el: HTMLTextAreaElement) => [el.selectionStart, el.selectionEnd])).toEqual([
+      0, 10,
+    ]);
+    await edit('Cut');
+    await expect.poll(() => box.inputValue()).toBe('');
+    await edit('Paste');
+    await expect.poll(() => box.inputValue()).toBe('hello menu');
+    await box.fill('');
+  });
+
   it('looks right open, in light and dark, large and small', async () => {
     for (const [colorScheme, width, height] of [
       ['light', 1440, 900],

@@ -1,7 +1,7 @@
 // The application menu. The window has no menu bar of its own, so the page shows one: hidden until the
 // user reveals it (Alt or F10, or the menu button in the sidebar), over the top of the window, and gone
-// again after a choice, Escape or a click elsewhere. Opening it by pointer leaves the focus where it was,
-// so Cut, Copy and Paste act on the field the user was in.
+// again after a choice, Escape or a click elsewhere. A choice first gives the focus back to where it was
+// before the menu was opened, so Cut, Copy and Paste act on the field the user was in.
 import { type KeyboardEvent, type ReactElement, useEffect, useMemo, useRef } from 'react';
 import { create } from 'zustand';
 import { buildMenuTemplate } from '../../shell/menu.js';
@@ -76,8 +76,11 @@ export function MenuBar(): ReactElement | null {
     };
     const onPointerDown = (e: PointerEvent) => {
       altAlone = false;
-      if (useMenuBar.getState().open !== null && !bar.current?.contains(e.target as Node))
-        useMenuBar.getState().hide();
+      const state = useMenuBar.getState();
+      // Where the focus was before this click moved it (to the sidebar's menu button, say): the edit
+      // items act there.
+      if (state.open === null) returnFocus.current = document.activeElement as HTMLElement | null;
+      else if (!bar.current?.contains(e.target as Node)) state.hide();
     };
     const toggleByKey = () => {
       const state = useMenuBar.getState();
@@ -113,7 +116,8 @@ export function MenuBar(): ReactElement | null {
 
   const choose = (item: PageMenuItem) => {
     if (item.kind !== 'item' || item.disabled) return;
-    close();
+    useMenuBar.getState().hide();
+    if (returnFocus.current?.isConnected) returnFocus.current.focus();
     if (typeof item.run === 'function') item.run();
     else runPageAction(item.run, () => useUpdates.getState().setAboutOpen(true));
   };
