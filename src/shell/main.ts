@@ -1,5 +1,5 @@
-// The process entry. In order: register the "selka" scheme, take the single-instance lock (a second launch
-// hands its arguments over and exits), compose the back end, serve the page on loopback, open the window,
+// The process entry. In order: take the single-instance lock (a second launch hands its arguments over and
+// exits), register the "selka" scheme (after the lock, so a refused launch registers nothing), compose the back end, serve the page on loopback, open the window,
 // and hand over a sign-in link from the arguments. Quitting (SIGINT, SIGTERM, or the app window closing)
 // runs the shutdown sequence once.
 import { spawn } from 'node:child_process';
