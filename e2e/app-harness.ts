@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
+import { afterAll } from 'vitest';
 import { releaseAndRemove } from '../src/testing/temp-dir.js';
 import { BROWSER_PATH } from './browser-path.js';
 
@@ -35,6 +36,12 @@ export interface StartAppOptions {
   /** Extra arguments of the launch (a sign-in link a cold start was opened with). */
   args?: string[];
 }
+
+/** Stops of the applications this file started that are still running. */
+const running = new Set<() => Promise<void>>();
+// A start still under way when its test timed out, or a file's own clean-up that failed before it reached
+// `stop`, would otherwise leave the application running after the worker is gone.
+if (process.env.VITEST) afterAll(() => Promise.all([...running].map((stop) => stop())).then(() => undefined));
 
 export function appIsBuilt(): boolean {
   return existsSync(MAIN_SCRIPT) && existsSync(join(import.meta.dirname, '..', 'dist', 'ui', 'index.html'));
@@ -67,17 +74,23 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     text += chunk.toString('utf8');
   });
 
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await exited;
-      clearTimeout(timer);
-    }
-    // Terminals and tools the application started may take a moment longer to end than the process.
-    await releaseAndRemove(root);
+  let stopping: Promise<void> | undefined;
+  const stop = () => {
+    stopping ??= (async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+      // Terminals and tools the application started may take a moment longer to end than the process.
+      await releaseAndRemove(root);
+      running.delete(stop);
+    })();
+    return stopping;
   };
+  running.add(stop);
 
   try {
     const url = await new Promise<string>((resolve, reject) => {

@@ -109,8 +109,10 @@ describe.runIf(runnable)('installed build', () => {
     }
   };
   const stopAll = async () => {
-    // The relaunched instance is not our child: stop it by the process id it was announced with.
-    for (const pid of pids.splice(0)) {
+    // The relaunched instance is not our child: stop it by the process id it was announced with (also when
+    // the test that saw the announcement failed before it noted the id).
+    for (const m of output.matchAll(/restarted as process (\d+)/g)) pids.push(Number(m[1]));
+    for (const pid of new Set(pids.splice(0))) {
       if (alive(pid)) process.kill(pid, 'SIGTERM');
       await waitFor(() => !alive(pid), `process ${pid} to end`, 10_000);
     }
