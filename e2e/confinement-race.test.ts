@@ -31,8 +31,9 @@ const fs = require('node:fs');
 const [, sub, leaf, inDir, outDir, inFile, outFile, swap] = process.argv;
 const flip = (link, target) => { const tmp = link + '.flip'; try { fs.unlinkSync(tmp); } catch {} fs.symlinkSync(target, tmp); fs.renameSync(tmp, link); };
 // A real folder traded for a link and back: a path checked through its real location meets the link.
-// In the moment between, a write that creates folders may make a new real one there; it is thrown away.
-const put = (make) => { for (;;) { fs.rmSync(swap, { recursive: true, force: true }); try { make(); return; } catch {} } };
+// In the moment between, a write that creates folders may make a new real one there; it is thrown away
+// (tried again while that write is still filling it).
+const put = (make) => { for (;;) { try { fs.rmSync(swap, { recursive: true, force: true }); make(); return; } catch {} } };
 let traded = false;
 const trade = () => {
   if (!traded) { fs.renameSync(swap, swap + '.saved'); put(() => fs.symlinkSync(outDir, swap)); }
