@@ -54,6 +54,7 @@ import { WorktreeReview } from '../workspace/worktree-review.js';
 import { knowledgeSearchFor, registerAccountHandlers } from './account-handlers.js';
 import type { ChannelRouter } from './channel-router.js';
 import { createUpdater } from './create-updater.js';
+import { LazyMemory } from './lazy-memory.js';
 import { type GetWindow, pushTo } from './main-window.js';
 import { registerPermissionHandlers } from './permission-handlers.js';
 import { registerReviewHandlers } from './review-handlers.js';
@@ -61,7 +62,6 @@ import { registerSessionHandlers } from './session-handlers.js';
 import { registerSkillHandlers } from './skill-handlers.js';
 import { registerToolServerHandlers } from './toolserver-handlers.js';
 import { registerTrustHandlers } from './trust-handlers.js';
-import { UnavailableMemory } from './unavailable-memory.js';
 import type { Updater } from './updater.js';
 import { registerWorkspaceHandlers } from './workspace-handlers.js';
 
@@ -219,21 +219,20 @@ export function composeBackend(options: ComposeOptions): Composition {
 
   // The guarded session block.
   let facade: SessionFacade | undefined;
-  let memory: Memory | UnavailableMemory | undefined;
+  let memory: LazyMemory | undefined;
   let logStore: SessionLogStore | undefined;
   let sessionError: unknown;
   try {
     mkdirSync(userDataDir, { recursive: true });
     const memoryPath = join(userDataDir, MEMORY_DB_FILE);
-    try {
-      memory = new Memory({
-        path: memoryPath,
-        embedder: new HFEmbeddingsModel({ baseURL: DEFAULT_EMBEDDER_BASE_URL }),
-      });
-    } catch (err) {
-      memory = new UnavailableMemory(memoryPath, err);
-      console.error(`[ipc] ${memory.message}`);
-    }
+    memory = new LazyMemory(
+      memoryPath,
+      () =>
+        new Memory({
+          path: memoryPath,
+          embedder: new HFEmbeddingsModel({ baseURL: DEFAULT_EMBEDDER_BASE_URL }),
+        }),
+    );
     // One store for the log folder: the facade appends through it, the runner only reads.
     logStore = new SessionLogStore(join(userDataDir, SESSION_LOGS_DIR), {
       summaryFile: join(userDataDir, SESSION_SUMMARIES_FILE),
