@@ -1,0 +1,59 @@
+// The knowledge service on the platform router. Embeddings are used when configured:
+//   SELKA_PLATFORM_EMBEDDINGS_URL    base URL of an OpenAI-compatible server ("/v1/embeddings" is added)
+//   SELKA_PLATFORM_EMBEDDINGS_MODEL  the model to ask for (default "nomic-embed-text")
+//   SELKA_PLATFORM_EMBEDDINGS_KEY    its API key, when it needs one
+// Ingest jobs a restart interrupted carry on when the module mounts.
+import { readJson, sendJson } from '../http/respond.js';
+import type { PlatformModule } from '../platform-module.js';
+import { EmbeddingsClient } from './embeddings-client.js';
+import { IngestRunner, type IngestRunnerDeps } from './ingest-runner.js';
+import { KNOWLEDGE_SERVICE_PATH, KnowledgeService } from './knowledge-service.js';
+import { KNOWLEDGE_MIGRATIONS, KnowledgeStore } from './knowledge-store.js';
+
+export function embeddingsFrom(env: NodeJS.ProcessEnv): EmbeddingsClient | undefined {
+  const baseUrl = env.SELKA_PLATFORM_EMBEDDINGS_URL?.trim();
+  if (!baseUrl) return undefined;
+  return new EmbeddingsClient({
+    baseUrl,
+    model: env.SELKA_PLATFORM_EMBEDDINGS_MODEL?.trim() || 'nomic-embed-text',
+    apiKey: env.SELKA_PLATFORM_EMBEDDINGS_KEY?.trim() || undefined,
+  });
+}
+
+export interface KnowledgeModule extends PlatformModule {
+  store(): KnowledgeStore;
+}
+
+export function knowledgeModule(options: {
+  embeddings: () => EmbeddingsClient | undefined;
+  fetcher?: IngestRunnerDeps['fetcher'];
+}): KnowledgeModule {
+  let runner: IngestRunner | undefined;
+  let store: KnowledgeStore | undefined;
+  return {
+    name: 'knowledge',
+    migrations: KNOWLEDGE_MIGRATIONS,
+    store: () => {
+      if (!store) throw new Error('the knowledge service is not mounted');
+      return store;
+    },
+    async mount({ router, db, auth, log }) {
+      store = new KnowledgeStore(db);
+      runner = new IngestRunner({
+        store,
+        embeddings: options.embeddings,
+        log,
+        ...(options.fetcher ? { fetcher: options.fetcher } : {}),
+      });
+      const service = new KnowledgeService({ store, runner, embeddings: options.embeddings, log });
+      router.post(`${KNOWLEDGE_SERVICE_PATH}/:method`, async ({ req, res, params }) => {
+        const { orgId } = await auth.requireOrg(req);
+        sendJson(res, 200, await service.call(params.method ?? '', orgId, await readJson(req)));
+      });
+      await runner.resume();
+    },
+    async close() {
+      await runner?.stop();
+    },
+  };
+}
