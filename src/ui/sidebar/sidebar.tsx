@@ -53,10 +53,11 @@ export function Sidebar({ width }: { width: number }): ReactElement {
       </div>
       <div className="sidebar-actions">
         <button type="button" className="btn block" onClick={() => void create('chat')}>
-          <Icon name="chat" /> New chat <kbd className="shortcut">{shortcutText('newChat', IS_MAC)}</kbd>
+          <Icon name="chat" /> <span className="action-label">New chat</span>{' '}
+          <kbd className="shortcut">{shortcutText('newChat', IS_MAC)}</kbd>
         </button>
         <button type="button" className="btn block" onClick={() => void create('manager')}>
-          <Icon name="team" /> New manager session{' '}
+          <Icon name="team" /> <span className="action-label">New manager session</span>{' '}
           <kbd className="shortcut">{shortcutText('newManager', IS_MAC)}</kbd>
         </button>
         <button
@@ -64,7 +65,7 @@ export function Sidebar({ width }: { width: number }): ReactElement {
           className="btn block"
           onClick={() => useUi.getState().setFolderDialogOpen(true)}
         >
-          <Icon name="folder" /> Open folder…{' '}
+          <Icon name="folder" /> <span className="action-label">Open folder…</span>{' '}
           <kbd className="shortcut">{shortcutText('openFolder', IS_MAC)}</kbd>
         </button>
       </div>
