@@ -108,7 +108,7 @@ export function WorkspacePane({
           <span className="branch-chip mono" title={`Branch ${info.branch}`}>
             <Icon name="commit" />
             <span className="visually-hidden">Branch </span>
-            {info.branch}
+            <span className="branch-name">{info.branch}</span>
           </span>
         ) : null}
         <span className="spacer" />
