@@ -147,7 +147,7 @@ export function WorkspacePane({
           {/* Short on screen so the header keeps room for the branch in a small window. */}
           {plain ? 'Close folder' : 'Discard'}
         </button>
-        <IconButton icon="check" label="Permission rules" onClick={() => setShowRules(true)} />
+        <IconButton icon="rules" label="Permission rules" onClick={() => setShowRules(true)} />
         {layout.treeCollapsed ? (
           <IconButton
             icon="sidebar"
