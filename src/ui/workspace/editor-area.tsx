@@ -53,7 +53,7 @@ export function EditorArea({ sessionId }: { sessionId: string }): ReactElement {
             {active.relPath}
           </span>
           <span className="editor-language">{languageForPath(active.relPath)}</span>
-          <span role="status">
+          <span role="status" className="editor-save-state">
             {active.saving ? 'Saving…' : isDirty(active) ? 'Unsaved changes' : 'Saved'}
           </span>
           <span className="spacer" />
@@ -67,8 +67,15 @@ export function EditorArea({ sessionId }: { sessionId: string }): ReactElement {
             Save
           </button>
           {plain ? null : <RevertFileButton sessionId={sessionId} relPath={active.relPath} />}
-          <button type="button" className="btn ghost small danger" onClick={() => setDiscarding(true)}>
-            Delete file
+          <button
+            type="button"
+            className="btn ghost small danger"
+            aria-label="Delete file"
+            onClick={() => setDiscarding(true)}
+          >
+            <span>
+              Delete<span className="wide-only"> file</span>
+            </span>
           </button>
         </div>
       ) : null}

@@ -46,8 +46,15 @@ export function RevertFileButton({
   };
   return (
     <>
-      <button type="button" className="btn ghost small" onClick={() => setAsking(true)}>
-        Revert file
+      <button
+        type="button"
+        className="btn ghost small"
+        aria-label="Revert file"
+        onClick={() => setAsking(true)}
+      >
+        <span>
+          Revert<span className="wide-only"> file</span>
+        </span>
       </button>
       {asking ? (
         <ConfirmDialog
