@@ -5,7 +5,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll } from 'vitest';
 import { releaseAndRemove } from '../src/testing/temp-dir.js';
 import { BROWSER_PATH } from './browser-path.js';
@@ -160,4 +160,32 @@ export function launchChromium(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+}
+
+export interface AppInBrowser {
+  app: RunningApp;
+  browser: Browser;
+  page: Page;
+}
+
+/**
+ * Starts the application, launches Chromium and opens the launch address in a page of the given size,
+ * the way most page tests begin. What was started is stopped again if a later step fails.
+ */
+export async function openAppInBrowser(
+  options: StartAppOptions = {},
+  viewport = { width: 1440, height: 900 },
+): Promise<AppInBrowser> {
+  const app = await startApp(options);
+  let browser: Browser | undefined;
+  try {
+    browser = await launchChromium();
+    const page = await browser.newPage({ viewport });
+    await page.goto(app.url);
+    return { app, browser, page };
+  } catch (err) {
+    await browser?.close();
+    await app.stop();
+    throw err;
+  }
 }

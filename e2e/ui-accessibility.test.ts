@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appIsBuilt, chromiumAvailable, launchChromium, type RunningApp, startApp } from './app-harness.js';
+import { appIsBuilt, chromiumAvailable, openAppInBrowser, type RunningApp } from './app-harness.js';
 import { seriousViolations } from './axe-check.js';
 import { gone, shot, visible } from './ui-helpers.js';
 
@@ -48,10 +48,9 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('accessibility of the win
     git(repo, 'config', 'user.name', 'Dev');
     git(repo, 'add', '-A');
     git(repo, 'commit', '-q', '-m', 'initial');
-    app = await startApp({ env: { SELKA_TEST_OPEN_REPO_PATH: repo, SELKA_FAKE_DELAY_MS: '0' } });
-    browser = await launchChromium();
-    page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-    await page.goto(app.url);
+    ({ app, browser, page } = await openAppInBrowser({
+      env: { SELKA_TEST_OPEN_REPO_PATH: repo, SELKA_FAKE_DELAY_MS: '0' },
+    }));
   }, 60_000);
 
   afterAll(async () => {

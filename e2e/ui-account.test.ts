@@ -22,7 +22,7 @@ import { TOKEN_FILE } from '../src/account/auth-store.js';
 import { type DashboardServerDouble, startDashboardServer } from '../src/testing/dashboard-server.js';
 import { type PlatformDouble, startPlatformDouble } from '../src/testing/platform-double.js';
 import { releaseAndRemove } from '../src/testing/temp-dir.js';
-import { appIsBuilt, chromiumAvailable, launchChromium, type RunningApp, startApp } from './app-harness.js';
+import { appIsBuilt, chromiumAvailable, openAppInBrowser, type RunningApp } from './app-harness.js';
 import { gone, shot, visible } from './ui-helpers.js';
 
 const SITE = 'https://docs.example.test/';
@@ -91,7 +91,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: account and kn
     platform.gateway.setModels([
       { modelId: 'big', displayName: 'Big model', capabilities: ['CAPABILITY_CHAT'], enabled: true },
     ]);
-    app = await startApp({
+    ({ app, browser, page } = await openAppInBrowser({
       env: {
         SELKA_PROVIDER: undefined,
         SELKA_API_BASE_URL: platform.baseUrl,
@@ -100,10 +100,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: account and kn
         PATH: `${bin}:${process.env.PATH ?? ''}`,
         TMPDIR: tmp,
       },
-    });
-    browser = await launchChromium();
-    page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-    await page.goto(app.url);
+    }));
   }, 60_000);
 
   afterAll(async () => {

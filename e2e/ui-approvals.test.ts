@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type OllamaServerDouble, startOllamaServer } from '../src/testing/ollama-server.js';
-import { appIsBuilt, chromiumAvailable, launchChromium, type RunningApp, startApp } from './app-harness.js';
+import { appIsBuilt, chromiumAvailable, openAppInBrowser, type RunningApp } from './app-harness.js';
 import { gone, shot, visible } from './ui-helpers.js';
 
 const git = (cwd: string, ...args: string[]) =>
@@ -48,12 +48,9 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: approvals and 
     git(repo, 'add', '-A');
     git(repo, 'commit', '-q', '-m', 'initial');
     ollama = await startOllamaServer();
-    app = await startApp({
+    ({ app, browser, page } = await openAppInBrowser({
       env: { SELKA_PROVIDER: undefined, OLLAMA_ENDPOINT: ollama.endpoint, SELKA_TEST_OPEN_REPO_PATH: repo },
-    });
-    browser = await launchChromium();
-    page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-    await page.goto(app.url);
+    }));
     await page
       .getByRole('button', { name: /^Open folder/ })
       .first()

@@ -3,7 +3,7 @@
 // into another mode, renaming, and a reload that finds everything as it was.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appIsBuilt, chromiumAvailable, launchChromium, type RunningApp, startApp } from './app-harness.js';
+import { appIsBuilt, chromiumAvailable, openAppInBrowser, type RunningApp } from './app-harness.js';
 import { gone, overflowingElements, shot, visible } from './ui-helpers.js';
 
 describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: chats', () => {
@@ -20,10 +20,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: chats', () => 
   const sessionRow = (title: string) => page.locator('.session-row', { hasText: title });
 
   beforeAll(async () => {
-    app = await startApp({ env: { SELKA_FAKE_DELAY_MS: '600' } });
-    browser = await launchChromium();
-    page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-    await page.goto(app.url);
+    ({ app, browser, page } = await openAppInBrowser({ env: { SELKA_FAKE_DELAY_MS: '600' } }));
   }, 60_000);
 
   afterAll(async () => {

@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type OllamaServerDouble, startOllamaServer } from '../src/testing/ollama-server.js';
 import { suiteTempDir } from '../src/testing/temp-dir.js';
-import { appIsBuilt, chromiumAvailable, launchChromium, type RunningApp, startApp } from './app-harness.js';
+import { appIsBuilt, chromiumAvailable, openAppInBrowser, type RunningApp } from './app-harness.js';
 import { gone, shot, visible } from './ui-helpers.js';
 
 const MODEL = 'qwen3:6b';
@@ -48,12 +48,9 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: folder trust',
     git('-c', 'user.email=dev@example.test', '-c', 'user.name=Dev', 'add', '-A');
     git('-c', 'user.email=dev@example.test', '-c', 'user.name=Dev', 'commit', '-q', '-m', 'initial');
     ollama = await startOllamaServer({ models: [{ name: MODEL }] });
-    app = await startApp({
+    ({ app, browser, page } = await openAppInBrowser({
       env: { SELKA_TEST_OPEN_REPO_PATH: repo, SELKA_PROVIDER: undefined, OLLAMA_ENDPOINT: ollama.endpoint },
-    });
-    browser = await launchChromium();
-    page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-    await page.goto(app.url);
+    }));
   }, 60_000);
 
   afterAll(async () => {

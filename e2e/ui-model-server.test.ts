@@ -5,7 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { type OllamaServerDouble, startOllamaServer } from '../src/testing/ollama-server.js';
-import { appIsBuilt, chromiumAvailable, launchChromium, type RunningApp, startApp } from './app-harness.js';
+import { appIsBuilt, chromiumAvailable, openAppInBrowser, type RunningApp } from './app-harness.js';
 import { visible } from './ui-helpers.js';
 
 describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page and the local model server', () => {
@@ -25,10 +25,9 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page and the local m
 
   beforeAll(async () => {
     ollama = await startOllamaServer({ models: [{ name: 'qwen3:6b', family: 'qwen3' }] });
-    app = await startApp({ env: { SELKA_PROVIDER: undefined, OLLAMA_ENDPOINT: ollama.endpoint } });
-    browser = await launchChromium();
-    page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-    await page.goto(app.url);
+    ({ app, browser, page } = await openAppInBrowser({
+      env: { SELKA_PROVIDER: undefined, OLLAMA_ENDPOINT: ollama.endpoint },
+    }));
   }, 60_000);
 
   afterAll(async () => {

@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SkillServiceDouble, startSkillServiceServer } from '../src/testing/skill-service-server.js';
 import { releaseAndRemove } from '../src/testing/temp-dir.js';
-import { appIsBuilt, chromiumAvailable, launchChromium, type RunningApp, startApp } from './app-harness.js';
+import { appIsBuilt, chromiumAvailable, openAppInBrowser, type RunningApp } from './app-harness.js';
 import { gone, overflowingElements, shot, visible } from './ui-helpers.js';
 
 const FIXTURE_PLUGIN = fileURLToPath(new URL('./fixtures/plugins/review-kit', import.meta.url));
@@ -63,14 +63,11 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: skills', () =>
         },
       ],
     });
-    app = await startApp({
+    ({ app, browser, page } = await openAppInBrowser({
       homeDir,
       userDataDir: join(root, 'user-data'),
       env: { SELKA_E2E_AUTH_TOKEN: 'test-token', SELKA_API_BASE_URL: service.baseUrl },
-    });
-    browser = await launchChromium();
-    page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-    await page.goto(app.url);
+    }));
   }, 60_000);
 
   afterAll(async () => {

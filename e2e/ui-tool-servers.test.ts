@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type HttpDouble, startHttpDouble } from '../src/testing/http-double.js';
 import { stdioTestServerEntry } from '../src/testing/mcp-test-servers.js';
 import { type OllamaServerDouble, startOllamaServer } from '../src/testing/ollama-server.js';
-import { appIsBuilt, chromiumAvailable, launchChromium, type RunningApp, startApp } from './app-harness.js';
+import { appIsBuilt, chromiumAvailable, openAppInBrowser, type RunningApp } from './app-harness.js';
 import { overflowingElements, shot, visible } from './ui-helpers.js';
 
 describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: tool servers', () => {
@@ -27,10 +27,9 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: tool servers',
         .writeHead(200, { 'content-type': 'text/html' })
         .end('<html><body><p>The page text.</p></body></html>');
     });
-    app = await startApp({ env: { SELKA_PROVIDER: undefined, OLLAMA_ENDPOINT: ollama.endpoint } });
-    browser = await launchChromium();
-    page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-    await page.goto(app.url);
+    ({ app, browser, page } = await openAppInBrowser({
+      env: { SELKA_PROVIDER: undefined, OLLAMA_ENDPOINT: ollama.endpoint },
+    }));
   }, 60_000);
 
   afterAll(async () => {

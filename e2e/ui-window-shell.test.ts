@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { suiteTempDir } from '../src/testing/temp-dir.js';
-import { appIsBuilt, chromiumAvailable, launchChromium, type RunningApp, startApp } from './app-harness.js';
+import { appIsBuilt, chromiumAvailable, openAppInBrowser, type RunningApp } from './app-harness.js';
 import { gone, shot, visible } from './ui-helpers.js';
 
 describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the window shell', () => {
@@ -20,14 +20,11 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the window shell', () =>
     const opener = join(dirs.path, 'opener.sh');
     writeFileSync(opener, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> '${opened()}'; done\n`);
     chmodSync(opener, 0o755);
-    app = await startApp({
+    ({ app, browser, page } = await openAppInBrowser({
       userDataDir: join(dirs.path, 'data'),
       homeDir: join(dirs.path, 'home'),
       env: { SELKA_URL_OPENER: opener },
-    });
-    browser = await launchChromium();
-    page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-    await page.goto(app.url);
+    }));
     await visible(page.getByRole('button', { name: 'New chat' }));
   }, 60_000);
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { suiteTempDir } from '../src/testing/temp-dir.js';
-import { appIsBuilt, chromiumAvailable, launchChromium, type RunningApp, startApp } from './app-harness.js';
+import { appIsBuilt, chromiumAvailable, openAppInBrowser, type RunningApp } from './app-harness.js';
 import { gone, overflowingElements, shot, visible } from './ui-helpers.js';
 
 const git = (cwd: string, ...args: string[]) =>
@@ -76,10 +76,9 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: a folder sessi
         ],
       }),
     );
-    app = await startApp({ env: { SELKA_TEST_OPEN_REPO_PATH: repo, SELKA_FAKE_FIXTURE: fixture } });
-    browser = await launchChromium();
-    page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-    await page.goto(app.url);
+    ({ app, browser, page } = await openAppInBrowser({
+      env: { SELKA_TEST_OPEN_REPO_PATH: repo, SELKA_FAKE_FIXTURE: fixture },
+    }));
   }, 60_000);
 
   afterAll(async () => {
