@@ -69,6 +69,14 @@ describe('dashboard forms and sessions', () => {
       expect((await post('/keys', admin.cookie, fields, origin)).status).toBe(403);
     }
     expect(await fixture.platform.accounts.apiKeys(fixture.org.id)).toEqual(before);
+    // A person whose form expired reads why, as a page.
+    const expired = await fetch(`${url}/keys`, {
+      method: 'POST',
+      headers: { cookie: admin.cookie, origin: url, accept: 'text/html', 'content-type': FORM },
+      body: new URLSearchParams({ csrf: 'stale', name: 'x' }),
+    });
+    expect(expired.headers.get('content-type')).toContain('text/html');
+    expect(await expired.text()).toContain('the form has expired; reload the page and try again');
 
     const made = await (await post('/keys', admin.cookie, { csrf: admin.csrf, name: 'laptop' })).text();
     const key = /id="new-key">([^<]+)</.exec(made)?.[1] ?? '';

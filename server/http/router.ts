@@ -5,6 +5,21 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Log } from '../log.js';
 import { HttpError, sendJson } from './respond.js';
 
+/** A browser navigating (a dashboard form) rather than a program calling a service. */
+const wantsHtml = (req: IncomingMessage) => (req.headers.accept ?? '').includes('text/html');
+
+function sendErrorPage(res: ServerResponse, status: number, message: string): void {
+  const text = message.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  res.writeHead(status, {
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-store',
+    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+  });
+  res.end(
+    `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${status}</title><meta name="color-scheme" content="light dark"></head><body style="font:15px/1.5 system-ui,sans-serif;max-width:440px;margin:10vh auto;padding:0 24px"><h1 style="font-size:22px">Something is not right</h1><p role="alert">${text}</p><p><a href="/">Back to the dashboard</a></p></body></html>`,
+  );
+}
+
 export interface RequestContext {
   req: IncomingMessage;
   res: ServerResponse;
@@ -88,8 +103,9 @@ export class Router {
 
   #fail(res: ServerResponse, req: IncomingMessage, url: URL, err: unknown): void {
     if (err instanceof HttpError) {
-      if (!res.headersSent) sendJson(res, err.status, { code: err.code, message: err.message });
-      else res.end();
+      if (res.headersSent) res.end();
+      else if (wantsHtml(req)) sendErrorPage(res, err.status, err.message);
+      else sendJson(res, err.status, { code: err.code, message: err.message });
       return;
     }
     this.log(`[platform] ${req.method} ${url.pathname} failed`, err);
