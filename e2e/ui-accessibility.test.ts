@@ -1,7 +1,6 @@
 // The window checked with axe-core in both themes, in the states people spend their time in: empty, a
 // chat with a reply, an approval, a plan, a folder session with editor and terminal, and the dialogs.
 // Critical and serious findings fail the test, named with the elements they were found on.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,10 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appIsBuilt, chromiumAvailable, openAppInBrowser, type RunningApp } from './app-harness.js';
 import { seriousViolations } from './axe-check.js';
-import { gone, shot, visible } from './ui-helpers.js';
-
-const git = (cwd: string, ...args: string[]) =>
-  execFileSync('git', args, { cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim();
+import { commitAsRepository, gone, shot, visible } from './ui-helpers.js';
 
 describe.skipIf(!chromiumAvailable() || !appIsBuilt())('accessibility of the window', () => {
   let app: RunningApp | undefined;
@@ -43,11 +39,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('accessibility of the win
     const repo = join(scratch, 'demo-repo');
     mkdirSync(join(repo, 'src'), { recursive: true });
     writeFileSync(join(repo, 'src', 'app.ts'), 'export const answer = 42;\n');
-    git(repo, 'init', '-q', '-b', 'main');
-    git(repo, 'config', 'user.email', 'dev@example.test');
-    git(repo, 'config', 'user.name', 'Dev');
-    git(repo, 'add', '-A');
-    git(repo, 'commit', '-q', '-m', 'initial');
+    commitAsRepository(repo);
     ({ app, browser, page } = await openAppInBrowser({
       env: { SELKA_TEST_OPEN_REPO_PATH: repo, SELKA_FAKE_DELAY_MS: '0' },
     }));

@@ -10,10 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type OllamaServerDouble, startOllamaServer } from '../src/testing/ollama-server.js';
 import { appIsBuilt, chromiumAvailable, openAppInBrowser, type RunningApp } from './app-harness.js';
-import { gone, shot, visible } from './ui-helpers.js';
-
-const git = (cwd: string, ...args: string[]) =>
-  execFileSync('git', args, { cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim();
+import { commitAsRepository, gone, shot, visible } from './ui-helpers.js';
 
 describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: approvals and rules', () => {
   let app: RunningApp;
@@ -42,11 +39,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: approvals and 
     repo = join(dirs, 'garden');
     mkdirSync(join(repo, 'src'), { recursive: true });
     writeFileSync(join(repo, 'src', 'plants.txt'), 'fern\nmoss\nivy\n');
-    git(repo, 'init', '-q', '-b', 'main');
-    git(repo, 'config', 'user.email', 'dev@example.test');
-    git(repo, 'config', 'user.name', 'Dev');
-    git(repo, 'add', '-A');
-    git(repo, 'commit', '-q', '-m', 'initial');
+    commitAsRepository(repo);
     ollama = await startOllamaServer();
     ({ app, browser, page } = await openAppInBrowser({
       env: { SELKA_PROVIDER: undefined, OLLAMA_ENDPOINT: ollama.endpoint, SELKA_TEST_OPEN_REPO_PATH: repo },

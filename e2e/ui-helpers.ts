@@ -1,7 +1,33 @@
 // Small helpers the page tests share: screenshots into test-artifacts/ and waiting for what a user sees.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+
+export const git = (cwd: string, ...args: string[]) =>
+  execFileSync('git', args, { cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim();
+
+/** Makes the folder a repository on `main` whose one commit holds every file in it. */
+export function commitAsRepository(repo: string): void {
+  git(repo, 'init', '-q', '-b', 'main');
+  git(repo, 'config', 'user.email', 'dev@example.test');
+  git(repo, 'config', 'user.name', 'Dev');
+  git(repo, 'add', '-A');
+  git(repo, 'commit', '-q', '-m', 'initial');
+}
+
+/** A loopback port nothing listens on just now, so two starts of the application can share an address. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
 
 export const ARTIFACTS = join(import.meta.dirname, '..', 'test-artifacts');
 

@@ -3,17 +3,13 @@
 // the message box to the session list, shortcuts held back by an open dialog, the command palette with
 // its search over conversations, the permission mode from the message box, what the status region says,
 // and a file tree that follows changes made outside the agent.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appIsBuilt, chromiumAvailable, openAppInBrowser, type RunningApp } from './app-harness.js';
-import { gone, shot, visible } from './ui-helpers.js';
-
-const git = (cwd: string, ...args: string[]) =>
-  execFileSync('git', args, { cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim();
+import { commitAsRepository, gone, shot, visible } from './ui-helpers.js';
 
 describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the window from the keyboard', () => {
   let app: RunningApp | undefined;
@@ -39,11 +35,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the window from the keyb
     repo = join(scratch, 'keys-repo');
     mkdirSync(join(repo, 'src'), { recursive: true });
     writeFileSync(join(repo, 'src', 'app.ts'), 'export const answer = 42;\n');
-    git(repo, 'init', '-q', '-b', 'main');
-    git(repo, 'config', 'user.email', 'dev@example.test');
-    git(repo, 'config', 'user.name', 'Dev');
-    git(repo, 'add', '-A');
-    git(repo, 'commit', '-q', '-m', 'initial');
+    commitAsRepository(repo);
     ({ app, browser, page } = await openAppInBrowser({
       env: { SELKA_TEST_OPEN_REPO_PATH: repo, SELKA_FAKE_DELAY_MS: '0' },
     }));

@@ -3,13 +3,12 @@
 // session comes back in its own worktree, uncommitted edits and all.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { suiteTempDir } from '../src/testing/temp-dir.js';
 import { appIsBuilt, chromiumAvailable, launchChromium, type RunningApp, startApp } from './app-harness.js';
-import { shot, visible } from './ui-helpers.js';
+import { freePort, shot, visible } from './ui-helpers.js';
 
 describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page across a restart', () => {
   let app: RunningApp | undefined;
@@ -152,14 +151,3 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('a folder session across 
     // Two starts of the application and a browser page: more than the default allowance on a busy machine.
   }, 90_000);
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}

@@ -3,7 +3,6 @@
 // refused, the disk's text can be compared, kept or taken), reverting a file, a commit of chosen files,
 // and after a restart of the application the same session edited, committed, merged back (a conflict
 // listed and aborted) and discarded, with the second question when commits would be lost.
-import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -13,16 +12,12 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appIsBuilt, chromiumAvailable, launchChromium, type RunningApp, startApp } from './app-harness.js';
-import { gone, shot, visible } from './ui-helpers.js';
-
-const git = (cwd: string, ...args: string[]) =>
-  execFileSync('git', args, { cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim();
+import { commitAsRepository, freePort, git, gone, shot, visible } from './ui-helpers.js';
 
 describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: reviewing a folder session', () => {
   let app: RunningApp | undefined;
@@ -95,11 +90,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: reviewing a fo
     writeFileSync(join(repo, 'notes.txt'), 'first line\n');
     writeFileSync(join(repo, 'src', 'app.ts'), 'export const answer = 42;\n');
     writeFileSync(join(repo, 'old.txt'), 'going away\n');
-    git(repo, 'init', '-q', '-b', 'main');
-    git(repo, 'config', 'user.email', 'dev@example.test');
-    git(repo, 'config', 'user.name', 'Dev');
-    git(repo, 'add', '-A');
-    git(repo, 'commit', '-q', '-m', 'initial');
+    commitAsRepository(repo);
     agentWrites('generated.txt', 'made by the agent\n');
     port = String(await freePort());
     browser = await launchChromium();
@@ -327,14 +318,3 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: reviewing a fo
     await visible(page.getByText("This session's worktree was discarded."));
   }, 90_000);
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}

@@ -2,17 +2,13 @@
 // the folder dialog, the file tree, editing a file with the unsaved dot and saving it with the keyboard
 // (the change lands on disk), a file the agent writes appearing in the tree, a terminal running a
 // command, committing, deleting a file, a reload that restores the workspace, and discarding it.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { suiteTempDir } from '../src/testing/temp-dir.js';
 import { appIsBuilt, chromiumAvailable, openAppInBrowser, type RunningApp } from './app-harness.js';
-import { gone, overflowingElements, shot, visible } from './ui-helpers.js';
-
-const git = (cwd: string, ...args: string[]) =>
-  execFileSync('git', args, { cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim();
+import { commitAsRepository, git, gone, overflowingElements, shot, visible } from './ui-helpers.js';
 
 describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: a folder session', () => {
   let app: RunningApp;
@@ -49,11 +45,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: a folder sessi
     writeFileSync(join(repo, 'notes.txt'), 'first line\n');
     writeFileSync(join(repo, 'src', 'app.ts'), 'export const answer = 42;\n');
     writeFileSync(join(repo, 'obsolete.txt'), 'remove me\n');
-    git(repo, 'init', '-q', '-b', 'main');
-    git(repo, 'config', 'user.email', 'dev@example.test');
-    git(repo, 'config', 'user.name', 'Dev');
-    git(repo, 'add', '-A');
-    git(repo, 'commit', '-q', '-m', 'initial');
+    commitAsRepository(repo);
     // Every turn of this application writes a file through the agent's own tool.
     const fixture = join(scratch.path, 'fixture.json');
     writeFileSync(
