@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { FAST_VARIANT_FIELDS, serializeEvent, sessionEventSchema, validate } from './events.js';
+import {
+  FAST_VARIANT_FIELDS,
+  serializeEvent,
+  sessionEventSchema,
+  validate,
+  validateNumbered,
+} from './events.js';
 
 const envelope = { sessionId: 's1', seq: 0, at: 1_700_000_000_000, schemaVersion: 1 };
 
@@ -90,7 +96,11 @@ describe('validate', () => {
     ],
     ['task record with a JSON input', { type: 'task_created', task: { ...task, input: { q: 1 } } }, true],
   ])('%s', (_name, fields, ok) => {
-    expect(validate({ ...envelope, ...fields }).success).toBe(ok);
+    const result = validate({ ...envelope, ...fields });
+    expect(result.success).toBe(ok);
+    // The store numbers what it appends without copying it first: the same reading, data and all.
+    const { seq, schemaVersion, ...input } = { ...envelope, ...fields };
+    expect(validateNumbered(input, seq, schemaVersion)).toEqual(result);
   });
 
   it.each([
@@ -104,6 +114,8 @@ describe('validate', () => {
     const result = validate({ ...envelope, type: 'session_completed', ...change });
     expect(result.success).toBe(false);
     if (!result.success) expect(result.error.message).toContain(field);
+    const { seq, schemaVersion, ...input } = { ...envelope, type: 'session_completed', ...change };
+    expect(validateNumbered(input, seq as number, schemaVersion as number)).toEqual(result);
   });
 
   it('accepts a negative at', () => {

@@ -245,6 +245,23 @@ export function validate(candidate: unknown): ValidationResult {
   return { success: false, error: { message: describeShapeError(parsed.error, '(event)') } };
 }
 
+/**
+ * `validate` of the input with the store's `seq` and `schemaVersion` added, without first copying the
+ * input into a candidate: the log store does this for every event it appends.
+ */
+export function validateNumbered(input: object, seq: number, schemaVersion: number): ValidationResult {
+  const source = input as Record<string, unknown>;
+  const variant = isPlainObject(source) ? FAST_VARIANTS.get(source.type as string) : undefined;
+  if (variant) {
+    const { sessionId, at, type } = source;
+    const out: Record<string, unknown> = { sessionId, seq, at, schemaVersion, type };
+    let valid = true;
+    for (const [key, read] of ENVELOPE_FIELDS) valid &&= read(out[key]) !== INVALID;
+    if (valid && readFields(source, variant.fields, out)) return { success: true, data: out as SessionEvent };
+  }
+  return validate({ ...input, seq, schemaVersion });
+}
+
 /** Compact JSON of a validated event; its keys already stand in the serialised order. */
 export function serializeEvent(event: SessionEvent): string {
   return JSON.stringify(event);

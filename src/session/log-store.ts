@@ -22,6 +22,7 @@ import {
   type SessionEventInput,
   serializeEvent,
   validate,
+  validateNumbered,
 } from './events.js';
 import { type CoveredSummary, readLogTail, scanLogSummary } from './log-scan.js';
 import { EMPTY_LOG_SUMMARY, type LogSummary, summarizeEvent } from './log-summary.js';
@@ -304,7 +305,7 @@ export class SessionLogStore {
     }
     const cursor = this.cursor(sessionId);
     const seq = cursor.next;
-    const parsed = validate({ ...input, seq, schemaVersion: SESSION_EVENT_SCHEMA_VERSION });
+    const parsed = validateNumbered(input, seq, SESSION_EVENT_SCHEMA_VERSION);
     if (!parsed.success) throw new Error(parsed.error.message);
     const event = parsed.data;
     const line = `${cursor.missingLineFeed ? '\n' : ''}${serializeEvent(event)}\n`;
@@ -315,11 +316,18 @@ export class SessionLogStore {
 
   /** One write of the lines; on failure nothing of them stays and the counter returns to the first. */
   private write(sessionId: string, text: string, events: readonly SessionEvent[]): void {
-    const bytes = Buffer.from(text, 'utf8');
     let written = 0;
+    let size = 0;
     try {
       const fd = this.fdFor(sessionId);
-      while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+      // The text goes as it is, with no buffer made of it first; only a short write (a full disk, say)
+      // sends the rest from one.
+      written = writeSync(fd, text);
+      size = Buffer.byteLength(text, 'utf8');
+      if (written < size) {
+        const bytes = Buffer.from(text, 'utf8');
+        while (written < size) written += writeSync(fd, bytes, written, size - written);
+      }
     } catch (err) {
       // A half-written line must not stay behind a counter that did not move.
       const fd = this.fds.get(sessionId);
@@ -334,7 +342,7 @@ export class SessionLogStore {
     if (covered) {
       let summary = covered.summary;
       for (const event of events) summary = summarizeEvent(summary, event);
-      this.summaries.set(sessionId, { summary, size: covered.size + bytes.length });
+      this.summaries.set(sessionId, { summary, size: covered.size + size });
       this.summariesChanged();
     }
   }
