@@ -1,7 +1,6 @@
 // The page bridge's cost: one request round trip through the whole bridge (WebSocket frame, sender and
 // shape checks, the real handler, the response check) against a bare `ws` echo of the same frames, in one
 // run; and the time from process start to the first answered request of the built application.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +8,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { startDesktopServer } from '../src/platform/desktop/desktop-server.js';
 import { createChannelRouter } from '../src/shell/channel-router.js';
 import { composeBackend } from '../src/shell/compose.js';
+import { startApp } from './support/app-process.js';
 
 const ROUND_TRIPS = 5_000;
 const CHANNEL = 'session.serviceStatus';
@@ -101,38 +101,20 @@ async function bareEchoRoundTrip(): Promise<number> {
 
 async function timeToFirstAnswer(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'selka-bench-'));
-  const started = performance.now();
-  const child = spawn(
-    process.execPath,
-    [join(import.meta.dirname, '..', 'dist', 'server', 'shell', 'main.js'), '--no-window'],
-    {
-      env: {
-        ...process.env,
-        SELKA_USER_DATA_DIR: join(dir, 'user-data'),
-        HOME: join(dir, 'home'),
-        SELKA_PROVIDER: 'fake',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const launchUrl = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-      const match = /^Open Selka at: (\S+)$/m.exec(text);
-      if (match?.[1]) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`the app exited with ${code}`)));
+  const app = await startApp({
+    ...process.env,
+    SELKA_USER_DATA_DIR: join(dir, 'user-data'),
+    HOME: join(dir, 'home'),
+    SELKA_PROVIDER: 'fake',
   });
-  const ws = await authenticated(launchUrl);
+  const ws = await authenticated(app.launchUrl);
   await new Promise((resolve) => {
     ws.once('message', resolve);
     ws.send(JSON.stringify({ t: 'invoke', id: 1, channel: 'session.list', payload: {} }));
   });
-  const elapsed = performance.now() - started;
+  const elapsed = performance.now() - app.spawnedAt;
   ws.close();
-  child.kill('SIGTERM');
-  await new Promise((resolve) => child.once('exit', resolve));
+  await app.stop();
   rmSync(dir, { recursive: true, force: true });
   return elapsed;
 }

@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { startApp } from './support/app-process.js';
 
 const MB = 1024 * 1024;
 
@@ -103,30 +104,14 @@ function attack(session: { origin: string; cookie: string }, kind: string, size:
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'selka-bench-'));
-const child = spawn(
-  process.execPath,
-  [join(import.meta.dirname, '..', 'dist', 'server', 'shell', 'main.js'), '--no-window'],
-  {
-    env: {
-      ...process.env,
-      SELKA_USER_DATA_DIR: join(dir, 'user-data'),
-      HOME: join(dir, 'home'),
-      SELKA_PROVIDER: 'fake',
-    },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  },
-);
+const app = await startApp({
+  ...process.env,
+  SELKA_USER_DATA_DIR: join(dir, 'user-data'),
+  HOME: join(dir, 'home'),
+  SELKA_PROVIDER: 'fake',
+});
 try {
-  const launchUrl = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-      const match = /^Open Selka at: (\S+)$/m.exec(text);
-      if (match?.[1]) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`the app exited with ${code}`)));
-  });
-  const pid = child.pid as number;
+  const { launchUrl, pid } = app;
   const session = await redeem(launchUrl);
   const page = await connect(session);
   const idle = await slowestAnswerWhile(page, () => new Promise((resolve) => setTimeout(resolve, 300)));
@@ -149,7 +134,6 @@ try {
     );
   }
 } finally {
-  child.kill('SIGTERM');
-  await new Promise((resolve) => child.once('exit', resolve));
+  await app.stop();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -22,6 +22,7 @@ export interface AppProcess {
   /** When it printed that it listens. */
   listeningAt: number;
   launchUrl: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -51,7 +52,7 @@ export async function startApp(env: NodeJS.ProcessEnv): Promise<AppProcess> {
       child.stderr?.on('data', onData);
       child.once('exit', (code) => reject(new Error(`the application exited (${code}):\n${output}`)));
     });
-    return { spawnedAt, listeningAt, launchUrl, stop };
+    return { spawnedAt, listeningAt, launchUrl, pid: child.pid as number, stop };
   } catch (err) {
     await stop();
     throw err;
