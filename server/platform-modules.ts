@@ -1,5 +1,7 @@
 // The services this server runs, in mounting order. Adding a service is one line here.
 import { dashboardModule } from './dashboard/dashboard-module.js';
+import { knowledgePage, sandboxesPage, skillsPage } from './dashboard/service-pages.js';
+import { updateFeedModule, updatesDirFrom } from './feed/update-feed-module.js';
 import { gatewayModule } from './gateway/gateway-module.js';
 import { embeddingsFrom, knowledgeModule } from './knowledge/knowledge-module.js';
 import type { PlatformModule } from './platform-module.js';
@@ -9,12 +11,19 @@ import { skillModule } from './skills/skill-module.js';
 
 export function platformModules(env: NodeJS.ProcessEnv = process.env): PlatformModule[] {
   const gateway = gatewayModule();
+  const sandbox = sandboxModule(sandboxOptionsFrom(env));
+  const skills = skillModule();
+  const knowledge = knowledgeModule({ embeddings: () => embeddingsFrom(env) });
   return [
     gateway,
-    sandboxModule(sandboxOptionsFrom(env)),
+    sandbox,
     webSearchModule(() => searchBackendFrom(env)),
-    skillModule(),
-    knowledgeModule({ embeddings: () => embeddingsFrom(env) }),
-    dashboardModule({ providers: gateway.providers }),
+    skills,
+    knowledge,
+    updateFeedModule((dataDir) => updatesDirFrom(env, dataDir)),
+    dashboardModule({
+      providers: gateway.providers,
+      pages: [skillsPage(skills), knowledgePage(knowledge), sandboxesPage(sandbox)],
+    }),
   ];
 }

@@ -57,6 +57,8 @@ export type SkillInput = z.input<typeof skillInputSchema>;
 export interface SkillModule extends PlatformModule {
   /** Adds or replaces a skill of an organisation, sealing its webhook secrets (the dashboard's form). */
   putSkill(orgId: string, input: SkillInput): Promise<void>;
+  /** The organisation's skills as configured, secrets still sealed (the dashboard's list). */
+  list(orgId: string): Promise<SkillConfig[]>;
 }
 
 export function skillModule(): SkillModule {
@@ -96,6 +98,7 @@ export function skillModule(): SkillModule {
     name: 'skills',
     migrations: SKILL_MIGRATIONS,
     putSkill,
+    list: (orgId) => mounted().store.list(orgId),
     mount(ctx) {
       const store = new SkillStore(ctx.db);
       state = { store, secrets: new SecretBox(loadOrCreateKey(join(ctx.config.dataDir, SECRETS_KEY_FILE))) };
