@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type OllamaServerDouble, startOllamaServer } from '../src/testing/ollama-server.js';
 import { appIsBuilt, chromiumAvailable, openAppInBrowser, type RunningApp } from './app-harness.js';
-import { commitAsRepository, gone, shot, visible } from './ui-helpers.js';
+import { commitAsRepository, gone, openFolderInNewWorktree, shot, visible } from './ui-helpers.js';
 
 describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: approvals and rules', () => {
   let app: RunningApp;
@@ -44,11 +44,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: approvals and 
     ({ app, browser, page } = await openAppInBrowser({
       env: { SELKA_PROVIDER: undefined, OLLAMA_ENDPOINT: ollama.endpoint, SELKA_TEST_OPEN_REPO_PATH: repo },
     }));
-    await page
-      .getByRole('button', { name: /^Open folder/ })
-      .first()
-      .click();
-    await page.getByRole('button', { name: /Open in a new worktree/ }).click();
+    await openFolderInNewWorktree(page);
     await visible(page.getByRole('treeitem', { name: 'src', exact: true }));
   }, 60_000);
 

@@ -1,6 +1,6 @@
 // Small helpers the page tests share: screenshots into test-artifacts/ and waiting for what a user sees.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -27,6 +27,23 @@ export function freePort(): Promise<number> {
       server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
     });
   });
+}
+
+/** The one worktree a folder session made in the repository. */
+export function onlyWorktree(repo: string): string {
+  const dir = join(repo, '.selka', 'worktrees');
+  const [name] = readdirSync(dir);
+  if (!name) throw new Error('no worktree was made');
+  return join(dir, name);
+}
+
+/** Opens the application's folder from the start page in a new worktree of its own. */
+export async function openFolderInNewWorktree(page: Page): Promise<void> {
+  await page
+    .getByRole('button', { name: /^Open folder/ })
+    .first()
+    .click();
+  await page.getByRole('button', { name: /Open in a new worktree/ }).click();
 }
 
 export const ARTIFACTS = join(import.meta.dirname, '..', 'test-artifacts');

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { suiteTempDir } from '../src/testing/temp-dir.js';
 import { appIsBuilt, chromiumAvailable, launchChromium, type RunningApp, startApp } from './app-harness.js';
-import { freePort, shot, visible } from './ui-helpers.js';
+import { freePort, openFolderInNewWorktree, shot, visible } from './ui-helpers.js';
 
 describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page across a restart', () => {
   let app: RunningApp | undefined;
@@ -125,11 +125,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('a folder session across 
 
   it('reopens the folder session in its own worktree after a restart', async () => {
     await start();
-    await page
-      .getByRole('button', { name: /^Open folder/ })
-      .first()
-      .click();
-    await page.getByRole('button', { name: /Open in a new worktree/ }).click();
+    await openFolderInNewWorktree(page);
     await visible(page.getByRole('treeitem', { name: 'notes.txt' }));
     // An edit that was never committed lives only in the worktree folder.
     const worktree = join(

@@ -3,21 +3,22 @@
 // refused, the disk's text can be compared, kept or taken), reverting a file, a commit of chosen files,
 // and after a restart of the application the same session edited, committed, merged back (a conflict
 // listed and aborted) and discarded, with the second question when commits would be lost.
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appIsBuilt, chromiumAvailable, launchChromium, type RunningApp, startApp } from './app-harness.js';
-import { commitAsRepository, freePort, git, gone, shot, visible } from './ui-helpers.js';
+import {
+  commitAsRepository,
+  freePort,
+  git,
+  gone,
+  onlyWorktree,
+  openFolderInNewWorktree,
+  shot,
+  visible,
+} from './ui-helpers.js';
 
 describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: reviewing a folder session', () => {
   let app: RunningApp | undefined;
@@ -28,12 +29,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: reviewing a fo
   let fixture: string;
   let port: string;
 
-  const worktree = () => {
-    const dir = join(repo, '.selka', 'worktrees');
-    const [name] = readdirSync(dir);
-    if (!name) throw new Error('no worktree was made');
-    return join(dir, name);
-  };
+  const worktree = () => onlyWorktree(repo);
   const treeItem = (name: string) => page.getByRole('treeitem', { name, exact: true });
   const changed = () => page.getByRole('list', { name: 'Changed files' });
   const editorShows = (text: string) =>
@@ -105,11 +101,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: reviewing a fo
   });
 
   it('lists the changes since the session started, marks them in the tree and shows a diff', async () => {
-    await page
-      .getByRole('button', { name: /^Open folder/ })
-      .first()
-      .click();
-    await page.getByRole('button', { name: /Open in a new worktree/ }).click();
+    await openFolderInNewWorktree(page);
     await visible(treeItem('notes.txt'));
     await visible(page.locator('.branch-chip', { hasText: /^Branch selka\/session\/shop-/ }));
     await send('write something');
@@ -284,11 +276,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: reviewing a fo
   }, 120_000);
 
   it('shows a session whose folder has gone with Discard, and lists a left-over worktree for clean-up', async () => {
-    await page
-      .getByRole('button', { name: /^Open folder/ })
-      .first()
-      .click();
-    await page.getByRole('button', { name: /Open in a new worktree/ }).click();
+    await openFolderInNewWorktree(page);
     await visible(treeItem('notes.txt'));
     const lost = worktree();
     await app?.stop();

@@ -2,13 +2,21 @@
 // the folder dialog, the file tree, editing a file with the unsaved dot and saving it with the keyboard
 // (the change lands on disk), a file the agent writes appearing in the tree, a terminal running a
 // command, committing, deleting a file, a reload that restores the workspace, and discarding it.
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { suiteTempDir } from '../src/testing/temp-dir.js';
 import { appIsBuilt, chromiumAvailable, openAppInBrowser, type RunningApp } from './app-harness.js';
-import { commitAsRepository, git, gone, overflowingElements, shot, visible } from './ui-helpers.js';
+import {
+  commitAsRepository,
+  git,
+  gone,
+  onlyWorktree,
+  overflowingElements,
+  shot,
+  visible,
+} from './ui-helpers.js';
 
 describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: a folder session', () => {
   let app: RunningApp;
@@ -17,12 +25,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: a folder sessi
   const scratch = suiteTempDir('selka-ui-ws-');
   let repo: string;
 
-  const worktree = () => {
-    const dir = join(repo, '.selka', 'worktrees');
-    const [name] = readdirSync(dir);
-    if (!name) throw new Error('no worktree was made');
-    return join(dir, name);
-  };
+  const worktree = () => onlyWorktree(repo);
   const treeItem = (name: string) => page.getByRole('treeitem', { name, exact: true });
   const tab = (path: string) => page.locator(`.tabs [role="tab"][data-path="${path}"]`);
   const terminalText = () => page.locator('.xterm-rows').first().innerText();
