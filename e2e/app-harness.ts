@@ -162,6 +162,19 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
+/** Chromium with one page of the given size, the size most page tests look at. */
+export async function launchPage(
+  viewport = { width: 1440, height: 900 },
+): Promise<{ browser: Browser; page: Page }> {
+  const browser = await launchChromium();
+  try {
+    return { browser, page: await browser.newPage({ viewport }) };
+  } catch (err) {
+    await browser.close();
+    throw err;
+  }
+}
+
 export interface AppInBrowser {
   app: RunningApp;
   browser: Browser;
@@ -179,10 +192,10 @@ export async function openAppInBrowser(
   const app = await startApp(options);
   let browser: Browser | undefined;
   try {
-    browser = await launchChromium();
-    const page = await browser.newPage({ viewport });
-    await page.goto(app.url);
-    return { app, browser, page };
+    const opened = await launchPage(viewport);
+    browser = opened.browser;
+    await opened.page.goto(app.url);
+    return { app, browser, page: opened.page };
   } catch (err) {
     await browser?.close();
     await app.stop();

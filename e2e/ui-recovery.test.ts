@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { suiteTempDir } from '../src/testing/temp-dir.js';
-import { appIsBuilt, chromiumAvailable, launchChromium, type RunningApp, startApp } from './app-harness.js';
+import { appIsBuilt, chromiumAvailable, launchPage, type RunningApp, startApp } from './app-harness.js';
 import { freePort, openFolderInNewWorktree, shot, visible } from './ui-helpers.js';
 
 describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page across a restart', () => {
@@ -20,8 +20,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page across a restar
   const row = () => page.locator('.session-row', { hasText: 'long job' });
 
   beforeAll(async () => {
-    browser = await launchChromium();
-    page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    ({ browser, page } = await launchPage());
   }, 60_000);
 
   afterAll(async () => {
@@ -105,8 +104,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('a folder session across 
     );
     // The same address both times, so the page keeps what it stored (pane sizes, folder records).
     port = String(await freePort());
-    browser = await launchChromium();
-    page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    ({ browser, page } = await launchPage());
   }, 60_000);
 
   afterAll(async () => {

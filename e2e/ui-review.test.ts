@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appIsBuilt, chromiumAvailable, launchChromium, type RunningApp, startApp } from './app-harness.js';
+import { appIsBuilt, chromiumAvailable, launchPage, type RunningApp, startApp } from './app-harness.js';
 import {
   commitAsRepository,
   freePort,
@@ -89,8 +89,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: reviewing a fo
     commitAsRepository(repo);
     agentWrites('generated.txt', 'made by the agent\n');
     port = String(await freePort());
-    browser = await launchChromium();
-    page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    ({ browser, page } = await launchPage());
     await start();
   }, 60_000);
 
