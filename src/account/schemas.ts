@@ -97,3 +97,21 @@ export const knowledgeSearchResponseSchema = z.object({
   chunks: z.array(knowledgeChunkSchema),
   totalChunks: nonNegativeInt(),
 });
+
+// --- A platform on this computer -----------------------------------------------------------------------
+
+/** The self-hosted platform started by the application; `available` is false where its entry is missing. */
+export const localPlatformStatusSchema = z.object({
+  available: z.boolean(),
+  state: z.enum(['off', 'starting', 'running', 'failed']),
+  url: z.string().optional(),
+  /** The one-time address for creating the first admin, printed at a first start. */
+  setupUrl: z.string().optional(),
+  error: z.string().optional(),
+});
+export type LocalPlatformStatus = z.infer<typeof localPlatformStatusSchema>;
+
+export const platformLocalStatusRequestSchema = emptySchema;
+export const platformLocalStatusResponseSchema = localPlatformStatusSchema;
+export const platformUseLocalRequestSchema = z.object({ use: z.boolean() });
+export const platformUseLocalResponseSchema = localPlatformStatusSchema;

@@ -280,6 +280,15 @@ export const addedChannels = {
   'session.search': { req: session.sessionSearchRequestSchema, res: session.sessionSearchResponseSchema },
   // the window: following changes made to a folder outside the agent (the file tree)
   'fs.changes': { req: workspace.fsChangesRequestSchema, res: workspace.fsChangesResponseSchema },
+  // the account view: using a platform on this computer
+  'platform.localStatus': {
+    req: account.platformLocalStatusRequestSchema,
+    res: account.platformLocalStatusResponseSchema,
+  },
+  'platform.useLocal': {
+    req: account.platformUseLocalRequestSchema,
+    res: account.platformUseLocalResponseSchema,
+  },
 } as const satisfies Record<string, ChannelShape>;
 
 export const channels = { ...baseChannels, ...addedChannels } as const satisfies Record<string, ChannelShape>;

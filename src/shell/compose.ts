@@ -6,7 +6,13 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { AuthStore, TOKEN_FILE } from '../account/auth-store.js';
 import { KnowledgeClient } from '../account/knowledge-client.js';
-import { dashboardBaseUrl, defaultSandboxBaseUrl, platformApiBaseUrl } from '../account/platform-api.js';
+import { LocalPlatform } from '../account/local-platform.js';
+import {
+  dashboardBaseUrl,
+  defaultSandboxBaseUrl,
+  platformApiBaseUrl,
+  setLocalPlatformUrl,
+} from '../account/platform-api.js';
 import { AgentRunnerImpl } from '../agent/agent-runner.js';
 import { ApprovalGate } from '../agent/approval-gate.js';
 import { makeDispatchTeamTool } from '../agent/dispatch-team-tool.js';
@@ -121,13 +127,22 @@ export function composeBackend(options: ComposeOptions): Composition {
   const { router, getWindow, userDataDir, homeDir } = options;
   const env = options.env ?? process.env;
 
-  // Services outside the session block, in construction order.
+  // Services outside the session block, in construction order. The platform addresses are getters: choosing
+  // the platform on this computer (or leaving it) moves every client at its next call.
+  const localPlatform = new LocalPlatform({ userDataDir, env, log: console.error });
+  localPlatform.onChange(() => setLocalPlatformUrl(localPlatform.url()));
+  localPlatform.resume();
+  const apiBase = () => platformApiBaseUrl(env);
   const worktrees = new WorktreeManager();
   const auth = new AuthStore({
     tokenFile: join(userDataDir, TOKEN_FILE),
     credentialsFile: join(homeDir, '.selka', 'credentials.json'),
-    dashboardBaseUrl: dashboardBaseUrl(env),
-    platformApiBaseUrl: platformApiBaseUrl(env),
+    get dashboardBaseUrl() {
+      return dashboardBaseUrl(env);
+    },
+    get platformApiBaseUrl() {
+      return apiBase();
+    },
     encryption: options.secrets ?? fileKeySecretStorage(userDataDir),
     env,
     log: console.error,
@@ -170,7 +185,9 @@ export function composeBackend(options: ComposeOptions): Composition {
     platformToken: token,
     loadUserServers: () => mcpConfig.list(),
     loadPluginServers: () => pluginToolServers(homePlugins().plugins),
-    apiBase: platformApiBaseUrl(env),
+    get apiBase() {
+      return apiBase();
+    },
   });
   // Tool servers launched with the token in their environment are relaunched when it changes.
   auth.onChange(() => void mcp.refreshPlatformToken());
@@ -184,7 +201,13 @@ export function composeBackend(options: ComposeOptions): Composition {
     isListed: async (sessionId) => !facade || (await facade.indexStore.getSession(sessionId)) !== null,
   });
   const skills = new SkillRegistry({
-    client: { token, orgId: () => auth.orgId(), baseUrl: platformApiBaseUrl(env) },
+    client: {
+      token,
+      orgId: () => auth.orgId(),
+      get baseUrl() {
+        return apiBase();
+      },
+    },
     hasToken: isSignedIn,
   });
   const activations = new SkillActivationStore({
@@ -206,7 +229,12 @@ export function composeBackend(options: ComposeOptions): Composition {
     isSignedIn,
     token,
   });
-  const knowledge = new KnowledgeClient({ token, baseUrl: platformApiBaseUrl(env) });
+  const knowledge = new KnowledgeClient({
+    token,
+    get baseUrl() {
+      return apiBase();
+    },
+  });
 
   const getCwd = (sessionId: string) =>
     worktrees.has(sessionId)
@@ -395,6 +423,8 @@ export function composeBackend(options: ComposeOptions): Composition {
     openInBrowser: options.openInBrowser ?? noBrowser,
     log: (line, err) => console.error(line, ...(err === undefined ? [] : [err])),
   });
+  router.handle('platform.localStatus', () => localPlatform.getStatus());
+  router.handle('platform.useLocal', ({ use }) => localPlatform.use(use));
   router.handle('model.list', () => models.list());
   router.handle('model.health', () => models.health());
   router.handle('dialog.openRepo', async () => {
@@ -437,6 +467,7 @@ export function composeBackend(options: ComposeOptions): Composition {
         }
       }
       void mcp.closeAll();
+      void localPlatform.stop();
     },
   };
 }
