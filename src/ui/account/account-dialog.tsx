@@ -3,6 +3,7 @@
 import { type FormEvent, type ReactElement, useId, useState } from 'react';
 import { DialogError, Modal } from '../common/modal.js';
 import { useAccount } from '../stores/account-store.js';
+import { LocalPlatformCard } from './local-platform-card.js';
 
 export function AccountDialog({ onClose }: { onClose(): void }): ReactElement {
   const { status, waiting, busy, error } = useAccount();
@@ -40,6 +41,7 @@ export function AccountDialog({ onClose }: { onClose(): void }): ReactElement {
           <p className="hint">
             Gateway models, organisation skills, knowledge and the remote sandbox use this sign-in.
           </p>
+          <LocalPlatformCard />
           <DialogError error={error} />
           <div className="actions">
             <button type="button" className="btn" onClick={onClose}>
@@ -114,6 +116,7 @@ export function AccountDialog({ onClose }: { onClose(): void }): ReactElement {
               </div>
             </div>
           </form>
+          <LocalPlatformCard />
           <DialogError error={error} />
           <div className="actions">
             <button type="button" className="btn" onClick={onClose}>
