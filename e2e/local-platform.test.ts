@@ -12,9 +12,9 @@ function platformChildren(): string[] {
   return out.split('\n').filter((line) => line.includes('server/main.ts'));
 }
 
-async function waitUntil(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000) {
+async function waitUntil(condition: () => boolean, what: string, timeoutMs = 15_000) {
   const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
+  while (!condition()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -56,10 +56,11 @@ describe('the platform on this computer', () => {
     // The choice is kept: the next start brings the platform back with the same data folder.
     const second = startBackend({ env: hostedOnly, userDataDir: first.userDataDir, homeDir: first.homeDir });
     backends.push(second);
-    await waitUntil(
-      async () => (await second.invoke('platform.localStatus', {})).state === 'running',
-      'the platform ran again',
-    );
+    // Choosing it again while that start is under way waits for it instead of starting a second one.
+    await expect(second.invoke('platform.localStatus', {})).resolves.toMatchObject({ state: 'starting' });
+    await expect(second.invoke('platform.useLocal', { use: true })).resolves.toMatchObject({
+      state: 'running',
+    });
     expect(platformChildren()).toHaveLength(1);
     expect(readFileSync(join(first.userDataDir, 'platform.json'), 'utf8')).toContain('"local":true');
 

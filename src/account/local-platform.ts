@@ -35,6 +35,8 @@ export function findPlatformSource(from = dirname(fileURLToPath(import.meta.url)
 
 export class LocalPlatform {
   private child: ChildProcess | null = null;
+  /** Settles once the current start runs or failed, so a second choice waits for the first. */
+  private starting: Promise<void> = Promise.resolve();
   private status: LocalPlatformStatus;
   private readonly root: string | null;
   private readonly listeners = new Set<() => void>();
@@ -99,7 +101,8 @@ export class LocalPlatform {
   }
 
   private start(): Promise<void> {
-    if (this.child || !this.root) return Promise.resolve();
+    if (this.child) return this.starting;
+    if (!this.root) return Promise.resolve();
     const root = this.root;
     const env = this.deps.env;
     this.set({ available: true, state: 'starting' });
@@ -117,7 +120,7 @@ export class LocalPlatform {
     });
     this.child = child;
     this.deps.log(`[platform] starting the platform on this computer (pid ${child.pid})`);
-    return new Promise<void>((resolve) => {
+    this.starting = new Promise<void>((resolve) => {
       let setupUrl: string | undefined;
       let tail = '';
       const onData = (chunk: Buffer) => {
@@ -145,6 +148,7 @@ export class LocalPlatform {
         fail(`exited (${signal ?? `code ${code}`})${last ? `: ${last}` : ''}`);
       });
     });
+    return this.starting;
   }
 
   /** Stops the child; resolves once it has exited. */

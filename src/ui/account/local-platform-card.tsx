@@ -9,16 +9,22 @@ export function LocalPlatformCard(): ReactElement | null {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
+  // Asked again while a start is under way (one begun by the previous session's choice, say).
+  const starting = status?.state === 'starting';
   useEffect(() => {
     let live = true;
-    invoke('platform.localStatus', {}).then(
-      (s) => live && setStatus(s),
-      () => {},
-    );
+    const ask = () =>
+      invoke('platform.localStatus', {}).then(
+        (s) => live && setStatus(s),
+        () => {},
+      );
+    void ask();
+    const timer = starting ? setInterval(ask, 500) : undefined;
     return () => {
       live = false;
+      clearInterval(timer);
     };
-  }, []);
+  }, [starting]);
 
   if (!status?.available) return null;
 
