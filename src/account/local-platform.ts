@@ -126,12 +126,19 @@ export class LocalPlatform {
       const onData = (chunk: Buffer) => {
         tail = (tail + chunk.toString('utf8')).slice(-4000);
         setupUrl ??= SETUP.exec(tail)?.[1];
-        const ready = READY.exec(tail);
-        if (ready && this.status.state === 'starting' && this.child === child) {
-          this.set({ available: true, state: 'running', url: ready[1], ...(setupUrl ? { setupUrl } : {}) });
-          this.deps.log(`[platform] the platform on this computer runs at ${ready[1]}`);
-          resolve();
+        if (setupUrl && this.status.state === 'running' && !this.status.setupUrl && this.child === child) {
+          this.set({ ...this.status, setupUrl });
         }
+        const ready = READY.exec(tail)?.[1];
+        if (!ready || this.status.state !== 'starting' || this.child !== child) return;
+        // The setup address comes on stdout just before the listening line on stderr; the two pipes are
+        // read in the same turn of the event loop, so one more turn lets the first catch up.
+        setImmediate(() => {
+          if (this.status.state !== 'starting' || this.child !== child) return;
+          this.set({ available: true, state: 'running', url: ready, ...(setupUrl ? { setupUrl } : {}) });
+          this.deps.log(`[platform] the platform on this computer runs at ${ready}`);
+          resolve();
+        });
       };
       child.stdout?.on('data', onData);
       child.stderr?.on('data', onData);
