@@ -13,7 +13,6 @@ import { registerFocusTarget } from '../stores/ui-store.js';
 import { useWorkspaces } from '../stores/workspace-store.js';
 import { ChangeMark } from './change-mark.js';
 import { deleteFile, openWorkspaceFile } from './file-actions.js';
-import { useFolderChanges } from './folder-changes.js';
 import { parentOf, visibleRows } from './tree-rows.js';
 
 const EMPTY: string[] = [];
@@ -75,7 +74,6 @@ export function FileTree({ sessionId }: { sessionId: string }): ReactElement {
   useEffect(() => {
     void useWorkspaces.getState().loadTree(sessionId);
   }, [sessionId]);
-  useFolderChanges(sessionId);
 
   const expanded = useMemo(() => new Set(expandedList), [expandedList]);
   const rows = useMemo(() => visibleRows(tree?.root ?? null, expanded), [tree?.root, expanded]);

@@ -1,5 +1,5 @@
 // Follows changes made to a folder session's files outside the agent (a terminal, another program): the
-// back end watches the folder and counts changes; while the tree is shown the page asks for the count
+// back end watches the folder and counts changes; while the workspace is shown the page asks for the count
 // and reads the tree, the changed files and the open files' disk state again when it moved.
 import { useEffect } from 'react';
 import { invoke } from '../bridge/client.js';

@@ -14,13 +14,11 @@ import { DiscardWorktreeDialog } from './discard-worktree-dialog.js';
 import { EditorArea } from './editor-area.js';
 import { checkOpenFilesOnDisk, switchEditorSession } from './file-actions.js';
 import { FileTree } from './file-tree.js';
+import { useFolderChanges } from './folder-changes.js';
 import { MergeDialog } from './merge-dialog.js';
 import { OrphanWorktrees } from './orphan-worktrees.js';
 import { PermissionRulesDialog } from './permission-rules-dialog.js';
 import { TerminalPanel } from './terminal-panel.js';
-
-/** How often open files are compared with the disk while the window is in use. */
-const DISK_CHECK_MS = 2000;
 
 export function WorkspacePane({
   sessionId,
@@ -43,17 +41,15 @@ export function WorkspacePane({
     switchEditorSession(sessionId);
   }, [sessionId]);
 
-  // Changes made outside the editor (the agent, a terminal, another program) under open files.
+  // Changes made outside the editor under open files: the folder's watcher reports those of terminals and
+  // other programs (whichever view of the workspace is shown), and coming back to the window checks again.
+  useFolderChanges(sessionId);
   useEffect(() => {
     const check = () => {
       if (document.visibilityState === 'visible') void checkOpenFilesOnDisk(sessionId);
     };
-    const timer = setInterval(check, DISK_CHECK_MS);
     window.addEventListener('focus', check);
-    return () => {
-      clearInterval(timer);
-      window.removeEventListener('focus', check);
-    };
+    return () => window.removeEventListener('focus', check);
   }, [sessionId]);
 
   useEffect(() => {
