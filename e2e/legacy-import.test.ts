@@ -97,4 +97,36 @@ describe('legacy sessions through the whole back end', () => {
     expect(again.sessions.map((s) => s.sessionId)).toEqual(['run-1', 'run-2', 'chat-1']);
     expect(logs.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('migrated'))).toEqual([]);
   });
+
+  it('reaches skills and tool servers of an imported session, and says a folder is missing', async () => {
+    const root = makeTempDir('selka-legacy-');
+    const userDataDir = join(root, 'user-data');
+    mkdirSync(userDataDir, { recursive: true });
+    writeChatDb(
+      userDataDir,
+      [{ id: 'chat-1', title: 'Old chat', ordering: 0, updatedAt: '2024-05-01T12:00:00.000Z' }],
+      [],
+    );
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const backend = startBackend({ userDataDir, homeDir: join(root, 'home') });
+    backends.push(backend);
+    const sessionId = 'chat-1';
+    expect((await backend.invoke('session.list', {})).sessions.map((s) => s.sessionId)).toEqual([sessionId]);
+
+    expect(await backend.invoke('session.skillCatalog', { sessionId })).toEqual({
+      signedIn: false,
+      skills: [],
+    });
+    expect((await backend.invoke('skill.loaded', { sessionId })).problems).toEqual([]);
+    await backend.invoke('mcp.setEnabled', { sessionId, enabledIds: [] });
+    expect(await backend.invoke('mcp.sessionStatus', { sessionId })).toMatchObject({
+      attached: false,
+      servers: [],
+    });
+    // An imported chat has no folder: the file tree says so instead of refusing the id.
+    await expect(backend.invoke('fs.tree', { sessionId })).rejects.toThrow(/^unknown session: chat-1$/);
+    await expect(backend.invoke('pty.spawn', { sessionId, cols: 80, rows: 24 })).rejects.toThrow(
+      /^unknown session: chat-1$/,
+    );
+  });
 });

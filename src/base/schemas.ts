@@ -9,16 +9,17 @@ export const UUID_PATTERN =
   /^(?:[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}|0{8}-0{4}-0{4}-0{4}-0{12}|f{8}-f{4}-f{4}-f{4}-f{12})$/i;
 
 export const uuidSchema = z.string().regex(UUID_PATTERN, { message: 'expected a UUID' });
-export const sessionIdSchema = uuidSchema;
 
 /**
  * Every session id the application accepts: the UUIDs it mints, and the ids that sessions imported from
  * an earlier version keep (letters, digits, hyphens and underscores, starting with a letter or digit).
  * Each such id is a plain file name, so nothing that names a session can reach outside the log folder,
  * and junk (dots, empty, spaces, control characters, megabytes) is refused before anything is written.
+ * Every channel that takes a session id uses this one rule: an imported session must reach its files,
+ * tool servers and skills like any other.
  */
 export const SESSION_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
-export const sessionIdTextSchema = z.string().regex(SESSION_ID_PATTERN, { message: 'expected a session id' });
+export const sessionIdSchema = z.string().regex(SESSION_ID_PATTERN, { message: 'expected a session id' });
 export const ptyIdSchema = uuidSchema;
 
 /** Acknowledgement whose `ok` must be exactly true: a handler answering false fails the request. */

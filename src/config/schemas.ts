@@ -138,7 +138,7 @@ export const workspaceSetTrustResponseSchema = workspaceTrustResponseSchema;
 
 export const sourcedRuleSchema = z.object({ rule: z.string(), source: z.string() });
 
-export const permissionsRulesRequestSchema = z.object({ sessionId: z.string().min(1) });
+export const permissionsRulesRequestSchema = z.object({ sessionId: sessionIdSchema });
 export const permissionsRulesResponseSchema = z.object({
   /** The folder whose `.selka/settings.json` takes new rules; null for a session without a folder. */
   folder: z.string().nullable(),
@@ -150,7 +150,7 @@ export const permissionsRulesResponseSchema = z.object({
 });
 
 export const permissionsAddRuleRequestSchema = z.object({
-  sessionId: z.string().min(1),
+  sessionId: sessionIdSchema,
   list: z.enum(['allow', 'deny']),
   rule: z.string().min(1),
 });

@@ -2,14 +2,7 @@
 // and every session channel's request and response.
 import { z } from 'zod';
 import { jsonValueSchema } from '../base/json-value.js';
-import {
-  emptySchema,
-  int,
-  nonNegativeInt,
-  okSchema,
-  sessionIdSchema,
-  sessionIdTextSchema,
-} from '../base/schemas.js';
+import { emptySchema, int, nonNegativeInt, okSchema, sessionIdSchema } from '../base/schemas.js';
 import { llmServiceStatusSchema } from '../models/schemas.js';
 import { mcpConnectionStatusSchema } from '../toolservers/schemas.js';
 import {
@@ -166,10 +159,6 @@ export const rosterMemberSchema = z.object({
 export type RosterMember = z.infer<typeof rosterMemberSchema>;
 
 // --- Session channels ---------------------------------------------------------------------------------
-// The session id is a plain string on these channels (the handlers resolve it), except where a UUID is
-// named: `session.registerWorktree` here, and the skill channels in config/schemas.ts.
-
-const sessionIdText = sessionIdTextSchema;
 const modelId = z.string().min(1);
 
 export const sessionCreateRequestSchema = z.object({
@@ -177,7 +166,7 @@ export const sessionCreateRequestSchema = z.object({
   model: modelId,
   title: z.string().optional(),
   workdir: z.string().default(''),
-  parentSessionId: z.string().optional(),
+  parentSessionId: sessionIdSchema.optional(),
   permissionMode: permissionModeSchema.default('ask'),
 });
 export const sessionCreateResponseSchema = z.object({ sessionId: z.string() });
@@ -185,7 +174,7 @@ export const sessionCreateResponseSchema = z.object({ sessionId: z.string() });
 /** One user message: longer than any model's context takes, short enough never to strain a log line. */
 export const MAX_USER_MESSAGE_CHARS = 262_144;
 export const sessionSendRequestSchema = z.object({
-  sessionId: sessionIdText,
+  sessionId: sessionIdSchema,
   content: z
     .string()
     .min(1)
@@ -202,17 +191,17 @@ export const sessionRegisterWorktreeRequestSchema = z.object({
 });
 export const sessionRegisterWorktreeResponseSchema = okSchema;
 
-export const sessionSetModelRequestSchema = z.object({ sessionId: sessionIdText, model: modelId });
+export const sessionSetModelRequestSchema = z.object({ sessionId: sessionIdSchema, model: modelId });
 export const sessionSetModelResponseSchema = okSchema;
 
 export const sessionSetPermissionModeRequestSchema = z.object({
-  sessionId: sessionIdText,
+  sessionId: sessionIdSchema,
   mode: permissionModeSchema,
 });
 export const sessionSetPermissionModeResponseSchema = okSchema;
 
 export const sessionDecidePlanRequestSchema = z.object({
-  sessionId: sessionIdText,
+  sessionId: sessionIdSchema,
   planId: z.string(),
   approved: z.boolean(),
   nextMode: permissionModeSchema,
@@ -222,20 +211,20 @@ export const sessionDecidePlanRequestSchema = z.object({
 export const sessionDecidePlanResponseSchema = okSchema;
 
 export const sessionRespondRequestSchema = z.object({
-  sessionId: sessionIdText,
+  sessionId: sessionIdSchema,
   taskId: z.string(),
   answer: z.string(),
 });
 export const sessionRespondResponseSchema = okSchema;
 
 export const sessionDecideApprovalRequestSchema = z.object({
-  sessionId: sessionIdText,
+  sessionId: sessionIdSchema,
   toolCallId: z.string(),
   approved: z.boolean(),
 });
 export const sessionDecideApprovalResponseSchema = okSchema;
 
-export const sessionCancelRequestSchema = z.object({ sessionId: sessionIdText });
+export const sessionCancelRequestSchema = z.object({ sessionId: sessionIdSchema });
 export const sessionCancelResponseSchema = okSchema;
 
 export const sessionListRequestSchema = emptySchema;
@@ -248,7 +237,7 @@ export const sessionListResponseSchema = z.object({
 export const sessionHistoryRequestSchema = z.object({ limit: int().min(1).max(500).optional() });
 export const sessionHistoryResponseSchema = sessionListResponseSchema;
 
-export const sessionLoadRequestSchema = z.object({ sessionId: sessionIdText });
+export const sessionLoadRequestSchema = z.object({ sessionId: sessionIdSchema });
 /** A log line left out because it could not be used: its number among the non-blank lines, and why. */
 export const logDamageSchema = z.object({ line: z.number().int().min(0), message: z.string() });
 export type LogDamageView = z.infer<typeof logDamageSchema>;
@@ -270,25 +259,25 @@ const replayedEventSchema = z.unknown().transform((candidate, ctx): SessionEvent
   return z.NEVER;
 });
 
-export const sessionReplayRequestSchema = z.object({ sessionId: sessionIdText });
+export const sessionReplayRequestSchema = z.object({ sessionId: sessionIdSchema });
 /** Null when the session has no events and no damaged lines (no log, or an empty one). */
 export const sessionReplayResponseSchema = z
   .object({ events: z.array(replayedEventSchema), damage: z.array(logDamageSchema).optional() })
   .nullable();
 
-export const sessionRenameRequestSchema = z.object({ sessionId: sessionIdText, title: z.string().min(1) });
+export const sessionRenameRequestSchema = z.object({ sessionId: sessionIdSchema, title: z.string().min(1) });
 export const sessionRenameResponseSchema = okSchema;
 
 export const sessionReorderRequestSchema = z.object({
-  sessionId: sessionIdText,
-  beforeSessionId: z.string().nullable(),
+  sessionId: sessionIdSchema,
+  beforeSessionId: sessionIdSchema.nullable(),
 });
 export const sessionReorderResponseSchema = okSchema;
 
-export const sessionDeleteRequestSchema = z.object({ sessionId: sessionIdText });
+export const sessionDeleteRequestSchema = z.object({ sessionId: sessionIdSchema });
 export const sessionDeleteResponseSchema = okSchema;
 
-export const sessionResumeLastTurnRequestSchema = z.object({ sessionId: sessionIdText });
+export const sessionResumeLastTurnRequestSchema = z.object({ sessionId: sessionIdSchema });
 export const sessionResumeLastTurnResponseSchema = z.discriminatedUnion('resumed', [
   z.object({ resumed: z.literal(true), turnId: z.string() }),
   z.object({ resumed: z.literal(false), reason: z.string() }),
@@ -317,14 +306,14 @@ export const sessionRememberRequestSchema = z.object({
 });
 export const sessionRememberResponseSchema = z.object({ id: z.string() });
 
-export const sessionMcpStatusRequestSchema = z.object({ sessionId: sessionIdText });
+export const sessionMcpStatusRequestSchema = z.object({ sessionId: sessionIdSchema });
 export const sessionMcpStatusResponseSchema = z.object({
   servers: z.array(mcpConnectionStatusSchema),
   skippedNeedsWorktreeIds: z.array(z.string()),
 });
 
 export const sessionSetMcpEnabledRequestSchema = z.object({
-  sessionId: sessionIdText,
+  sessionId: sessionIdSchema,
   enabledIds: z.array(z.string()),
 });
 export const sessionSetMcpEnabledResponseSchema = okSchema;
@@ -332,7 +321,7 @@ export const sessionSetMcpEnabledResponseSchema = okSchema;
 export const sessionServiceStatusRequestSchema = emptySchema;
 export const sessionServiceStatusResponseSchema = llmServiceStatusSchema;
 
-export const sessionRosterRequestSchema = z.object({ sessionId: sessionIdText });
+export const sessionRosterRequestSchema = z.object({ sessionId: sessionIdSchema });
 export const sessionRosterResponseSchema = z.object({ members: z.array(rosterMemberSchema) });
 
 // --- Added channels: searching the sessions (the window's command palette) -----------------------------

@@ -91,20 +91,24 @@ describe('request wrapper', () => {
     await expect(router.invoke('session.replay', { sessionId: 'anything' }, WINDOW)).resolves.toBeNull();
   });
 
-  it('refuses a non-UUID session id on fs.read but hands it to the session.cancel handler', async () => {
+  it('applies one session id rule to fs.read and session.cancel: an imported id passes, a path does not', async () => {
     const router = makeRouter();
     const read = vi.fn(() => ({ content: '' }));
     const cancel = vi.fn(() => ({ ok: true as const }));
     router.handle('fs.read', read);
     router.handle('session.cancel', cancel);
-    await expect(router.invoke('fs.read', { sessionId: 'not-a-uuid', relPath: 'a' }, WINDOW)).rejects.toThrow(
-      'invalid request for fs.read: sessionId: expected a UUID',
+    await router.invoke('fs.read', { sessionId: 'chat-1', relPath: 'a' }, WINDOW);
+    await router.invoke('session.cancel', { sessionId: 'chat-1' }, WINDOW);
+    expect(read).toHaveBeenCalledWith({ sessionId: 'chat-1', relPath: 'a' }, { sender: WINDOW });
+    expect(cancel).toHaveBeenCalledWith({ sessionId: 'chat-1' }, { sender: WINDOW });
+    await expect(router.invoke('fs.read', { sessionId: '../chat-1', relPath: 'a' }, WINDOW)).rejects.toThrow(
+      'invalid request for fs.read: sessionId: expected a session id',
     );
-    expect(read).not.toHaveBeenCalled();
-    await expect(router.invoke('session.cancel', { sessionId: 'not-a-uuid' }, WINDOW)).resolves.toEqual({
-      ok: true,
-    });
-    expect(cancel).toHaveBeenCalledWith({ sessionId: 'not-a-uuid' }, { sender: WINDOW });
+    await expect(router.invoke('session.cancel', { sessionId: '../chat-1' }, WINDOW)).rejects.toThrow(
+      'invalid request for session.cancel: sessionId: expected a session id',
+    );
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(cancel).toHaveBeenCalledTimes(1);
   });
 
   it('refuses junk session ids on the session channels before any handler, quoting none of them', async () => {

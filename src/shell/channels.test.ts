@@ -227,12 +227,28 @@ describe('shape rules', () => {
     ['session.reorder', { sessionId: 'x' }, false],
     ['session.reorder', { sessionId: 'x', beforeSessionId: null }, true],
     ['session.skillCatalog', {}, true],
-    ['session.skillCatalog', { sessionId: 'not-a-uuid' }, false],
+    ['session.skillCatalog', { sessionId: 'chat-1' }, true],
+    ['session.skillCatalog', { sessionId: '../chat-1' }, false],
     ['mcp.upsertServer', { name: 'Bad', config: {} }, false],
     ['mcp.upsertServer', { name: 'good', config: { command: 'x', typo: 1 } }, false],
     ['mcp.removeServer', { name: 'Any Name' }, true],
   ])('%s request %j passes: %s', (name, raw, ok) => {
     expect(channels[name as keyof typeof channels].req.safeParse(raw).success).toBe(ok);
+  });
+
+  it('takes the same session ids on every channel that names a session, imported ids included', () => {
+    const takers = Object.entries(channels).filter(
+      ([, shape]) => shape.req instanceof z.ZodObject && 'sessionId' in shape.req.shape,
+    );
+    const verdicts = takers.map(([name, shape]) => {
+      const accepts = (sessionId: string) =>
+        !(shape.req.safeParse({ sessionId }).error?.issues ?? []).some((i) => i.path[0] === 'sessionId');
+      return [name, [randomUUID(), 'chat-1', 'run_2'].every(accepts), ['', '../x', 'a b'].some(accepts)];
+    });
+    expect(verdicts.filter(([, good, bad]) => !good || bad)).toEqual([]);
+    expect(takers.map(([name]) => name)).toEqual(
+      expect.arrayContaining(['session.send', 'fs.tree', 'mcp.enabled']),
+    );
   });
 
   it('reports the server name rule with its own message', () => {

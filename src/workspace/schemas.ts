@@ -273,7 +273,7 @@ export const fsWriteIfUnchangedRequestSchema = z.object({
 export const fsWriteIfUnchangedResponseSchema = z.object({ ok: z.literal(true), version: z.string() });
 
 /** What a write the agent asks to make would replace: the file's current text in the session's folder. */
-export const approvalCurrentFileRequestSchema = z.object({ sessionId: z.string().min(1), path: z.string() });
+export const approvalCurrentFileRequestSchema = z.object({ sessionId: sessionIdSchema, path: z.string() });
 export const approvalCurrentFileResponseSchema = z.object({ exists: z.boolean(), content: z.string() });
 
 // --- Added channels: following the folder (the window's file tree) -------------------------------------
