@@ -1,6 +1,7 @@
 // The server's settings, read once at start from the environment: where its data lives, where it listens,
 // which database it uses. Pure: the environment and the user data folder come in as arguments.
 import path from 'node:path';
+import { keyFromSetting } from './accounts/platform-keys.js';
 
 export interface PlatformConfig {
   /** Signing key, encryption key, the SQLite database and anything else the services keep. */
@@ -12,6 +13,9 @@ export interface PlatformConfig {
   databaseUrl?: string;
   /** The address people and the application reach this server by; derived from host and port when unset. */
   publicUrl?: string;
+  /** The keys signing tokens and sealing secrets; when absent each is kept in a file in the data folder. */
+  signingKey?: Buffer;
+  secretsKey?: Buffer;
 }
 
 export const DEFAULT_PLATFORM_PORT = 4780;
@@ -30,11 +34,15 @@ export function platformConfigFrom(env: NodeJS.ProcessEnv, userDataDir: string):
   }
   const databaseUrl = nonBlank(env.SELKA_PLATFORM_DATABASE_URL);
   const publicUrl = nonBlank(env.SELKA_PLATFORM_PUBLIC_URL)?.replace(/\/+$/, '');
+  const signingKey = nonBlank(env.SELKA_PLATFORM_SIGNING_KEY);
+  const secretsKey = nonBlank(env.SELKA_PLATFORM_SECRETS_KEY);
   return {
     dataDir: path.resolve(nonBlank(env.SELKA_PLATFORM_DATA_DIR) ?? path.join(userDataDir, 'platform')),
     host: nonBlank(env.SELKA_PLATFORM_HOST) ?? '127.0.0.1',
     port,
     ...(databaseUrl ? { databaseUrl } : {}),
     ...(publicUrl ? { publicUrl } : {}),
+    ...(signingKey ? { signingKey: keyFromSetting('SELKA_PLATFORM_SIGNING_KEY', signingKey) } : {}),
+    ...(secretsKey ? { secretsKey: keyFromSetting('SELKA_PLATFORM_SECRETS_KEY', secretsKey) } : {}),
   };
 }

@@ -17,6 +17,10 @@ export interface ModuleContext {
   accounts: AccountStore;
   auth: RequestAuth;
   tokens: OrgTokenSigner;
+  /** The key sealing secrets at rest, the same in every instance sharing the database. */
+  secretsKey: Buffer;
+  /** This running server among the instances sharing its database: new at every start. */
+  instanceId: string;
   log: Log;
 }
 

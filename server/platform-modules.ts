@@ -3,7 +3,7 @@ import { dashboardModule } from './dashboard/dashboard-module.js';
 import { knowledgePage, sandboxesPage, skillsPage } from './dashboard/service-pages.js';
 import { updateFeedModule, updatesDirFrom } from './feed/update-feed-module.js';
 import { gatewayModule } from './gateway/gateway-module.js';
-import { embeddingsFrom, knowledgeModule } from './knowledge/knowledge-module.js';
+import { embeddingsFrom, ingestLeaseMsFrom, knowledgeModule } from './knowledge/knowledge-module.js';
 import type { PlatformModule } from './platform-module.js';
 import { sandboxModule, sandboxOptionsFrom } from './sandbox/sandbox-module.js';
 import { searchBackendFrom, webSearchModule } from './search/web-search-module.js';
@@ -13,7 +13,10 @@ export function platformModules(env: NodeJS.ProcessEnv = process.env): PlatformM
   const gateway = gatewayModule();
   const sandbox = sandboxModule(sandboxOptionsFrom(env));
   const skills = skillModule();
-  const knowledge = knowledgeModule({ embeddings: () => embeddingsFrom(env) });
+  const knowledge = knowledgeModule({
+    embeddings: () => embeddingsFrom(env),
+    leaseMs: ingestLeaseMsFrom(env),
+  });
   return [
     gateway,
     sandbox,

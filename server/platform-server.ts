@@ -1,13 +1,14 @@
 // The platform server: storage, accounts, the router and the modules of its services, on one HTTP
 // listener. `startPlatform` is what both the command line entry and the tests use.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { hostname } from 'node:os';
 import { ACCOUNT_MIGRATIONS } from './accounts/account-migrations.js';
 import { AccountStore } from './accounts/account-store.js';
-import { loadOrCreateKey } from './accounts/key-file.js';
 import { OrgTokenSigner } from './accounts/org-tokens.js';
+import { loadPlatformKeys } from './accounts/platform-keys.js';
 import { RequestAuth } from './accounts/request-auth.js';
 import type { PlatformConfig } from './config.js';
 import { sendJson } from './http/respond.js';
@@ -18,7 +19,7 @@ import type { Db } from './storage/db.js';
 import { migrate } from './storage/migrate.js';
 import { openDb } from './storage/open-db.js';
 
-export const SIGNING_KEY_FILE = 'signing.key';
+export { SIGNING_KEY_FILE } from './accounts/platform-keys.js';
 
 export interface RunningPlatform {
   readonly url: string;
@@ -39,10 +40,13 @@ export async function startPlatform(options: {
   const { config, modules, log } = options;
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const db = await openDb(config);
+  // Readable in a job's row: which host and process holds it.
+  const instanceId = `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
   const opened: PlatformModule[] = [];
   const server = createServer();
   try {
     await migrate(db, [...ACCOUNT_MIGRATIONS, ...modules.flatMap((m) => m.migrations ?? [])]);
+    const keys = await loadPlatformKeys(config, db);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(config.port, config.host, () => resolve());
@@ -51,7 +55,7 @@ export async function startPlatform(options: {
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
     const publicUrl = config.publicUrl ?? `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
     const accounts = new AccountStore(db);
-    const tokens = new OrgTokenSigner(loadOrCreateKey(join(config.dataDir, SIGNING_KEY_FILE)), publicUrl);
+    const tokens = new OrgTokenSigner(keys.signing, publicUrl);
     const router = new Router(log);
     router.get('/healthz', ({ res }) => sendJson(res, 200, { ok: true }));
     const ctx: ModuleContext = {
@@ -62,6 +66,8 @@ export async function startPlatform(options: {
       accounts,
       auth: new RequestAuth(accounts, tokens),
       tokens,
+      secretsKey: keys.secrets,
+      instanceId,
       log,
     };
     for (const module of modules) {
@@ -72,7 +78,7 @@ export async function startPlatform(options: {
 
     let setupUrl: string | null = null;
     if (!(await accounts.hasUsers())) {
-      setupUrl = `${publicUrl}/setup?code=${await accounts.newSetupCode()}`;
+      setupUrl = `${publicUrl}/setup?code=${await accounts.newSetupCode(instanceId)}`;
       // The one line that carries a secret on purpose: it is good once, for the first admin only.
       process.stdout.write(`[platform] first start: create the first admin at ${setupUrl}\n`);
     }
@@ -89,6 +95,7 @@ export async function startPlatform(options: {
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
         for (const module of opened.reverse()) await module.close?.();
+        if (setupUrl !== null) await accounts.dropSetupCode(instanceId);
         await db.close();
       },
     };

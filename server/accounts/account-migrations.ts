@@ -26,4 +26,13 @@ CREATE TABLE web_sessions (
 CREATE TABLE setup_codes (code_hash TEXT PRIMARY KEY, created_at BIGINT NOT NULL);
 `,
   },
+  {
+    // Instances sharing a database: the instance that printed each setup code, and a check value of each
+    // secret key so that an instance holding another key is caught at its start.
+    id: 'accounts-2',
+    sql: `
+ALTER TABLE setup_codes ADD COLUMN instance_id TEXT NOT NULL DEFAULT '';
+CREATE TABLE key_checks (name TEXT PRIMARY KEY, check_value TEXT NOT NULL, created_at BIGINT NOT NULL);
+`,
+  },
 ];

@@ -8,13 +8,24 @@ describeEachStorage('accounts', (freshDb) => {
     const db = await freshDb(ACCOUNT_MIGRATIONS);
     const accounts = new AccountStore(db);
     expect(await accounts.hasUsers()).toBe(false);
-    const stale = await accounts.newSetupCode();
-    const code = await accounts.newSetupCode();
+    const valid = (code: string) => accounts.setupCodeValid(code);
+    const pg = db.dialect === 'postgres';
+    const stale = await accounts.newSetupCode('one');
+    const code = await accounts.newSetupCode('one');
+    // A second instance of a shared database prints its own code; an SQLite file has one instance only.
+    const other = await accounts.newSetupCode('two');
+    expect([await valid(stale), await valid(code), await valid(other)]).toEqual([false, pg, true]);
+    const twin = pg ? await accounts.newSetupCode('three') : other;
+    await accounts.dropSetupCode('three');
+    expect(await valid(twin)).toBe(!pg);
+    const last = pg ? code : other;
     const input = { email: ' Ada@Example.org ', name: 'Ada', password: 'correct horse', orgName: 'Acme' };
     expect(await accounts.setUpFirstAdmin({ ...input, code: stale })).toBeNull();
-    const made = await accounts.setUpFirstAdmin({ ...input, code });
+    const made = await accounts.setUpFirstAdmin({ ...input, code: last });
     expect(made?.user.email).toBe('ada@example.org');
-    expect(await accounts.setUpFirstAdmin({ ...input, code })).toBeNull();
+    expect(await accounts.setUpFirstAdmin({ ...input, code: last })).toBeNull();
+    // Using one instance's code uses up every instance's.
+    expect([await valid(code), await valid(other)]).toEqual([false, false]);
     expect(await accounts.memberships(made?.user.id ?? '')).toEqual([
       { id: made?.org.id, name: 'Acme', role: 'admin' },
     ]);

@@ -43,17 +43,29 @@ export class AccountStore {
     return (await this.db.get('SELECT id FROM users LIMIT 1')) !== undefined;
   }
 
-  /** A fresh one-time code for creating the first admin; earlier codes stop working. */
-  async newSetupCode(): Promise<string> {
+  /**
+   * A fresh one-time code for creating the first admin, printed by the instance `instanceId`; its earlier
+   * code stops working. The codes other instances of a shared database printed stay good, so whichever
+   * address the admin follows, behind whichever instance, works. An SQLite file serves one instance, so
+   * there every earlier code stops working (a restart after a crash leaves none behind).
+   */
+  async newSetupCode(instanceId: string): Promise<string> {
     const code = randomToken(24);
     await this.db.transaction(async (tx) => {
-      await tx.run('DELETE FROM setup_codes');
-      await tx.run('INSERT INTO setup_codes (code_hash, created_at) VALUES (?, ?)', [
+      if (tx.dialect === 'sqlite') await tx.run('DELETE FROM setup_codes');
+      else await tx.run('DELETE FROM setup_codes WHERE instance_id = ?', [instanceId]);
+      await tx.run('INSERT INTO setup_codes (code_hash, created_at, instance_id) VALUES (?, ?, ?)', [
         sha256(code),
         this.now(),
+        instanceId,
       ]);
     });
     return code;
+  }
+
+  /** Voids the code an instance printed (it is stopping, and its address printed nowhere else). */
+  async dropSetupCode(instanceId: string): Promise<void> {
+    await this.db.run('DELETE FROM setup_codes WHERE instance_id = ?', [instanceId]);
   }
 
   async setupCodeValid(code: string): Promise<boolean> {
@@ -73,8 +85,14 @@ export class AccountStore {
   }): Promise<{ user: User; org: Org } | null> {
     const passwordHash = await hashPassword(input.password);
     return this.db.transaction(async (tx) => {
-      const used = await tx.run('DELETE FROM setup_codes WHERE code_hash = ?', [sha256(input.code)]);
-      if (used === 0 || (await tx.get('SELECT id FROM users LIMIT 1')) !== undefined) return null;
+      if (
+        (await tx.get('SELECT code_hash FROM setup_codes WHERE code_hash = ?', [sha256(input.code)])) ===
+        undefined
+      )
+        return null;
+      // Every instance's code is used up with this one: there is only one first admin.
+      await tx.run('DELETE FROM setup_codes');
+      if ((await tx.get('SELECT id FROM users LIMIT 1')) !== undefined) return null;
       const store = new AccountStore(tx, this.now, this.apiKeyPrefix);
       const org = await store.createOrg(input.orgName);
       const user = await store.#insertUser(input.email, input.name, passwordHash);

@@ -3,9 +3,7 @@
 // model and streams the answer back as envelopes, then records the tokens in the usage ledger.
 
 import type { ServerResponse } from 'node:http';
-import { join } from 'node:path';
 import { decodeEnvelopeStream, END_STREAM_FLAG } from '../../src/account/connect-envelope.js';
-import { loadOrCreateKey } from '../accounts/key-file.js';
 import { HttpError, readBody, readJson, sendJson } from '../http/respond.js';
 import type { PlatformModule } from '../platform-module.js';
 import { chatRequestSchema, FrameAssembler } from './chat-mapping.js';
@@ -15,7 +13,6 @@ import { SecretBox } from './secret-box.js';
 import { UpstreamError, upstreamChat } from './upstream-chat.js';
 
 export const GATEWAY_SERVICE = '/com.selka.agents.ai_gateway.v1.GatewayService';
-export const SECRETS_KEY_FILE = 'secrets.key';
 const REQUEST_LIMIT = 8 * 1024 * 1024;
 
 export function envelope(flag: number, message: unknown): Buffer {
@@ -60,11 +57,8 @@ export function gatewayModule(): PlatformModule & { providers(): ProviderStore }
       if (!store) throw new Error('the gateway is not mounted');
       return store;
     },
-    mount({ router, db, auth, config, log }) {
-      const providers = new ProviderStore(
-        db,
-        new SecretBox(loadOrCreateKey(join(config.dataDir, SECRETS_KEY_FILE))),
-      );
+    mount({ router, db, auth, secretsKey, log }) {
+      const providers = new ProviderStore(db, new SecretBox(secretsKey));
       store = providers;
 
       router.post(`${GATEWAY_SERVICE}/ListModels`, async ({ req, res }) => {

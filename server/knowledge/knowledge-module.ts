@@ -2,10 +2,13 @@
 //   SELKA_PLATFORM_EMBEDDINGS_URL    base URL of an OpenAI-compatible server ("/v1/embeddings" is added)
 //   SELKA_PLATFORM_EMBEDDINGS_MODEL  the model to ask for (default "nomic-embed-text")
 //   SELKA_PLATFORM_EMBEDDINGS_KEY    its API key, when it needs one
-// Ingest jobs a restart interrupted carry on when the module mounts.
+//   SELKA_PLATFORM_INGEST_LEASE_SECONDS  how long an instance holds a job without renewing (default 30)
+// Ingest jobs a restart interrupted carry on when the module mounts; jobs of an instance that died carry
+// on in another once their lease runs out.
 import { readJson, sendJson } from '../http/respond.js';
 import type { PlatformModule } from '../platform-module.js';
 import { EmbeddingsClient } from './embeddings-client.js';
+import { DEFAULT_INGEST_LEASE_MS, IngestLeases } from './ingest-leases.js';
 import { IngestRunner, type IngestRunnerDeps } from './ingest-runner.js';
 import { KNOWLEDGE_SERVICE_PATH, KnowledgeService } from './knowledge-service.js';
 import { KNOWLEDGE_MIGRATIONS, KnowledgeStore } from './knowledge-store.js';
@@ -20,6 +23,18 @@ export function embeddingsFrom(env: NodeJS.ProcessEnv): EmbeddingsClient | undef
   });
 }
 
+/** The lease of an ingest job in milliseconds, from SELKA_PLATFORM_INGEST_LEASE_SECONDS. */
+export function ingestLeaseMsFrom(env: NodeJS.ProcessEnv): number {
+  const text = env.SELKA_PLATFORM_INGEST_LEASE_SECONDS?.trim();
+  if (!text) return DEFAULT_INGEST_LEASE_MS;
+  const seconds = Number(text);
+  if (!Number.isFinite(seconds) || seconds < 0.1 || seconds > 3600)
+    throw new Error(
+      `SELKA_PLATFORM_INGEST_LEASE_SECONDS must be a number of seconds (0.1-3600), not "${text}"`,
+    );
+  return Math.round(seconds * 1000);
+}
+
 export interface KnowledgeModule extends PlatformModule {
   store(): KnowledgeStore;
 }
@@ -27,6 +42,7 @@ export interface KnowledgeModule extends PlatformModule {
 export function knowledgeModule(options: {
   embeddings: () => EmbeddingsClient | undefined;
   fetcher?: IngestRunnerDeps['fetcher'];
+  leaseMs?: number;
 }): KnowledgeModule {
   let runner: IngestRunner | undefined;
   let store: KnowledgeStore | undefined;
@@ -37,10 +53,11 @@ export function knowledgeModule(options: {
       if (!store) throw new Error('the knowledge service is not mounted');
       return store;
     },
-    async mount({ router, db, auth, log }) {
+    async mount({ router, db, auth, log, instanceId }) {
       store = new KnowledgeStore(db);
       runner = new IngestRunner({
         store,
+        leases: new IngestLeases(db, instanceId, options.leaseMs ?? DEFAULT_INGEST_LEASE_MS),
         embeddings: options.embeddings,
         log,
         ...(options.fetcher ? { fetcher: options.fetcher } : {}),

@@ -74,6 +74,12 @@ CREATE INDEX chunks_corpus ON chunks (org_id, corpus_id);
 CREATE INDEX chunks_tsv ON chunks USING GIN (tsv);`,
     },
   },
+  {
+    // The instance running a job and until when it holds it (see ingest-leases.ts).
+    id: 'knowledge-3',
+    sql: `ALTER TABLE ingest_jobs ADD COLUMN lease_owner TEXT NOT NULL DEFAULT '';
+ALTER TABLE ingest_jobs ADD COLUMN lease_until BIGINT NOT NULL DEFAULT 0;`,
+  },
 ];
 
 export type JobStatus = 'queued' | 'running' | 'completed' | 'failed';
@@ -188,13 +194,6 @@ FROM ingest_jobs j WHERE j.id = ?${orgId === undefined ? '' : ' AND j.org_id = ?
     };
   }
 
-  async unfinishedJobs(): Promise<string[]> {
-    const rows = await this.db.all<{ id: string }>(
-      "SELECT id FROM ingest_jobs WHERE status IN ('queued', 'running') ORDER BY created_at",
-    );
-    return rows.map((r) => r.id);
-  }
-
   async corpus(orgId: string, corpusId: string): Promise<CorpusRow | undefined> {
     const row = await this.db.get<Record<string, string | number>>(
       `SELECT c.*, (SELECT COUNT(*) FROM docs d WHERE d.corpus_id = c.id) AS doc_count,
@@ -226,8 +225,14 @@ FROM ingest_jobs j WHERE j.id = ?${orgId === undefined ? '' : ' AND j.org_id = ?
     return out;
   }
 
-  async setJobStatus(jobId: string, status: JobStatus, errorMessage = ''): Promise<void> {
+  async setJobStatus(
+    jobId: string,
+    status: JobStatus,
+    errorMessage = '',
+    hold: (tx: Db) => Promise<void> = async () => {},
+  ): Promise<void> {
     await this.db.transaction(async (tx) => {
+      await hold(tx);
       await tx.run('UPDATE ingest_jobs SET status = ?, error_message = ? WHERE id = ?', [
         status,
         errorMessage,
@@ -274,14 +279,17 @@ FROM ingest_jobs j WHERE j.id = ?${orgId === undefined ? '' : ' AND j.org_id = ?
 
   /**
    * Records one crawled address: its document and chunks (replacing what an interrupted attempt left),
-   * the address marked done and the job's counters, all at once.
+   * the address marked done and the job's counters, all at once. `hold` runs first in the transaction and
+   * throws to store nothing (the job's lease passed to another instance).
    */
   async savePage(
     job: IngestJobRow,
     url: string,
     page: { title: string; chunks: readonly NewChunk[] } | undefined,
+    hold: (tx: Db) => Promise<void> = async () => {},
   ): Promise<void> {
     await this.db.transaction(async (tx) => {
+      await hold(tx);
       if (page) {
         const old = await tx.get<{ id: string }>('SELECT id FROM docs WHERE corpus_id = ? AND url = ?', [
           job.corpusId,

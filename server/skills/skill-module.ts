@@ -1,10 +1,7 @@
 // The skill service on the platform router: the Connect methods the application calls, and the admin
 // calls that configure an organisation's skills and their webhook tools ("/admin/v1/skills/put" and
 // "/admin/v1/skills/remove", for admins of the organisation only).
-import { join } from 'node:path';
 import { z } from 'zod';
-import { loadOrCreateKey } from '../accounts/key-file.js';
-import { SECRETS_KEY_FILE } from '../gateway/gateway-module.js';
 import { SecretBox } from '../gateway/secret-box.js';
 import { HttpError, readJson, sendJson } from '../http/respond.js';
 import type { ModuleContext, PlatformModule } from '../platform-module.js';
@@ -101,7 +98,7 @@ export function skillModule(): SkillModule {
     list: (orgId) => mounted().store.list(orgId),
     mount(ctx) {
       const store = new SkillStore(ctx.db);
-      state = { store, secrets: new SecretBox(loadOrCreateKey(join(ctx.config.dataDir, SECRETS_KEY_FILE))) };
+      state = { store, secrets: new SecretBox(ctx.secretsKey) };
       const service = new SkillService({ store, secrets: state.secrets, log: ctx.log });
       ctx.router.post(`${SKILL_SERVICE_PATH}/:method`, async ({ req, res, params }) => {
         const { orgId, userId } = await ctx.auth.requireOrg(req);
