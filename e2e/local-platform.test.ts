@@ -1,9 +1,15 @@
 // Choosing the platform on this computer: the back end starts the self-hosted server as its child, the
-// sign-in page address moves to it, the choice survives a restart, and shutdown leaves no process behind.
+// sign-in page, the gateway, the search endpoint and the sandbox service move to it without a restart and
+// back when the choice is undone, the choice survives a restart, and shutdown leaves no process behind.
 import { execFileSync } from 'node:child_process';
-import { readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { gatewayModule } from '../server/gateway/gateway-module.js';
+import { startPlatform } from '../server/platform-server.js';
+import { startHttpDouble } from '../src/testing/http-double.js';
+import { startOllamaServer } from '../src/testing/ollama-server.js';
+import { makeTempDir } from '../src/testing/temp-dir.js';
 import { type Backend, startBackend } from './backend-harness.js';
 
 /** This test process's children running the platform server entry. */
@@ -21,6 +27,41 @@ async function waitUntil(condition: () => boolean, what: string, timeoutMs = 15_
 }
 
 const hostedOnly = { SELKA_API_BASE_URL: '', DASHBOARD_URL: '', SELKA_PLATFORM_DATA_DIR: '' };
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * A data folder for the platform the application will start, prepared by the same server code: an
+ * organisation with an admin, an API key, and an upstream model provider whose model the gateway lists.
+ */
+async function preparedPlatformData() {
+  const dataDir = makeTempDir('selka-local-platform-');
+  const gateway = gatewayModule();
+  const platform = await startPlatform({
+    config: { dataDir, host: '127.0.0.1', port: 0 },
+    modules: [gateway],
+    log: () => {},
+  });
+  try {
+    const org = await platform.accounts.createOrg('Tide Works');
+    const user = await platform.accounts.createUser('ada@example.test', 'Ada', 'pw-pw-pw-pw');
+    await platform.accounts.addMember(org.id, user.id, 'admin');
+    const { key } = await platform.accounts.createApiKey(org.id, user.id, 'laptop');
+    await gateway
+      .providers()
+      .add(org.id, { name: 'tides', kind: 'openai', baseUrl: 'http://127.0.0.1:9/v1', models: ['tide-1'] });
+    return { dataDir, orgId: org.id, key };
+  } finally {
+    await platform.close();
+  }
+}
 
 describe('the platform on this computer', () => {
   let backends: Backend[] = [];
@@ -82,4 +123,112 @@ describe('the platform on this computer', () => {
     await backend.invoke('auth.beginSignIn', {});
     expect(new URL(opened[0]!).origin).toBe('http://127.0.0.1:9');
   }, 60_000);
+
+  it('moves the model list, web search and the sandbox to it and back without a restart', async () => {
+    const prepared = await preparedPlatformData();
+    const ollama = await startOllamaServer({ models: [{ name: 'qwen3:6b' }] });
+    const queries: string[] = [];
+    const searxng = await startHttpDouble((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://double');
+      queries.push(url.searchParams.get('q') ?? '');
+      res.writeHead(200, { 'content-type': 'application/json' }).end(
+        JSON.stringify({
+          results: [{ title: 'Tide tables', url: 'https://tides.example/t', content: 'Made from records.' }],
+        }),
+      );
+    });
+    const savedEndpoint = process.env.OLLAMA_ENDPOINT;
+    process.env.OLLAMA_ENDPOINT = ollama.endpoint;
+    try {
+      const backend = startBackend({
+        env: {
+          ...hostedOnly,
+          SELKA_PLATFORM_DATA_DIR: prepared.dataDir,
+          SELKA_PLATFORM_SEARXNG_URL: searxng.baseUrl,
+          SELKA_SANDBOX_REMOTE: '1',
+          SELKA_ORG_ID: prepared.orgId,
+          SELKA_PROVIDER: '',
+          SELKA_FAKE_FIXTURE: '',
+        },
+      });
+      backends.push(backend);
+      const gatewayModels = async () =>
+        (await backend.invoke('model.list', {})).models
+          .filter((m) => m.provider === 'gateway')
+          .map((m) => m.name);
+      // The web search server is running with the hosted address before anything is chosen.
+      const { sessionId } = await backend.invoke('session.create', {
+        kind: 'chat',
+        model: 'qwen3:6b',
+        title: 'Local',
+        permissionMode: 'bypass',
+      });
+      const settled = async () => {
+        const status = await backend.invoke('mcp.sessionStatus', { sessionId });
+        return !status.attaching && status.servers.some((s) => s.name === 'web-search');
+      };
+      await expect.poll(settled, { timeout: 10_000 }).toBe(true);
+      expect(await gatewayModels()).toEqual([]);
+
+      const pushedBefore = backend.pushes.length;
+      await backend.invoke('platform.useLocal', { use: true });
+      expect(
+        backend.pushes
+          .slice(pushedBefore)
+          .filter((p) => p.channel === 'platform.event')
+          .map((p) => (p.payload as { state: string }).state),
+      ).toEqual(['starting', 'running']);
+      await backend.invoke('auth.signIn', { token: prepared.key });
+      expect(await gatewayModels()).toEqual(['gateway:tides/tide-1']);
+
+      // One turn: the restarted web search server asks the local search endpoint, and the file and shell
+      // tools act in a sandbox of the local sandbox service.
+      await expect.poll(settled, { timeout: 10_000 }).toBe(true);
+      ollama.enqueueChat(
+        {
+          pieces: [
+            {
+              toolCalls: [
+                { name: 'mcp_web-search_web_search', arguments: { query: 'tide tables' } },
+                { name: 'write_file', arguments: { path: 'tide.txt', content: 'high at noon' } },
+                { name: 'run_shell', arguments: { command: 'cat tide.txt' } },
+              ],
+            },
+            { done: {} },
+          ],
+        },
+        { pieces: [{ text: 'Done.' }, { done: {} }] },
+      );
+      await backend.invoke('session.send', { sessionId, content: 'search and note the tides' });
+      const ends = backend.sessionEvents(sessionId).flatMap((e) => (e.type === 'tool_end' ? [e] : []));
+      expect(ends.map((e) => [e.toolName, e.isError])).toEqual([
+        ['mcp_web-search_web_search', false],
+        ['write_file', false],
+        ['run_shell', false],
+      ]);
+      expect(queries).toEqual(['tide tables']);
+      expect(ends[0]?.output).toContain('https://tides.example/t');
+      expect(JSON.parse(ends[2]?.output ?? '{}')).toMatchObject({ exitCode: 0, stdout: 'high at noon' });
+      expect(readdirSync(join(prepared.dataDir, 'sandboxes'))).toHaveLength(1);
+
+      // Undoing the choice: the local sign-in stands aside, so nothing asks the hosted gateway, and the
+      // web search server is relaunched with the hosted address again.
+      await backend.invoke('platform.useLocal', { use: false });
+      await expect(backend.invoke('auth.status', {})).resolves.toEqual({ signedIn: false });
+      expect(await gatewayModels()).toEqual([]);
+      await expect.poll(settled, { timeout: 10_000 }).toBe(true);
+
+      // Chosen again, the sign-in made with it applies again; shutdown stops the child.
+      await backend.invoke('platform.useLocal', { use: true });
+      expect(await gatewayModels()).toEqual(['gateway:tides/tide-1']);
+      const [pid] = platformChildren().map((line) => Number(line.trim().split(/\s+/)[0]));
+      expect(pid).toBeGreaterThan(0);
+      backend.close();
+      await waitUntil(() => !alive(pid as number), `the platform child ${pid} exited`);
+    } finally {
+      await Promise.all([ollama.close(), searxng.close()]);
+      if (savedEndpoint === undefined) delete process.env.OLLAMA_ENDPOINT;
+      else process.env.OLLAMA_ENDPOINT = savedEndpoint;
+    }
+  }, 90_000);
 });

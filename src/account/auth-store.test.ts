@@ -10,7 +10,9 @@ import { AUTH_ERRORS, AuthStore, type StringEncryption, TOKEN_FILE } from './aut
 const API = 'https://api.example.test';
 const KEY = 'selka_sk_live_0123456789abcd';
 
-function world(options: { env?: Record<string, string>; encryption?: StringEncryption } = {}) {
+function world(
+  options: { env?: Record<string, string>; encryption?: StringEncryption; platform?: () => string } = {},
+) {
   const root = makeTempDir('selka-auth-');
   const userData = join(root, 'user-data');
   const home = join(root, 'home');
@@ -23,7 +25,9 @@ function world(options: { env?: Record<string, string>; encryption?: StringEncry
       tokenFile,
       credentialsFile,
       dashboardBaseUrl: 'https://dash.example.test/some/path?x=1',
-      platformApiBaseUrl: API,
+      get platformApiBaseUrl() {
+        return options.platform?.() ?? API;
+      },
       encryption,
       env: options.env ?? {},
       log: (line) => logs.push(line),
@@ -60,7 +64,14 @@ describe('AuthStore', () => {
     expect(store.orgId()).toBe('org-1');
 
     const text = readFileSync(w.tokenFile, 'utf8');
-    expect(Object.keys(JSON.parse(text))).toEqual(['cipher', 'kind', 'label', 'orgId', 'orgName']);
+    expect(Object.keys(JSON.parse(text))).toEqual([
+      'cipher',
+      'kind',
+      'label',
+      'orgId',
+      'orgName',
+      'platform',
+    ]);
     expect(text).not.toContain(token);
     expect(text).toBe(JSON.stringify(JSON.parse(text)));
     expect(statSync(w.tokenFile).mode & 0o777).toBe(0o600);
@@ -247,5 +258,57 @@ describe('AuthStore', () => {
     remove();
     store.signIn(KEY);
     expect(seen).toEqual([{ signedIn: true, label: 'API key …abcd' }, { signedIn: false }]);
+  });
+
+  it('keeps a sign-in with the platform it was made with, standing aside while another is in use', () => {
+    const LOCAL = 'http://127.0.0.1:4780';
+    let platform = API;
+    const w = world({ platform: () => platform });
+    w.writeCredentials({ [LOCAL]: { token: 'selka_sk_local_seeded_9999' } });
+    const store = w.open();
+    const seen: unknown[] = [];
+    store.onChange((status) => seen.push(status));
+    store.signIn(KEY);
+    const hosted = { signedIn: true, label: 'API key …abcd' };
+    const cases: [string, unknown][] = [
+      // The credentials file names a key for the local platform: it applies there.
+      [LOCAL, { signedIn: true, label: 'API key …9999' }],
+      [API, hosted],
+      ['http://127.0.0.1:9', { signedIn: false }],
+    ];
+    for (const [at, status] of cases) {
+      platform = at;
+      store.followPlatform();
+      expect(store.status(), at).toEqual(status);
+      // What a restart on that platform reads back from disk.
+      expect(w.open().status(), at).toEqual(status);
+    }
+    expect(seen).toEqual([hosted, ...cases.map(([, status]) => status)]);
+    // A move that leaves the sign-in as it was says nothing.
+    platform = 'http://127.0.0.1:10';
+    store.followPlatform();
+    expect(seen).toHaveLength(cases.length + 1);
+  });
+
+  it('lets a record written before sign-ins named their platform apply to any platform', () => {
+    let platform = API;
+    const w = world({ platform: () => platform });
+    w.open().signIn(KEY);
+    const stored = JSON.parse(readFileSync(w.tokenFile, 'utf8'));
+    delete stored.platform;
+    writeFileSync(w.tokenFile, JSON.stringify(stored));
+    platform = 'http://127.0.0.1:4780';
+    expect(w.open().status()).toEqual({ signedIn: true, label: 'API key …abcd' });
+  });
+
+  it('forgets a browser sign-in begun with the platform it has moved away from', () => {
+    let platform = API;
+    const store = world({ platform: () => platform }).open();
+    const token = makeJwt({ sub: 'u1', active_organization_id: 'org-1' });
+    const { link } = handoff(store, (state) => ({ token, org_id: 'org-1', state }));
+    expect(store.status()).toEqual({ signedIn: false });
+    platform = 'http://127.0.0.1:4780';
+    store.followPlatform();
+    expect(() => store.completeHandoff(link)).toThrow(AUTH_ERRORS.noSignIn);
   });
 });

@@ -1,6 +1,6 @@
 // The platform token lives here and nowhere else: the page gets only the status record. The entry is
-// resolved once (test token, token file, credentials seed) and then changes only through sign-in and
-// sign-out, so every consumer's getter answers from memory. The token file holds the token only as the
+// resolved once per platform address (test token, token file, credentials seed) and then changes only
+// through sign-in, sign-out and a move to another platform, so every consumer's getter answers from memory. The token file holds the token only as the
 // Base64 of what the OS string encryption made of it, and is written owner-only.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -46,6 +46,11 @@ export interface AuthStoreDeps {
   dashboardBaseUrl: string;
   /** The registry key of the platform's entry in the credentials file. */
   platformApiBaseUrl: string;
+  /**
+   * The platform a sign-in belongs to; the API base URL when absent. A getter may answer differently over
+   * time (see `followPlatform`).
+   */
+  platform?: string;
   encryption: StringEncryption;
   apiKeyPrefix?: string;
   /** `SELKA_E2E_AUTH_TOKEN` signs unattended runs in without writing anything. */
@@ -53,7 +58,8 @@ export interface AuthStoreDeps {
   log?: (line: string) => void;
 }
 
-type Resolved = { entry: TokenEntry | null } | undefined;
+/** The entry as resolved for one platform address. */
+type Resolved = { entry: TokenEntry | null; platform: string } | undefined;
 
 export class AuthStore {
   #resolved: Resolved;
@@ -81,6 +87,20 @@ export class AuthStore {
 
   status(): AuthStatus {
     return statusOf(this.#load());
+  }
+
+  /**
+   * After the platform address moved: a sign-in belongs to the platform it was made with, so it stands
+   * aside while another platform is in use and applies again once its platform is back. A browser sign-in
+   * under way was begun with the other platform and is forgotten.
+   */
+  followPlatform(): void {
+    const resolved = this.#resolved;
+    if (resolved?.platform === this.#platform()) return;
+    this.#pendingNonce = undefined;
+    if (!resolved) return;
+    const after = statusOf(this.#load());
+    if (JSON.stringify(statusOf(resolved.entry)) !== JSON.stringify(after)) this.#announce(after);
   }
 
   /** Called after every change of the entry (sign-in, handoff, sign-out), never with the token. */
@@ -126,7 +146,7 @@ export class AuthStore {
     } catch {
       // a file that cannot be removed is still forgotten: the entry below is what every getter answers
     }
-    this.#resolved = { entry: null };
+    this.#resolved = { entry: null, platform: this.#platform() };
     this.#pendingNonce = undefined;
     const status = statusOf(null);
     this.#announce(status);
@@ -137,16 +157,18 @@ export class AuthStore {
     const { encryption } = this.deps;
     if (!encryption.isEncryptionAvailable()) throw new Error(AUTH_ERRORS.noEncryption);
     const label = labelFor(entry, this.#prefix);
+    const platform = this.#platform();
     const stored = {
       cipher: encryption.encryptStringSync(entry.token).toString('base64'),
       kind: entry.kind,
       ...(label !== undefined ? { label } : {}),
       ...(entry.orgId !== undefined ? { orgId: entry.orgId } : {}),
       ...(entry.orgName !== undefined ? { orgName: entry.orgName } : {}),
+      platform,
     };
     writeOwnerOnly(this.deps.tokenFile, JSON.stringify(stored));
     const resolved: TokenEntry = { ...entry, ...(label !== undefined ? { label } : {}) };
-    this.#resolved = { entry: resolved };
+    this.#resolved = { entry: resolved, platform };
     const status = statusOf(resolved);
     this.#announce(status);
     return status;
@@ -162,17 +184,22 @@ export class AuthStore {
     }
   }
 
+  #platform(): string {
+    return this.deps.platform ?? this.deps.platformApiBaseUrl;
+  }
+
   #load(): TokenEntry | null {
-    if (this.#resolved) return this.#resolved.entry;
+    const platform = this.#platform();
+    if (this.#resolved?.platform === platform) return this.#resolved.entry;
     const e2e = this.deps.env?.SELKA_E2E_AUTH_TOKEN;
     const entry = e2e
       ? { token: e2e, kind: 'apiKey' as const, label: E2E_TOKEN_LABEL }
-      : (this.#readEncrypted() ?? this.#seedFromCredentials());
-    this.#resolved = { entry };
+      : (this.#readEncrypted(platform) ?? this.#seedFromCredentials());
+    this.#resolved = { entry, platform };
     return entry;
   }
 
-  #readEncrypted(): TokenEntry | null {
+  #readEncrypted(platform: string): TokenEntry | null {
     let text: string;
     try {
       text = readFileSync(this.deps.tokenFile, 'utf8');
@@ -189,6 +216,8 @@ export class AuthStore {
     }
     const stored = storedTokenSchema.safeParse(json);
     if (!stored.success) return this.#unreadable('it is not a token record');
+    // A record written before sign-ins named their platform applies to whichever is in use.
+    if (stored.data.platform !== undefined && stored.data.platform !== platform) return null;
     const { encryption } = this.deps;
     if (!encryption.isEncryptionAvailable()) return this.#unreadable('the OS encryption is unavailable');
     let token: string;

@@ -33,6 +33,8 @@ export const storedTokenSchema = z.object({
   label: z.string().optional(),
   orgId: z.string().optional(),
   orgName: z.string().optional(),
+  /** The platform API base URL the sign-in was made with. */
+  platform: z.string().optional(),
 });
 
 /** The credentials file other platform tools write; only read here. */

@@ -75,6 +75,8 @@ export interface AgentRunnerDeps {
   /** `read_file`, `write_file`, `run_shell` bound to the session's working folder, for real turns. */
   workdirTools?: () => AnyTool[];
   platformToken?: () => MaybePromise<string | null | undefined>;
+  /** The gateway's address at the moment a turn starts; the platform API base URL when absent. */
+  gatewayBaseUrl?: () => string;
   /** The search behind `knowledge_search`; the tool is offered only when this is given. */
   knowledgeSearch?: KnowledgeSearchFn;
   enabledSkillTools?: () => MaybePromise<AnyTool[]>;
@@ -201,7 +203,12 @@ export class AgentRunnerImpl implements SessionRunner {
       case 'gateway': {
         const token = this.deps.platformToken;
         if (!token) throw new Error(NO_TOKEN_GETTER_MESSAGE);
-        return new GatewayModel({ model: stripGatewayPrefix(model), token });
+        const baseUrl = this.deps.gatewayBaseUrl?.();
+        return new GatewayModel({
+          model: stripGatewayPrefix(model),
+          token,
+          ...(baseUrl !== undefined ? { baseUrl } : {}),
+        });
       }
       case 'ollama':
         return new OllamaModel({ model });

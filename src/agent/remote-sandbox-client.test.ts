@@ -130,4 +130,28 @@ describe('RemoteSandboxClient against the sandbox service', () => {
     await sandbox.writeFile('s1', 'a.txt', 'again');
     expect(service.created.filter((c) => c.workspaceId === 's1')).toHaveLength(2);
   });
+
+  it('moves a session to a new sandbox when the service address changed, releasing the old one there', async () => {
+    const other = await startSandboxServer({ root: makeTempDir('selka-sandbox-other-') });
+    try {
+      let baseUrl = service.baseUrl;
+      const sandbox = new RemoteSandboxClient({
+        get baseUrl() {
+          return baseUrl;
+        },
+        token: () => token,
+        orgId: 'org-7',
+        createSandbox: (args) => Sandbox.create(args),
+      });
+      await sandbox.writeFile('s1', 'a.txt', 'before');
+      baseUrl = other.baseUrl;
+      await expect(sandbox.readFile('s1', 'a.txt')).rejects.toThrow(/remote read_file failed: a\.txt/);
+      await sandbox.writeFile('s1', 'a.txt', 'after');
+      expect(await sandbox.readFile('s1', 'a.txt')).toBe('after');
+      await expect.poll(() => service.stopped).toEqual(['sbx-1']);
+      expect(other.created).toHaveLength(1);
+    } finally {
+      await other.close();
+    }
+  });
 });

@@ -1,6 +1,8 @@
 // The file and shell tools' remote backend: one sandbox per session, provisioned by the session's first
 // call and shared by every call after it (also by calls that overlap the provisioning). Paths are
-// confined before anything is provisioned; the token is read only when a sandbox is provisioned.
+// confined before anything is provisioned; the token is read only when a sandbox is provisioned. The
+// service address is read at each call: a session whose sandbox lives at another address than the one in
+// use now releases it there and gets a new one.
 import { resolveInSandbox } from './resolve-in-sandbox.js';
 import type { SandboxClient, SandboxShellResult } from './tool-backend.js';
 
@@ -37,6 +39,7 @@ export interface CreateSandboxArgs {
 }
 
 export interface RemoteSandboxClientDeps {
+  /** May be a getter whose answer changes (the platform in use moved). */
   baseUrl: string;
   token: () => string | null | undefined;
   orgId: string;
@@ -54,7 +57,7 @@ export function asRemoteError(prefix: string, err: unknown): RemoteSandboxError 
 }
 
 export class RemoteSandboxClient implements SandboxClient {
-  readonly #handles = new Map<string, Promise<SandboxHandle>>();
+  readonly #handles = new Map<string, { baseUrl: string; handle: Promise<SandboxHandle> }>();
   readonly #root: string;
 
   constructor(private readonly deps: RemoteSandboxClientDeps) {
@@ -104,7 +107,7 @@ export class RemoteSandboxClient implements SandboxClient {
     this.#handles.delete(sessionId);
     let handle: SandboxHandle;
     try {
-      handle = await pending;
+      handle = await pending.handle;
     } catch {
       return;
     }
@@ -112,15 +115,17 @@ export class RemoteSandboxClient implements SandboxClient {
   }
 
   sandboxFor(sessionId: string): Promise<SandboxHandle> {
+    const baseUrl = this.deps.baseUrl;
     const cached = this.#handles.get(sessionId);
-    if (cached) return cached;
+    if (cached?.baseUrl === baseUrl) return cached.handle;
+    if (cached) void this.dispose(sessionId);
     const token = this.deps.token();
     if (typeof token !== 'string' || token === '')
       return Promise.reject(new RemoteSandboxError(NO_TOKEN_MESSAGE));
     let pending: Promise<SandboxHandle>;
     try {
       pending = this.deps.createSandbox({
-        baseUrl: this.deps.baseUrl,
+        baseUrl,
         jwt: token,
         orgId: this.deps.orgId,
         workspaceId: this.deps.workspaceId ?? sessionId,
@@ -131,10 +136,10 @@ export class RemoteSandboxClient implements SandboxClient {
     }
     const provisioning = pending.catch((err: unknown) => {
       // Only this attempt's entry goes: a later one may already stand in its place.
-      if (this.#handles.get(sessionId) === provisioning) this.#handles.delete(sessionId);
+      if (this.#handles.get(sessionId)?.handle === provisioning) this.#handles.delete(sessionId);
       throw asRemoteError('failed to provision remote sandbox', err);
     });
-    this.#handles.set(sessionId, provisioning);
+    this.#handles.set(sessionId, { baseUrl, handle: provisioning });
     return provisioning;
   }
 }

@@ -99,13 +99,14 @@ describe('channel table', () => {
     expect(Object.keys(channels).sort()).toEqual([...CHANNEL_INDEX, ...Object.keys(addedChannels)].sort());
   });
 
-  it('has the five push channels, each with a payload shape', () => {
+  it('has the six push channels, each with a payload shape', () => {
     expect([...PUSH_CHANNELS]).toEqual([
       'session.event',
       'pty.event',
       'chat.event',
       'update.event',
       'auth.event',
+      'platform.event',
     ]);
     expect(Object.keys(pushPayloadSchemas).sort()).toEqual([...PUSH_CHANNELS].sort());
   });

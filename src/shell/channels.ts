@@ -319,6 +319,7 @@ export const PUSH_CHANNELS = [
   'chat.event',
   'update.event',
   'auth.event',
+  'platform.event',
 ] as const;
 export type PushChannelName = (typeof PUSH_CHANNELS)[number];
 
@@ -328,6 +329,7 @@ export interface PushPayloads {
   'chat.event': models.ChatEvent;
   'update.event': shell.UpdateEvent;
   'auth.event': account.AuthStatus;
+  'platform.event': account.LocalPlatformStatus;
 }
 
 /**
@@ -340,6 +342,7 @@ export const pushPayloadSchemas = {
   'chat.event': models.chatEventSchema,
   'update.event': shell.updateEventSchema,
   'auth.event': account.authStatusSchema,
+  'platform.event': account.localPlatformStatusSchema,
 } as const satisfies Record<PushChannelName, z.ZodType>;
 
 export function isPushChannelName(name: unknown): name is PushChannelName {

@@ -7,12 +7,7 @@ import { join } from 'node:path';
 import { AuthStore, TOKEN_FILE } from '../account/auth-store.js';
 import { KnowledgeClient } from '../account/knowledge-client.js';
 import { LocalPlatform } from '../account/local-platform.js';
-import {
-  dashboardBaseUrl,
-  defaultSandboxBaseUrl,
-  platformApiBaseUrl,
-  setLocalPlatformUrl,
-} from '../account/platform-api.js';
+import { PlatformAddresses } from '../account/platform-addresses.js';
 import { AgentRunnerImpl } from '../agent/agent-runner.js';
 import { ApprovalGate } from '../agent/approval-gate.js';
 import { makeDispatchTeamTool } from '../agent/dispatch-team-tool.js';
@@ -130,18 +125,20 @@ export function composeBackend(options: ComposeOptions): Composition {
   // Services outside the session block, in construction order. The platform addresses are getters: choosing
   // the platform on this computer (or leaving it) moves every client at its next call.
   const localPlatform = new LocalPlatform({ userDataDir, env, log: console.error });
-  localPlatform.onChange(() => setLocalPlatformUrl(localPlatform.url()));
-  localPlatform.resume();
-  const apiBase = () => platformApiBaseUrl(env);
+  const addresses = new PlatformAddresses({ env, local: localPlatform });
+  const apiBase = () => addresses.apiBaseUrl();
   const worktrees = new WorktreeManager();
   const auth = new AuthStore({
     tokenFile: join(userDataDir, TOKEN_FILE),
     credentialsFile: join(homeDir, '.selka', 'credentials.json'),
     get dashboardBaseUrl() {
-      return dashboardBaseUrl(env);
+      return addresses.dashboardUrl();
     },
     get platformApiBaseUrl() {
       return apiBase();
+    },
+    get platform() {
+      return addresses.platform();
     },
     encryption: options.secrets ?? fileKeySecretStorage(userDataDir),
     env,
@@ -157,7 +154,9 @@ export function composeBackend(options: ComposeOptions): Composition {
     token,
     createSandboxClient: (settings) =>
       new RemoteSandboxClient({
-        baseUrl: settings.baseUrl ?? defaultSandboxBaseUrl(env),
+        get baseUrl() {
+          return settings.baseUrl ?? addresses.sandboxBaseUrl();
+        },
         token: settings.token,
         orgId: settings.orgId,
         createSandbox: (args) => Sandbox.create(args),
@@ -189,8 +188,15 @@ export function composeBackend(options: ComposeOptions): Composition {
       return apiBase();
     },
   });
-  // Tool servers launched with the token in their environment are relaunched when it changes.
-  auth.onChange(() => void mcp.refreshPlatformToken());
+  // Tool servers launched with the token or the platform address in their environment are relaunched
+  // when either changes; the page hears of the platform on this computer and asks for its models again.
+  auth.onChange(() => void mcp.refreshPlatformAccess());
+  addresses.onChange(() => {
+    auth.followPlatform();
+    void mcp.refreshPlatformAccess();
+  });
+  localPlatform.onChange(() => pushTo(getWindow, 'platform.event', localPlatform.getStatus()));
+  localPlatform.resume();
   const files = new WorkspaceFiles({ resolver: worktrees });
   const folderWatchers = new FolderWatchers({ rootFor: (sessionId) => worktrees.rootFor(sessionId) });
   // A folder's own settings take effect only once the user trusted the folder in the window.
@@ -228,6 +234,7 @@ export function composeBackend(options: ComposeOptions): Composition {
     getSidecarBaseURL: () => sidecar.baseURL(),
     isSignedIn,
     token,
+    getGatewayBaseUrl: apiBase,
   });
   const knowledge = new KnowledgeClient({
     token,
@@ -274,6 +281,7 @@ export function composeBackend(options: ComposeOptions): Composition {
       getBuiltinTool: (_sessionId, name) => builtinTools.get(name),
       workdirTools: () => workdirTools,
       platformToken: token,
+      gatewayBaseUrl: apiBase,
       knowledgeSearch: knowledgeSearchFor(knowledge),
       enabledSkillTools: () => skills.enabledSkillTools(),
       activeLocalSkills,
@@ -467,6 +475,7 @@ export function composeBackend(options: ComposeOptions): Composition {
         }
       }
       void mcp.closeAll();
+      addresses.close();
       void localPlatform.stop();
     },
   };

@@ -148,13 +148,13 @@ describe('McpManager and the platform token', () => {
       await expect(search()).rejects.toThrow('sign in to search the web');
 
       token = endpoint.token;
-      await manager.refreshPlatformToken();
+      await manager.refreshPlatformAccess();
       expect(textOf(await search())).toContain('Result 1 for selka');
-      await manager.refreshPlatformToken();
+      await manager.refreshPlatformAccess();
       expect(opened).toBe(2);
 
       token = undefined;
-      await manager.refreshPlatformToken();
+      await manager.refreshPlatformAccess();
       await expect(search()).rejects.toThrow('sign in to search the web');
     } finally {
       await endpoint.close();

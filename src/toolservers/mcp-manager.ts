@@ -27,6 +27,7 @@ export interface McpManagerDeps {
   loadUserServers?: () => Record<string, unknown>;
   /** The servers of the installed plugins, read at every catalog build like the user's entries. */
   loadPluginServers?: () => readonly PluginServerEntry[];
+  /** The platform API base URL; may be a getter whose answer changes. */
   apiBase?: string;
   /** The built-in servers; by default the three that come with the application. */
   bundled?: readonly McpCatalogEntry[];
@@ -151,11 +152,12 @@ export class McpManager {
   }
 
   /**
-   * After a sign-in or sign-out: reconnects the sessions whose servers were launched with another
-   * platform token (the web search server gets it in its environment), so their next call uses the new
-   * one. Sessions whose configurations do not depend on the token are left alone.
+   * After a sign-in, a sign-out or a move to another platform: reconnects the sessions whose servers were
+   * launched with another platform token or address (the web search server gets both in its
+   * environment), so their next call uses the new ones. Sessions whose configurations depend on neither
+   * are left alone.
    */
-  async refreshPlatformToken(): Promise<void> {
+  async refreshPlatformAccess(): Promise<void> {
     await Promise.all(
       [...this.records.keys()].map((sessionId) =>
         this.serialize(sessionId, async () => {

@@ -2,29 +2,27 @@
 // child and points sign-in and the platform services at it. Hidden where the build has no server.
 import { type ReactElement, useEffect, useState } from 'react';
 import type { LocalPlatformStatus } from '../../account/schemas.js';
-import { errorText, invoke } from '../bridge/client.js';
+import { errorText, invoke, onPush } from '../bridge/client.js';
 
 export function LocalPlatformCard(): ReactElement | null {
   const [status, setStatus] = useState<LocalPlatformStatus | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
-  // Asked again while a start is under way (one begun by the previous session's choice, say).
-  const starting = status?.state === 'starting';
+  // Asked once, then followed through the back end's word of every change (a start begun by the previous
+  // session's choice settling, say).
   useEffect(() => {
     let live = true;
-    const ask = () =>
-      invoke('platform.localStatus', {}).then(
-        (s) => live && setStatus(s),
-        () => {},
-      );
-    void ask();
-    const timer = starting ? setInterval(ask, 500) : undefined;
+    const off = onPush('platform.event', (s) => setStatus(s));
+    invoke('platform.localStatus', {}).then(
+      (s) => live && setStatus((pushed) => pushed ?? s),
+      () => {},
+    );
     return () => {
       live = false;
-      clearInterval(timer);
+      off();
     };
-  }, [starting]);
+  }, []);
 
   if (!status?.available) return null;
 

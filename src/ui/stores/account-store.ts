@@ -75,10 +75,15 @@ export const useAccount = create<AccountState>()((set, get) => {
   };
 });
 
-/** Hears how each browser sign-in ended; returns the remover. */
+/** Hears how each browser sign-in ended and when the platform in use moved; returns the remover. */
 export function startAccountSync(): () => void {
   void useAccount.getState().refresh();
-  return onPush('auth.event', (status) => {
+  // Another platform has other models and may hold another sign-in.
+  const offPlatform = onPush('platform.event', () => {
+    void useAccount.getState().refresh();
+    void useModels.getState().refresh();
+  });
+  const offAuth = onPush('auth.event', (status) => {
     const state = useAccount.getState();
     const wasWaiting = state.waiting;
     useAccount.setState({ waiting: false, error: status.signedIn || !wasWaiting ? null : HANDOFF_REFUSED });
@@ -87,6 +92,10 @@ export function startAccountSync(): () => void {
     void useAccount.getState().refresh();
     void useModels.getState().refresh();
   });
+  return () => {
+    offPlatform();
+    offAuth();
+  };
 }
 
 /** The one line the sidebar shows for the account. */
