@@ -1,10 +1,13 @@
 // What a real turn adds on top of the model's own stream. The built application runs as its own process
-// with a session of HISTORY events on disk; a page's bridge client (the window's own bridge script)
-// sends one message in it, which is that session's first in this run, so the title request goes out
-// beside the turn as it does for a user; the local model server double streams PIECES pieces with no
-// pause between them, so the turn's time is its own processing. The figure is the time from the send
-// to the page's receiving "session_completed", against the double's time to stream the same pieces to
-// a bare HTTP client that only reads the body; the two are measured alternately in this one run.
+// with two sessions of HISTORY events on disk; a page's bridge client (the window's own bridge script)
+// sends one message in each. The first turn warms the application up as any earlier turn of the day
+// would (its time is printed too); the measured one is the second session's first in this run, so its
+// history is read and its title request goes out beside the turn as it does for a user. The local model
+// server double streams PIECES pieces with no pause between them, so the turn's time is its own
+// processing. The figures: the time from the send to the page's receiving "session_completed", against the
+// double's time to stream the same pieces to a bare HTTP client that only reads the body (the two are
+// measured alternately in this one run), and the time from the double's handing its last byte to the
+// system to that completion at the page.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,13 +18,14 @@ import {
   type OllamaServerDouble,
   startOllamaServer,
 } from '../src/testing/ollama-server.js';
-import { connectPage, startApp } from './support/app-process.js';
+import { connectPage, type PageBridge, startApp } from './support/app-process.js';
 import { figure, median, note } from './support/figures.js';
 import { MODEL, writeInstallation } from './support/history-logs.js';
 
 const PIECES = 2_000;
 const HISTORY = 10_000;
 const TARGET = 1.5;
+const AFTER_LAST_PIECE_TARGET_MS = 30;
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
 
 function pieces(): OllamaPiece[] {
@@ -54,14 +58,59 @@ async function bareStream(ollama: OllamaServerDouble): Promise<number> {
   return performance.now() - started;
 }
 
-/** One turn in a fresh process over a copy of the long session, timed from send to completion. */
-async function turn(ollama: OllamaServerDouble, root: string, run: number): Promise<number> {
+interface TurnTimes {
+  /** The session's first turn after the application started: cold code paths, first HTTP request. */
+  first: number;
+  /** The measured turn: send to completion at the page. */
+  turn: number;
+  /** The double's last byte handed to the system to the page's receiving the completion. */
+  afterLastPiece: number;
+}
+
+/** Sends one message in the session and waits for its completion at the page. */
+async function sendAndWait(
+  page: PageBridge,
+  ollama: OllamaServerDouble,
+  sessionId: string,
+): Promise<{ elapsed: number; completedAt: number }> {
+  // The title request is the first to reach the double: the service asks for it before the turn starts.
+  ollama.enqueueChat({
+    pieces: [{ text: 'A Streamed Answer' }, { done: { promptEvalCount: 10, evalCount: 3 } }],
+  });
+  ollama.enqueueChat({ pieces: pieces() });
+  let deltas = 0;
+  let stop = () => {};
+  const ended = new Promise<{ type: string; message?: string }>((resolve) => {
+    stop = page.on('session.event', (payload) => {
+      const event = payload as { sessionId: string; type: string; message?: string };
+      if (event.sessionId !== sessionId) return;
+      if (event.type === 'assistant_delta') deltas++;
+      if (event.type === 'session_completed' || event.type === 'session_failed') resolve(event);
+    });
+  });
+  const started = performance.now();
+  await page.invoke('session.send', { sessionId, content: 'stream please' });
+  const end = await ended;
+  const completedAt = performance.now();
+  stop();
+  if (end.type !== 'session_completed') throw new Error(`the turn failed: ${end.message}`);
+  if (deltas !== PIECES) throw new Error(`the page got ${deltas} pieces, expected ${PIECES}`);
+  return { elapsed: completedAt - started, completedAt };
+}
+
+/**
+ * A fresh process over two copies of the long session: a first turn in one warms the application as
+ * any earlier turn of the day would, then the measured turn runs in the other, whose history and title
+ * this run has not seen yet.
+ */
+async function turn(ollama: OllamaServerDouble, root: string, run: number): Promise<TurnTimes> {
   const userDataDir = join(root, `run-${run}`, 'user-data');
   const home = join(root, `run-${run}`, 'home');
-  const [sessionId] = await writeInstallation(userDataDir, 1, HISTORY, 'long');
+  const [warmId, sessionId] = (await writeInstallation(userDataDir, 2, HISTORY, 'long')) as [string, string];
   // A row still called "New session" gets a title from its first message in this run.
   const index = new SessionIndexStore({ dbPath: join(userDataDir, 'session-index.db') });
-  await index.rename(sessionId as string, 'New session');
+  await index.rename(warmId, 'New session');
+  await index.rename(sessionId, 'New session');
   await index.close();
   const app = await startApp({
     ...process.env,
@@ -73,27 +122,13 @@ async function turn(ollama: OllamaServerDouble, root: string, run: number): Prom
   });
   const page = await connectPage(app.launchUrl);
   try {
-    // The title request is the first to reach the double: the service asks for it before the turn starts.
-    ollama.enqueueChat({
-      pieces: [{ text: 'A Streamed Answer' }, { done: { promptEvalCount: 10, evalCount: 3 } }],
-    });
-    ollama.enqueueChat({ pieces: pieces() });
-    let deltas = 0;
-    const ended = new Promise<{ type: string; message?: string }>((resolve) => {
-      page.bridge.on('session.event', (payload) => {
-        const event = payload as { sessionId: string; type: string; message?: string };
-        if (event.sessionId !== sessionId) return;
-        if (event.type === 'assistant_delta') deltas++;
-        if (event.type === 'session_completed' || event.type === 'session_failed') resolve(event);
-      });
-    });
-    const started = performance.now();
-    await page.bridge.invoke('session.send', { sessionId, content: 'stream please' });
-    const end = await ended;
-    const elapsed = performance.now() - started;
-    if (end.type !== 'session_completed') throw new Error(`the turn failed: ${end.message}`);
-    if (deltas !== PIECES) throw new Error(`the page got ${deltas} pieces, expected ${PIECES}`);
-    return elapsed;
+    const first = await sendAndWait(page.bridge, ollama, warmId);
+    const measured = await sendAndWait(page.bridge, ollama, sessionId);
+    return {
+      first: first.elapsed,
+      turn: measured.elapsed,
+      afterLastPiece: measured.completedAt - ollama.lastStreamEndedAt,
+    };
   } finally {
     page.close();
     await app.stop();
@@ -107,20 +142,24 @@ async function main() {
     await bareStream(ollama);
     await turn(ollama, root, -1);
     const bares: number[] = [];
-    const turns: number[] = [];
+    const turns: TurnTimes[] = [];
     for (let i = 0; i < REPEATS; i++) {
       bares.push(await bareStream(ollama));
       turns.push(await turn(ollama, root, i));
     }
     const bare = median(bares);
-    const full = median(turns);
+    const full = median(turns.map((t) => t.turn));
     console.log(
       `[bench] a turn of ${PIECES} pieces in a session of ${HISTORY.toLocaleString('en-US')} events, through the page's bridge, medians of ${REPEATS}`,
     );
     note('bare stream', bare, 'ms');
+    note('first turn after start, send -> completed at the page', median(turns.map((t) => t.first)), 'ms');
     note('turn, send -> completed at the page', full, 'ms');
     note('overhead per piece', ((full - bare) / PIECES) * 1000, 'µs');
     figure('burst turn / bare stream', full / bare, '', { max: TARGET });
+    figure('last piece sent -> completed at the page', median(turns.map((t) => t.afterLastPiece)), 'ms', {
+      max: AFTER_LAST_PIECE_TARGET_MS,
+    });
   } finally {
     await ollama.close();
     rmSync(root, { recursive: true, force: true });

@@ -262,6 +262,106 @@ describe('turn control', () => {
     expect(b.sessionEvents(sessionId).at(-1)?.type).toBe('session_completed');
   });
 
+  describe('a burst: a whole answer that arrives at once', () => {
+    const PIECES = 4_000;
+    const texts = (step: string) => Array.from({ length: PIECES }, (_, i) => `${step}${i} `);
+    const deltasOf = (events: readonly SessionEvent[]) => events.filter((e) => e.type === 'assistant_delta');
+
+    /** What the window had been sent at each turn of the event loop while `work` ran. */
+    async function probed<T>(b: Backend, sessionId: string, work: () => Promise<T>) {
+      const seen: { deltas: number; toolStarted: boolean }[] = [];
+      let running = true;
+      const probe = () => {
+        const events = b.sessionEvents(sessionId);
+        seen.push({
+          deltas: deltasOf(events).length,
+          toolStarted: events.some((e) => e.type === 'tool_start'),
+        });
+        if (running) setImmediate(probe);
+      };
+      setImmediate(probe);
+      try {
+        return { result: await work(), seen };
+      } finally {
+        running = false;
+      }
+    }
+
+    it('is written and pushed in batches while it is read, around a tool call, with every piece in order', async () => {
+      const b = start();
+      const sessionId = await titledChat(b);
+      ollama.enqueueChat(
+        {
+          pieces: [
+            ...texts('a').map((text) => ({ text })),
+            { toolCalls: [{ name: 'read_file', arguments: { path: 'missing.txt' } }] },
+            { done: { promptEvalCount: 1, evalCount: PIECES } },
+          ],
+        },
+        { pieces: [...texts('b').map((text) => ({ text })), { done: {} }] },
+      );
+      const { seen } = await probed(b, sessionId, () =>
+        b.invoke('session.send', { sessionId, content: 'answer at once' }),
+      );
+      // The window got the first step in several batches, with other work between them, before its call.
+      const midFirstStep = new Set(
+        seen.filter((s) => !s.toolStarted && s.deltas > 0 && s.deltas < PIECES).map((s) => s.deltas),
+      );
+      expect(midFirstStep.size).toBeGreaterThan(1);
+
+      const events = b.sessionEvents(sessionId);
+      const replayed = await b.invoke('session.replay', { sessionId });
+      expect(replayed?.events).toEqual(events);
+      const turn = events.slice(events.findIndex((e) => e.type === 'user_message'));
+      const types = typesOf(turn).filter((t) => t !== 'assistant_delta');
+      expect(types).toEqual([
+        'user_message',
+        'assistant_message_started',
+        'usage',
+        'tool_start',
+        'tool_end',
+        'assistant_message_done',
+        'assistant_message_started',
+        'usage',
+        'assistant_message_done',
+        'session_completed',
+      ]);
+      const { messages } = await b.invoke('session.load', { sessionId });
+      const answer = messages.filter((m) => m.role === 'assistant');
+      expect(answer.map((m) => m.parts.map((p) => (p.type === 'text' ? p.text : p.type)))).toEqual([
+        [texts('a').join(''), 'tool-read_file'],
+        [texts('b').join('')],
+      ]);
+    });
+
+    it('stops at a cancel in its middle: what was pushed is the log, closed as cancelled', async () => {
+      const b = start();
+      const sessionId = await titledChat(b);
+      ollama.enqueueChat({ pieces: [...texts('c').map((text) => ({ text })), { done: {} }] });
+      let cancelled: Promise<unknown> | undefined;
+      const sent = b.invoke('session.send', { sessionId, content: 'answer at once' });
+      const cancelOnFirstBatch = () => {
+        if (deltasOf(b.sessionEvents(sessionId)).length > 0) {
+          cancelled = b.invoke('session.cancel', { sessionId });
+          return;
+        }
+        setImmediate(cancelOnFirstBatch);
+      };
+      setImmediate(cancelOnFirstBatch);
+      await sent;
+      await cancelled;
+      const events = b.sessionEvents(sessionId);
+      expect(typesOf(events).slice(-2)).toEqual(['assistant_message_done', 'session_cancelled']);
+      const deltas = deltasOf(events);
+      expect(deltas.length).toBeLessThan(PIECES);
+      expect(deltas.map((e) => (e.type === 'assistant_delta' ? e.text : ''))).toEqual(
+        texts('c').slice(0, deltas.length),
+      );
+      const replayed = await b.invoke('session.replay', { sessionId });
+      expect(replayed?.events).toEqual(events);
+    });
+  });
+
   it('stops a model that keeps calling tools after 12 model calls and completes the turn', async () => {
     const b = start();
     const sessionId = await titledChat(b);

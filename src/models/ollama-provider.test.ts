@@ -4,7 +4,14 @@ import { type OllamaServerDouble, startOllamaServer } from '../testing/ollama-se
 import { collect, providerInput } from '../testing/provider-requests.js';
 import { ndjsonLines } from './ndjson-lines.js';
 import { ollamaEndpoint } from './ollama-endpoint.js';
-import { OllamaProvider, ollamaIsReachable, ollamaListModels, safeJsonParse } from './ollama-provider.js';
+import {
+  OllamaProvider,
+  ollamaChunkSchema,
+  ollamaIsReachable,
+  ollamaListModels,
+  readPlainOllamaChunk,
+  safeJsonParse,
+} from './ollama-provider.js';
 import type { ProviderChunk, ProviderInput } from './provider.js';
 
 let ollama: OllamaServerDouble;
@@ -156,6 +163,35 @@ describe('OllamaProvider.stream', () => {
     expect(chunks[0]).toEqual({ type: 'text', text: 'before' });
     expect(chunks[1]?.type).toBe('error');
     expect(chunks[1]?.type === 'error' && chunks[1].message).toMatch(pattern);
+  });
+
+  it('reads a line without the schema only where the schema reads it alike', () => {
+    const lines: unknown[] = [
+      { message: { role: 'assistant', content: 'a' }, done: false },
+      { message: { content: '' }, done: true, prompt_eval_count: 3, eval_count: 4, extra: 1 },
+      {},
+      { message: null },
+      { message: [] },
+      { message: { content: 7 } },
+      { message: { role: 1 } },
+      { done: 'yes' },
+      { done: true, eval_count: 1.5 },
+      { done: true, prompt_eval_count: Number.MAX_SAFE_INTEGER + 2 },
+      { message: { tool_calls: [{ function: { name: 'x', arguments: {} } }] } },
+      [],
+      'text',
+      null,
+    ];
+    for (const line of lines) {
+      const fast = readPlainOllamaChunk(line);
+      const checked = ollamaChunkSchema.safeParse(line);
+      if (fast === null) continue;
+      expect(checked.success, JSON.stringify(line)).toBe(true);
+      const { message, done, prompt_eval_count, eval_count } = fast;
+      expect({ message, done, prompt_eval_count, eval_count }).toEqual(checked.data);
+    }
+    // The common line is the one the fast reading exists for.
+    expect(readPlainOllamaChunk(lines[0])).not.toBeNull();
   });
 
   it.each([

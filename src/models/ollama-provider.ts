@@ -37,6 +37,32 @@ export const ollamaChunkSchema = z.object({
 });
 export type OllamaChunk = z.infer<typeof ollamaChunkSchema>;
 
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const optional = (v: unknown, test: (v: unknown) => boolean) => v === undefined || test(v);
+const isString = (v: unknown) => typeof v === 'string';
+const isSafeInteger = (v: unknown) => Number.isSafeInteger(v);
+
+/**
+ * The chunk of a line without tool calls, the shape of nearly every line of a stream, read without the
+ * schema: walking it costs more than the rest of a piece's way to the log. Null when the line has tool
+ * calls or anything the schema might refuse; the caller then asks the schema, so no line is accepted
+ * here that the schema would refuse. Keys outside the chunk record stay on it unread.
+ */
+export function readPlainOllamaChunk(value: unknown): OllamaChunk | null {
+  if (!isRecord(value)) return null;
+  const message = value.message;
+  if (message !== undefined) {
+    if (!isRecord(message) || message.tool_calls !== undefined) return null;
+    if (!optional(message.role, isString) || !optional(message.content, isString)) return null;
+  }
+  if (!optional(value.done, (v) => typeof v === 'boolean')) return null;
+  if (!optional(value.prompt_eval_count, isSafeInteger) || !optional(value.eval_count, isSafeInteger)) {
+    return null;
+  }
+  return value as OllamaChunk;
+}
+
 const ollamaTagsSchema = z.object({
   models: z.array(
     z.object({
@@ -165,12 +191,15 @@ export class OllamaProvider implements ChatProvider {
           yield { type: 'error', message: `ollama parse: ${(err as Error).message}` };
           return;
         }
-        const checked = ollamaChunkSchema.safeParse(parsed);
-        if (!checked.success) {
-          yield { type: 'error', message: `ollama parse: ${describeIssues(checked.error)}` };
-          return;
+        let chunk = readPlainOllamaChunk(parsed);
+        if (!chunk) {
+          const checked = ollamaChunkSchema.safeParse(parsed);
+          if (!checked.success) {
+            yield { type: 'error', message: `ollama parse: ${describeIssues(checked.error)}` };
+            return;
+          }
+          chunk = checked.data;
         }
-        const chunk = checked.data;
         const content = chunk.message?.content;
         if (content) yield { type: 'text', text: content };
         for (const call of chunk.message?.tool_calls ?? []) {

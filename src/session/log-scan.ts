@@ -101,14 +101,14 @@ function readRange(fd: number, from: number, to: number): Buffer {
 /**
  * The last readable events of a log file, in log order, read back from its end only until `enough` says
  * so of the events found (last event first), or the whole log; `damaged` when it passed over a line that
- * is not a valid event. No events when there is no file.
+ * is not a valid event. No events when there is no file. `missingLineFeed`: the file's last byte is not one.
  */
 export function readLogTail(
   path: string,
   enough: (fromLast: readonly SessionEvent[]) => boolean = () => true,
-): { events: SessionEvent[]; damaged: boolean } {
+): { events: SessionEvent[]; damaged: boolean; missingLineFeed: boolean } {
   const fd = openForRead(path);
-  if (fd === null) return { events: [], damaged: false };
+  if (fd === null) return { events: [], damaged: false, missingLineFeed: false };
   try {
     const size = fstatSync(fd).size;
     let window = TAIL_WINDOW;
@@ -119,7 +119,10 @@ export function readLogTail(
       const floor = from === 0 ? 0 : buf.indexOf(LF) + 1;
       if (from === 0 || floor > 0) {
         const { fromLast, complete, damaged } = eventsFromEnd(buf, floor, enough);
-        if (complete || from === 0) return { events: fromLast.reverse(), damaged };
+        if (complete || from === 0) {
+          const missingLineFeed = buf.length > 0 && buf[buf.length - 1] !== LF;
+          return { events: fromLast.reverse(), damaged, missingLineFeed };
+        }
       }
       window *= 8;
     }

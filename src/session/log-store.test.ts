@@ -53,9 +53,10 @@ describe('SessionLogStore', () => {
     const store = new SessionLogStore(dir);
     store.append(started('s'));
     const published: { seq: number; inFile: boolean }[] = [];
-    const publish = (event: { seq: number }) => {
+    // The text handed on with the event is its line as the file holds it.
+    const publish = (event: { seq: number }, json: string) => {
       const lines = readFileSync(join(dir, 's.jsonl'), 'utf8').trim().split('\n');
-      published.push({ seq: event.seq, inFile: lines.some((l) => JSON.parse(l).seq === event.seq) });
+      published.push({ seq: event.seq, inFile: lines.includes(json) && JSON.parse(json).seq === event.seq });
     };
     const delta = (text: string): SessionEventInput => ({
       sessionId: 's',

@@ -64,6 +64,9 @@ export interface SessionLogRead {
   exists: boolean;
 }
 
+/** Hands on an event once it is on disk, with its JSON text as stored, so nobody serialises it again. */
+export type PublishStored = (event: SessionEvent, json: string) => void;
+
 interface Cursor {
   next: number;
   /** The file ends in a complete line that lacks its line feed: the next write supplies it first. */
@@ -82,7 +85,7 @@ export class SessionLogStore {
   /** Events taken by `appendBatched` and not yet written, by session. */
   private readonly batches = new Map<
     string,
-    { lines: string[]; events: SessionEvent[]; publish: (event: SessionEvent) => void }
+    { lines: string[]; jsons: string[]; events: SessionEvent[]; publish: PublishStored }
   >();
   private flushScheduled = false;
   /** A batch's write failure, handed to the next append of its session. */
@@ -120,14 +123,15 @@ export class SessionLogStore {
    * If that write fails, its events are dropped unpublished, the counter goes back to the first of them,
    * and the next append to the session fails with the write's error.
    */
-  appendBatched(input: SessionEventInput, publish: (event: SessionEvent) => void): SessionEvent {
-    const { sessionId, event, line } = this.take(input);
+  appendBatched(input: SessionEventInput, publish: PublishStored): SessionEvent {
+    const { sessionId, event, json, line } = this.take(input);
     let batch = this.batches.get(sessionId);
     if (!batch) {
-      batch = { lines: [], events: [], publish };
+      batch = { lines: [], jsons: [], events: [], publish };
       this.batches.set(sessionId, batch);
     }
     batch.lines.push(line);
+    batch.jsons.push(json);
     batch.events.push(event);
     if (!this.flushScheduled) {
       this.flushScheduled = true;
@@ -291,7 +295,12 @@ export class SessionLogStore {
   }
 
   /** Numbers and validates one event and serialises its line; the counter moves on at once. */
-  private take(input: SessionEventInput): { sessionId: string; event: SessionEvent; line: string } {
+  private take(input: SessionEventInput): {
+    sessionId: string;
+    event: SessionEvent;
+    json: string;
+    line: string;
+  } {
     const failure = this.failures.get((input as { sessionId?: string } | null)?.sessionId ?? '');
     if (failure) {
       this.failures.delete((input as { sessionId: string }).sessionId);
@@ -308,10 +317,11 @@ export class SessionLogStore {
     const parsed = validateNumbered(input, seq, SESSION_EVENT_SCHEMA_VERSION);
     if (!parsed.success) throw new Error(parsed.error.message);
     const event = parsed.data;
-    const line = `${cursor.missingLineFeed ? '\n' : ''}${serializeEvent(event)}\n`;
+    const json = serializeEvent(event);
+    const line = `${cursor.missingLineFeed ? '\n' : ''}${json}\n`;
     cursor.missingLineFeed = false;
     cursor.next = seq + 1;
-    return { sessionId, event, line };
+    return { sessionId, event, json, line };
   }
 
   /** One write of the lines; on failure nothing of them stays and the counter returns to the first. */
@@ -362,7 +372,8 @@ export class SessionLogStore {
       this.failures.set(sessionId, err);
       return;
     }
-    for (const event of batch.events) batch.publish(event);
+    const { events, jsons, publish } = batch;
+    for (let i = 0; i < events.length; i++) publish(events[i] as SessionEvent, jsons[i] as string);
   }
 
   private flushAll(): void {
@@ -373,6 +384,15 @@ export class SessionLogStore {
   private cursor(sessionId: string): Cursor {
     const known = this.cursors.get(sessionId);
     if (known) return known;
+    // The store numbers in order, so the last readable event holds the highest number given out: the end
+    // of the file is enough. Only a log whose end is damaged is read whole, for its readable numbers.
+    const tail = readLogTail(this.pathFor(sessionId), (fromLast) => fromLast.length > 0);
+    if (!tail.damaged) {
+      const last = tail.events[tail.events.length - 1];
+      const fromTail = { next: last ? last.seq + 1 : 0, missingLineFeed: tail.missingLineFeed };
+      this.cursors.set(sessionId, fromTail);
+      return fromTail;
+    }
     const text = this.readText(sessionId);
     let cursor: Cursor = { next: 0, missingLineFeed: false };
     if (text !== null) {

@@ -2,7 +2,8 @@
 // is buffered: a window that opens later reads the session from its log.
 import type { SessionEvent } from './events.js';
 
-export type SessionEventSink = (event: SessionEvent) => void;
+/** `json` is the event's text as the log holds it, when the caller has it: the window sends it as it is. */
+export type SessionEventSink = (event: SessionEvent, json?: string) => void;
 export type SessionEventListener = (event: SessionEvent) => void;
 
 export interface SessionEventBusDeps {
@@ -17,8 +18,8 @@ export class SessionEventBus {
     this.sink = deps.sink;
   }
 
-  publish(event: SessionEvent): void {
-    this.sink(event);
+  publish(event: SessionEvent, json?: string): void {
+    this.sink(event, json);
     const set = this.listeners.get(event.sessionId);
     if (!set) return;
     // A listener that unsubscribes while being called must not make the next one miss this event.

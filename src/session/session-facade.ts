@@ -137,10 +137,10 @@ export class SessionFacade {
     );
     this.indexStore = index.store;
     this.bus = new SessionEventBus({
-      sink: (event) => {
+      sink: (event, json) => {
         // The event is already on disk; a failing window must not stop the in-process listeners.
         try {
-          this.rendererSink(event);
+          this.rendererSink(event, json);
         } catch (err) {
           console.error('[session-facade] renderer sink failed', err);
         }

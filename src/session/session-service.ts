@@ -246,7 +246,7 @@ export class SessionService {
       await this.deps.runner.run(input, (runEvent) => {
         // Pieces that arrive together are written and published together (see `appendBatched`).
         for (const event of mapper.map(runEvent)) {
-          this.deps.logStore.appendBatched(event, (stored) => this.deps.bus.publish(stored));
+          this.deps.logStore.appendBatched(event, (stored, json) => this.deps.bus.publish(stored, json));
         }
       });
     } catch (error) {

@@ -362,7 +362,7 @@ export function composeBackend(options: ComposeOptions): Composition {
   }
 
   if (facade) {
-    facade.setRendererSink((event) => pushTo(getWindow, 'session.event', event));
+    facade.setRendererSink((event, json) => pushTo(getWindow, 'session.event', event, json));
     facade.ready.catch((err) => console.error('[ipc] facade.ready failed (startup cleanup/import):', err));
   }
 

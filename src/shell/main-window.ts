@@ -3,8 +3,11 @@
 import type { PushChannelName, PushPayloads } from './channels.js';
 
 export interface MainWindow {
-  /** Sends on a push channel to every connected page. */
-  send(channel: string, payload: unknown): void;
+  /**
+   * Sends on a push channel to every connected page. `payloadJson`, when given, is the payload already
+   * serialised (JSON.stringify of it) and goes out as it is.
+   */
+  send(channel: string, payload: unknown, payloadJson?: string): void;
   isDestroyed(): boolean;
 }
 
@@ -15,7 +18,8 @@ export function pushTo<C extends PushChannelName>(
   getWindow: GetWindow,
   channel: C,
   payload: PushPayloads[C],
+  payloadJson?: string,
 ): void {
   const window = getWindow();
-  if (window && !window.isDestroyed()) window.send(channel, payload);
+  if (window && !window.isDestroyed()) window.send(channel, payload, payloadJson);
 }

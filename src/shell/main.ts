@@ -93,7 +93,7 @@ async function main(): Promise<void> {
     const s = server;
     if (!s || s.connectedPages() === 0) return undefined;
     return {
-      send: (channel, payload) => s.push(channel, payload),
+      send: (channel, payload, payloadJson) => s.push(channel, payload, payloadJson),
       isDestroyed: () => s.connectedPages() === 0,
     };
   };

@@ -24,8 +24,11 @@
 //   ollama.setTagsReply(reply)      { status, body } answers /api/tags instead; null restores the list
 //   ollama.clientAborted            resolves once a client closes a chat stream before its end
 //   ollama.abortCount               chat streams cut off by their client
+//   ollama.lastStreamEndedAt        performance.now() when the last chat stream's final byte was handed to
+//                                   the operating system (0 before any)
 //   await ollama.close()
 import type { ServerResponse } from 'node:http';
+import { performance } from 'node:perf_hooks';
 import { type RecordedRequest, splitBytes, startHttpDouble, streamWrites } from './http-double.js';
 
 export interface OllamaTagModel {
@@ -50,6 +53,7 @@ export interface OllamaServerDouble {
   readonly requests: RecordedRequest[];
   readonly clientAborted: Promise<void>;
   readonly abortCount: number;
+  readonly lastStreamEndedAt: number;
   chatBodies(): unknown[];
   enqueueChat(...replies: OllamaChatReply[]): void;
   setModels(models: OllamaTagModel[]): void;
@@ -96,6 +100,7 @@ export async function startOllamaServer(
   const queue: OllamaChatReply[] = [];
   let models = options.models ?? [];
   let tagsReply: { status: number; body: string } | null = null;
+  let lastStreamEndedAt = 0;
 
   const double = await startHttpDouble(async (req, res, recorded) => {
     const route = `${req.method} ${recorded.path}`;
@@ -157,6 +162,9 @@ export async function startOllamaServer(
         res.write(sent.join(''), () => setImmediate(() => req.socket.destroy()));
         return;
       }
+      res.once('finish', () => {
+        lastStreamEndedAt = performance.now();
+      });
       const texts = reply.pieces.map((piece) => pieceText(model, piece));
       const writes = reply.splitBytes
         ? splitBytes(Buffer.from(texts.join(''), 'utf8'), reply.splitBytes)
@@ -174,6 +182,9 @@ export async function startOllamaServer(
     clientAborted: double.clientAborted,
     get abortCount() {
       return double.abortCount;
+    },
+    get lastStreamEndedAt() {
+      return lastStreamEndedAt;
     },
     chatBodies: () =>
       double.requests

@@ -494,7 +494,11 @@ describe('desktop server', () => {
       server.push('pty.event', { lost: true });
       const a = await page();
       const b = await page();
-      for (let i = 0; i < 5; i++) server.push('pty.event', { kind: 'data', i });
+      // A payload handed over already serialised travels the same as one serialised here.
+      for (let i = 0; i < 5; i++) {
+        const payload = { kind: 'data', i };
+        server.push('pty.event', payload, i % 2 === 1 ? JSON.stringify(payload) : undefined);
+      }
       // Pushes of one turn of the event loop travel in one frame, in the order they were made.
       const batch = {
         t: 'pushes',
@@ -504,7 +508,7 @@ describe('desktop server', () => {
       await b.next((f) => f.t === 'pushes');
       for (const p of [a, b]) expect(p.frames).toEqual([batch]);
       // A push alone keeps the single form.
-      server.push('pty.event', { kind: 'data', i: 5 });
+      server.push('pty.event', { kind: 'data', i: 5 }, '{"kind":"data","i":5}');
       const single = { t: 'push', channel: 'pty.event', payload: { kind: 'data', i: 5 } };
       await a.next((f) => f.t === 'push');
       expect(a.frames.at(-1)).toEqual(single);

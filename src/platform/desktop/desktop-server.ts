@@ -87,8 +87,11 @@ export interface DesktopServer {
    * when a page traded it for the cookie.
    */
   issueLaunchUrl(onRedeemed?: () => void): string;
-  /** Sends to every connected page; dropped when there is none. */
-  push(channel: string, payload: unknown): void;
+  /**
+   * Sends to every connected page; dropped when there is none. `payloadJson` is the payload already
+   * serialised, for a caller that has its text at hand: a streamed answer pushes an event per piece.
+   */
+  push(channel: string, payload: unknown, payloadJson?: string): void;
   connectedPages(): number;
   close(): Promise<void>;
 }
@@ -405,10 +408,14 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
     port,
     issueLaunchUrl: (onRedeemed) =>
       `${origin}${LAUNCH_PATH}#${LAUNCH_TOKEN_FIELD}=${tokens.issue(onRedeemed)}`,
-    push(channel, payload) {
+    push(channel, payload, payloadJson) {
       if (pages.size === 0) return;
       try {
-        queued.push(JSON.stringify({ channel, payload }));
+        queued.push(
+          payloadJson === undefined
+            ? JSON.stringify({ channel, payload })
+            : `{"channel":${JSON.stringify(channel)},"payload":${payloadJson}}`,
+        );
       } catch (err) {
         log(`[desktop-server] push on ${channel} could not be serialised`, err);
         return;
