@@ -1,8 +1,9 @@
 // The tool server channels through the whole back end: the user's entries as stored, listed and
 // catalogued, the per-session channels before and after an attach, and the servers of a session that goes.
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { silentStdioEntry } from '../src/testing/silent-tool-servers.js';
 import { MCP_SERVER_NAME_MESSAGE } from '../src/toolservers/schemas.js';
 import { type Backend, startBackend } from './backend-harness.js';
 import { makeRepo } from './real-turn-world.js';
@@ -10,6 +11,7 @@ import { makeRepo } from './real-turn-world.js';
 const backends: Backend[] = [];
 const temps: string[] = [];
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const b of backends.splice(0)) b.close();
   for (const t of temps.splice(0)) rmSync(t, { recursive: true, force: true });
 });
@@ -156,6 +158,26 @@ describe('tool server channels', () => {
     await expect(b.invoke('mcp.sessionStatus', { sessionId })).resolves.toMatchObject({
       attached: false,
       servers: [],
+    });
+  });
+
+  it('gives up a server that never answers after the time-out the home settings set', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const b = backend();
+    mkdirSync(join(b.homeDir, '.selka'), { recursive: true });
+    writeFileSync(
+      join(b.homeDir, '.selka', 'settings.json'),
+      JSON.stringify({
+        mcpConnectTimeoutSeconds: 0.5,
+        mcpServers: { silent: silentStdioEntry(join(b.homeDir, 'silent-marker')) },
+      }),
+    );
+    const { sessionId } = await b.invoke('session.create', { kind: 'chat', model: 'm', title: 'Hung' });
+    await attached(b, sessionId);
+    await b.invoke('mcp.setEnabled', { sessionId, enabledIds: ['silent'] });
+    await expect(b.invoke('mcp.sessionStatus', { sessionId })).resolves.toMatchObject({
+      servers: [],
+      failures: [{ name: 'silent', message: 'the server did not answer within 0.5 s' }],
     });
   });
 });

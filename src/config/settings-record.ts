@@ -67,6 +67,8 @@ export const selkaSettingsSchema = z.object({
   skills: z.array(z.string()).default([]),
   plugins: z.array(z.string()).default([]),
   mcpServers: z.record(z.string(), mcpServerSettingsSchema).default({}),
+  /** How long a tool server may take to start and answer its handshake before it counts as failed. */
+  mcpConnectTimeoutSeconds: z.number().positive().max(600).optional(),
   permissions: permissionsSchema.prefault({}),
   hooks: hooksSchema.prefault({}),
   updates: updateSettingsSchema.optional(),

@@ -22,6 +22,7 @@ import { makeBackedRegistry, makeBuiltinRegistry } from '../agent/tool-registry.
 import { makeActiveLocalSkills } from '../config/active-local-skills.js';
 import { composeSystemPrompt } from '../config/compose-system-prompt.js';
 import { FOLDER_TRUST_FILE, FolderTrustStore } from '../config/folder-trust-store.js';
+import { readMcpConnectTimeoutMs } from '../config/mcp-connect-timeout.js';
 import { loadPermissionRules } from '../config/permission-rules-files.js';
 import { loadEnabledPlugins } from '../config/plugin-loader.js';
 import { pluginToolServers } from '../config/plugin-tool-servers.js';
@@ -184,6 +185,7 @@ export function composeBackend(options: ComposeOptions): Composition {
     platformToken: token,
     loadUserServers: () => mcpConfig.list(),
     loadPluginServers: () => pluginToolServers(homePlugins().plugins),
+    connectTimeoutMs: () => readMcpConnectTimeoutMs(homeDir),
     get apiBase() {
       return apiBase();
     },

@@ -25,6 +25,20 @@ export interface McpConnection {
   close(): Promise<void>;
 }
 
+/**
+ * How long starting a server, its handshake and its tool list may take together. The protocol library
+ * waits 60 s for each request, which would keep a session's tools away for a minute behind one server
+ * that accepts a connection and never answers.
+ */
+export const DEFAULT_MCP_CONNECT_TIMEOUT_MS = 15_000;
+
+export const connectTimeoutMessage = (timeoutMs: number) =>
+  `the server did not answer within ${timeoutMs / 1000} s`;
+
+export interface ConnectOptions {
+  timeoutMs?: number;
+}
+
 // Only the end of a server's error output is kept, to explain a server that exits while starting.
 const STDERR_TAIL = 2000;
 
@@ -61,7 +75,17 @@ const newClient = async () => {
   return new Client({ name: MCP_CLIENT_NAME, version: MCP_CLIENT_VERSION }, { capabilities: {} });
 };
 
-async function connectStdio(config: StdioMcpServerConfig): Promise<{ client: Client; pid?: number }> {
+/** Closes `closeable` when the open is given up, so a late answer never leaves a process or socket behind. */
+function closeOnAbort(signal: AbortSignal, closeable: { close(): Promise<void> }) {
+  if (signal.aborted) throw signal.reason;
+  signal.addEventListener('abort', () => void closeable.close().catch(() => {}), { once: true });
+}
+
+async function connectStdio(
+  config: StdioMcpServerConfig,
+  signal: AbortSignal,
+  timeout: number,
+): Promise<{ client: Client; pid?: number }> {
   const { StdioClientTransport } = await loadSdk();
   const transport = new StdioClientTransport({
     command: config.command,
@@ -76,8 +100,9 @@ async function connectStdio(config: StdioMcpServerConfig): Promise<{ client: Cli
     stderr = (stderr + chunk.toString('utf8')).slice(-STDERR_TAIL);
   });
   const client = await newClient();
+  closeOnAbort(signal, client);
   try {
-    await client.connect(transport);
+    await client.connect(transport, { timeout });
   } catch (err) {
     await client.close().catch(() => {});
     const said = stderr.trim().split('\n').at(-1)?.trim();
@@ -87,16 +112,21 @@ async function connectStdio(config: StdioMcpServerConfig): Promise<{ client: Cli
 }
 
 /** Streamable HTTP first; a server that refuses it gets one more try over SSE. */
-export async function connectRemote(config: RemoteMcpServerConfig): Promise<Client> {
+async function connectRemote(
+  config: RemoteMcpServerConfig,
+  signal: AbortSignal,
+  timeout: number,
+): Promise<Client> {
   const url = new URL(config.url);
   const requestInit = config.headers ? { headers: { ...config.headers } } : undefined;
   const opts = requestInit ? { requestInit } : {};
   const { SSEClientTransport, StreamableHTTPClientTransport } = await loadSdk();
   const streamable = await newClient();
   const streamableTransport = new StreamableHTTPClientTransport(url, opts);
+  closeOnAbort(signal, streamableTransport);
   let first: unknown;
   try {
-    await streamable.connect(streamableTransport);
+    await streamable.connect(streamableTransport, { timeout });
     return streamable;
   } catch (err) {
     first = err;
@@ -104,8 +134,9 @@ export async function connectRemote(config: RemoteMcpServerConfig): Promise<Clie
   }
   const sse = await newClient();
   const sseTransport = new SSEClientTransport(url, opts);
+  closeOnAbort(signal, sseTransport);
   try {
-    await sse.connect(sseTransport);
+    await sse.connect(sseTransport, { timeout });
     return sse;
   } catch (err) {
     await sseTransport.close().catch(() => {});
@@ -115,11 +146,36 @@ export async function connectRemote(config: RemoteMcpServerConfig): Promise<Clie
   }
 }
 
-export async function connectMcpServer(input: McpServerConfig): Promise<McpConnection> {
+/**
+ * Opens the server within `timeoutMs` for start, handshake and tool list together; past it, whatever was
+ * opened is closed and the open fails with the time-out's message.
+ */
+export async function connectMcpServer(
+  input: McpServerConfig,
+  options: ConnectOptions = {},
+): Promise<McpConnection> {
   const config = mcpServerConfigSchema.parse(input);
+  const timeoutMs = options.timeoutMs ?? DEFAULT_MCP_CONNECT_TIMEOUT_MS;
+  const giveUp = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const err = new Error(connectTimeoutMessage(timeoutMs));
+      giveUp.abort(err);
+      reject(err);
+    }, timeoutMs);
+  });
+  try {
+    return await Promise.race([open(config, giveUp.signal, timeoutMs), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function open(config: McpServerConfig, signal: AbortSignal, timeout: number): Promise<McpConnection> {
   const { client, pid } = isStdioConfig(config)
-    ? await connectStdio(config)
-    : { client: await connectRemote(config) };
+    ? await connectStdio(config, signal, timeout)
+    : { client: await connectRemote(config, signal, timeout) };
   let closing = false;
   let lost: ((reason: string) => void) | undefined;
   client.onclose = () => {
@@ -127,7 +183,7 @@ export async function connectMcpServer(input: McpServerConfig): Promise<McpConne
   };
   let listed: Awaited<ReturnType<Client['listTools']>>;
   try {
-    listed = await client.listTools();
+    listed = await client.listTools(undefined, { timeout });
   } catch (err) {
     closing = true;
     await client.close().catch(() => {});

@@ -6,9 +6,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import type { AnyTool } from '../base/any-tool.js';
 import { isRunning, stdioTestServerEntry } from '../testing/mcp-test-servers.js';
+import {
+  runningWithMarker,
+  silentStdioEntry,
+  startSilentHttpServer,
+} from '../testing/silent-tool-servers.js';
 import { makeTempDir } from '../testing/temp-dir.js';
 import { startWebSearchEndpoint } from '../testing/web-search-endpoint.js';
-import { connectMcpServer, type McpConnection } from './connect-mcp-server.js';
+import { type ConnectOptions, connectMcpServer, type McpConnection } from './connect-mcp-server.js';
 import { chatScratchFolder, McpManager } from './mcp-manager.js';
 import type { McpServerConfig } from './schemas.js';
 
@@ -20,7 +25,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-function world(user: Record<string, unknown> = {}) {
+function world(user: Record<string, unknown> = {}, connectTimeoutMs?: number) {
   const root = makeTempDir('selka-mcp-');
   const userDataDir = join(root, 'user-data');
   const folder = join(root, 'tree');
@@ -32,8 +37,9 @@ function world(user: Record<string, unknown> = {}) {
     userDataDir,
     apiBase: 'http://127.0.0.1:9',
     loadUserServers: () => user,
-    connect: async (config: McpServerConfig) => {
-      const connection = await connectMcpServer(config);
+    connectTimeoutMs: () => connectTimeoutMs,
+    connect: async (config: McpServerConfig, options: ConnectOptions) => {
+      const connection = await connectMcpServer(config, options);
       opened.push(connection);
       return connection;
     },
@@ -254,5 +260,44 @@ describe('McpManager with a user server', () => {
     expect(pids(opened).filter(isRunning)).toEqual([]);
     expect(manager.status(SESSION)).toEqual([]);
     expect(manager.status(other)).toEqual([]);
+  });
+});
+
+describe('McpManager with a server that takes the connection and never answers', () => {
+  const waitFor = async (condition: () => boolean, what: string) => {
+    for (let i = 0; i < 500 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    if (!condition()) throw new Error(`never happened: ${what}`);
+  };
+
+  it('gives up a silent child process at the time-out, says so in the status, and ends the child', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const marker = join(makeTempDir('selka-silent-'), 'silent-server');
+    const { manager, folder } = world({ silent: silentStdioEntry(marker) }, 500);
+    await manager.attach(SESSION, folder, ['silent']);
+    expect(manager.sessionStatus(SESSION)).toMatchObject({
+      attached: true,
+      attaching: false,
+      servers: [],
+      failures: [{ name: 'silent', message: 'the server did not answer within 0.5 s' }],
+    });
+    expect(errors.mock.calls).toEqual([
+      ["[mcp] failed to connect server 'silent':", 'the server did not answer within 0.5 s'],
+    ]);
+    await waitFor(() => runningWithMarker(marker).length === 0, 'the silent child ended');
+  });
+
+  it('gives up a silent remote server at the time-out and closes every request it left open', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const server = await startSilentHttpServer();
+    try {
+      const { manager, folder } = world({ hung: { url: server.url } }, 500);
+      await manager.attach(SESSION, folder, ['hung']);
+      expect(manager.sessionStatus(SESSION).failures).toEqual([
+        { name: 'hung', message: 'the server did not answer within 0.5 s' },
+      ]);
+      await waitFor(() => server.heldOpen() === 0, 'every held request closed');
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -7,7 +7,7 @@ import type { AnyTool } from '../base/any-tool.js';
 import { buildCatalog } from './build-catalog.js';
 import { bundledServers } from './bundled-servers.js';
 import type { McpCatalogEntry } from './catalog-entry.js';
-import { connectMcpServer, type McpConnection } from './connect-mcp-server.js';
+import { type ConnectOptions, connectMcpServer, type McpConnection } from './connect-mcp-server.js';
 import type { McpServerConfig, McpSessionStatus } from './schemas.js';
 import type { PluginServerEntry } from './user-server-to-catalog.js';
 
@@ -31,7 +31,9 @@ export interface McpManagerDeps {
   apiBase?: string;
   /** The built-in servers; by default the three that come with the application. */
   bundled?: readonly McpCatalogEntry[];
-  connect?: (config: McpServerConfig) => Promise<McpConnection>;
+  connect?: (config: McpServerConfig, options: ConnectOptions) => Promise<McpConnection>;
+  /** How long one server may take to start and answer, read at every attach; the default when absent. */
+  connectTimeoutMs?: () => number | undefined;
 }
 
 interface SessionRecord {
@@ -54,7 +56,7 @@ export class McpManager {
   private readonly records = new Map<string, SessionRecord>();
   private readonly queues = new Map<string, Promise<void>>();
   private readonly bundled: readonly McpCatalogEntry[];
-  private readonly connect: (config: McpServerConfig) => Promise<McpConnection>;
+  private readonly connect: (config: McpServerConfig, options: ConnectOptions) => Promise<McpConnection>;
 
   constructor(private readonly deps: McpManagerDeps) {
     this.bundled = deps.bundled ?? bundledServers({ userDataDir: deps.userDataDir });
@@ -211,9 +213,11 @@ export class McpManager {
     const { configs, skipped } = await this.resolveConfigs(folder, kind, wanted);
 
     const failures = new Map<string, string>();
+    const timeoutMs = this.deps.connectTimeoutMs?.();
+    const options = timeoutMs === undefined ? {} : { timeoutMs };
     const opened = await Promise.all(
       configs.map((config) =>
-        this.connect(config).catch((err: unknown) => {
+        this.connect(config, options).catch((err: unknown) => {
           console.error(`[mcp] failed to connect server '${config.name}':`, messageOf(err));
           failures.set(config.name, messageOf(err));
           return undefined;
