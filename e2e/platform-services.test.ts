@@ -1,7 +1,12 @@
 // The application's own turns against the self-hosted platform: the back end signed in with a token the
 // platform signed, one model turn (local model server double) that calls an organisation skill tool,
-// answered by a webhook, and `knowledge_search` over a site the platform crawled on loopback.
+// answered by a webhook, and `knowledge_search` over a site the platform crawled on loopback. The skill
+// is set up once through the admin call and once by an admin filling in the dashboard's forms in Chromium.
+import { chromium } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dashboardModule } from '../server/dashboard/dashboard-module.js';
+import { skillsPage } from '../server/dashboard/skill-pages.js';
+import { SESSION_COOKIE } from '../server/dashboard/web-session.js';
 import { knowledgeModule } from '../server/knowledge/knowledge-module.js';
 import { type RunningPlatform, startPlatform } from '../server/platform-server.js';
 import { type SkillModule, skillModule } from '../server/skills/skill-module.js';
@@ -10,8 +15,53 @@ import { type HttpDouble, startHttpDouble } from '../src/testing/http-double.js'
 import { type OllamaServerDouble, startOllamaServer } from '../src/testing/ollama-server.js';
 import { makeTempDir } from '../src/testing/temp-dir.js';
 import { type Backend, startBackend } from './backend-harness.js';
+import { BROWSER_PATH } from './browser-path.js';
 
-describe('a real turn against the self-hosted platform', () => {
+interface SkillSetUp {
+  platform: RunningPlatform;
+  skills: SkillModule;
+  orgId: string;
+  userId: string;
+  webhookUrl: string;
+}
+
+const throughAdminCall = ({ skills, orgId, webhookUrl }: SkillSetUp) =>
+  skills.putSkill(orgId, {
+    id: 'handbook',
+    name: 'Handbook',
+    enabled: true,
+    tools: [{ name: 'lookup', description: 'Looks a term up.', webhookUrl }],
+  });
+
+async function throughDashboardForms({ platform, userId, webhookUrl }: SkillSetUp) {
+  if (!BROWSER_PATH) throw new Error('no Chromium for the browser tests');
+  const browser = await chromium.launch({ executablePath: BROWSER_PATH, headless: true });
+  try {
+    const context = await browser.newContext();
+    context.setDefaultTimeout(10_000);
+    const session = await platform.accounts.createSession(userId);
+    await context.addCookies([{ name: SESSION_COOKIE, value: session.id, url: platform.url }]);
+    const page = await context.newPage();
+    await page.goto(`${platform.url}/skills/new`);
+    await page.getByLabel('Skill id').fill('handbook');
+    await page.getByLabel('Name').fill('Handbook');
+    await page.getByLabel('Enabled').check();
+    await page.getByRole('button', { name: 'Create skill' }).click();
+    const tool = page.locator('form[action$="/tools"]');
+    await tool.getByLabel('Tool name').fill('lookup');
+    await tool.getByLabel('Description').fill('Looks a term up.');
+    await tool.getByLabel('Webhook address').fill(webhookUrl);
+    await tool.getByRole('button', { name: 'Add tool' }).click();
+    await page.locator('#tools').waitFor();
+  } finally {
+    await browser.close();
+  }
+}
+
+describe.each([
+  ['the admin call', throughAdminCall],
+  ['the dashboard forms', throughDashboardForms],
+])('a real turn against the self-hosted platform, its skill set up through %s', (_way, setUpSkill) => {
   let ollama: OllamaServerDouble;
   let platform: RunningPlatform;
   let hook: HttpDouble;
@@ -39,18 +89,28 @@ describe('a real turn against the self-hosted platform', () => {
     const skills: SkillModule = skillModule();
     platform = await startPlatform({
       config: { dataDir: makeTempDir('selka-platform-e2e-'), host: '127.0.0.1', port: 0 },
-      modules: [skills, knowledgeModule({ embeddings: () => undefined })],
+      modules: [
+        skills,
+        knowledgeModule({ embeddings: () => undefined }),
+        dashboardModule({
+          providers: () => {
+            throw new Error('no providers here');
+          },
+          pages: [skillsPage(skills)],
+        }),
+      ],
       log: () => {},
     });
     const org = await platform.accounts.createOrg('Tide Works');
     const user = await platform.accounts.createUser('ada@example.test', 'Ada', 'pw-pw-pw-pw');
     await platform.accounts.addMember(org.id, user.id, 'admin');
     token = platform.tokens.sign(user.id, org.id);
-    await skills.putSkill(org.id, {
-      id: 'handbook',
-      name: 'Handbook',
-      enabled: true,
-      tools: [{ name: 'lookup', description: 'Looks a term up.', webhookUrl: `${hook.baseUrl}/lookup` }],
+    await setUpSkill({
+      platform,
+      skills,
+      orgId: org.id,
+      userId: user.id,
+      webhookUrl: `${hook.baseUrl}/lookup`,
     });
     const knowledge = new KnowledgeClient({ token: () => token, baseUrl: platform.url });
     const { job } = await knowledge.ingestDocs({ url: `${site.baseUrl}/`, name: 'Tides' });

@@ -1,6 +1,7 @@
 // The services this server runs, in mounting order. Adding a service is one line here.
 import { dashboardModule } from './dashboard/dashboard-module.js';
-import { knowledgePage, sandboxesPage, skillsPage } from './dashboard/service-pages.js';
+import { knowledgePage, sandboxesPage } from './dashboard/service-pages.js';
+import { skillsPage } from './dashboard/skill-pages.js';
 import { updateFeedModule, updatesDirFrom } from './feed/update-feed-module.js';
 import { gatewayModule } from './gateway/gateway-module.js';
 import { embeddingsFrom, ingestLeaseMsFrom, knowledgeModule } from './knowledge/knowledge-module.js';

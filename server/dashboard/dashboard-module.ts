@@ -3,13 +3,21 @@
 // corpora). Pages are rendered on the server; every form is a POST with a CSRF token.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AUTH_CALLBACK_URL } from '../../src/account/auth-callback.js';
-import type { Membership, User } from '../accounts/account-store.js';
 import { randomToken } from '../accounts/secrets.js';
 import type { ProviderStore } from '../gateway/provider-store.js';
 import { HttpError } from '../http/respond.js';
 import type { ModuleContext, PlatformModule } from '../platform-module.js';
-import { esc, layout } from './html.js';
 import {
+  type DashboardPage,
+  isAdmin,
+  type PageAnswer,
+  type PageRoutes,
+  type SignedIn,
+} from './dashboard-page.js';
+import { esc, layout } from './html.js';
+import { multipartParts } from './multipart-parts.js';
+import {
+  checkOrigin,
   cookieHeader,
   cookies,
   PRE_CSRF_COOKIE,
@@ -20,21 +28,9 @@ import {
   sendHtml,
 } from './web-session.js';
 
-/** A list page another service adds to the dashboard; `render` answers the inside of the page. */
-export interface DashboardPage {
-  path: string;
-  title: string;
-  render(view: SignedIn): Promise<string>;
-}
+export type { DashboardPage, SignedIn } from './dashboard-page.js';
 
-export interface SignedIn {
-  sessionId: string;
-  csrf: string;
-  user: User;
-  orgs: Membership[];
-  org: Membership;
-}
-
+const ADMIN_ONLY = 'only an administrator can change this';
 const STATE_PATTERN = /^[0-9a-f]{32}$/;
 const safeNext = (next: string | null) =>
   next?.startsWith('/') && !next.startsWith('//') && !next.startsWith('/\\') ? next : '/';
@@ -380,14 +376,18 @@ ${error ? `<div class="notice error" role="alert">${esc(error)}</div>` : ''}
     );
   });
 
-  async function requireAdmin(req: IncomingMessage): Promise<{ view: SignedIn; form: URLSearchParams }> {
+  async function requireMember(req: IncomingMessage): Promise<{ view: SignedIn; form: URLSearchParams }> {
     const form = await readForm(req, publicUrl);
     const view = await signedIn(req);
     if (!view) throw new HttpError(401, 'unauthenticated', 'sign in first');
     requireCsrf(form, view.csrf);
-    if (view.org.role !== 'admin')
-      throw new HttpError(403, 'permission_denied', 'only an administrator can change this');
     return { view, form };
+  }
+
+  async function requireAdmin(req: IncomingMessage): Promise<{ view: SignedIn; form: URLSearchParams }> {
+    const signed = await requireMember(req);
+    if (!isAdmin(signed.view)) throw new HttpError(403, 'permission_denied', ADMIN_ONLY);
+    return signed;
   }
 
   router.post('/providers', async ({ req, res }) => {
@@ -452,5 +452,48 @@ ${error ? `<div class="notice error" role="alert">${esc(error)}</div>` : ''}
       const view = await requireSignedIn(req, res, url);
       if (view) page(res, view, extra.path, extra.title, await extra.render(view));
     });
+    extra.routes?.(pageRoutes(extra));
+  }
+
+  function pageRoutes(owner: DashboardPage): PageRoutes {
+    const answer = (res: ServerResponse, view: SignedIn, out: PageAnswer) =>
+      'redirect' in out
+        ? redirect(res, out.redirect)
+        : page(res, view, owner.path, out.title ?? owner.title, out.html, out.status);
+    return {
+      page(path, handler) {
+        router.get(path, async ({ req, res, url, params }) => {
+          const view = await requireSignedIn(req, res, url);
+          if (view) answer(res, view, await handler({ view, url, params }));
+        });
+      },
+      form(path, access, handler) {
+        router.post(path, async ({ req, res, url, params }) => {
+          const { view, form } = access === 'admin' ? await requireAdmin(req) : await requireMember(req);
+          answer(res, view, await handler({ view, form, url, params }));
+        });
+      },
+      upload(path, handler) {
+        router.post(path, async ({ req, res, url, params }) => {
+          checkOrigin(req, publicUrl);
+          const parts = multipartParts(req, req.headers['content-type']);
+          const first = await parts.next();
+          const csrf = new URLSearchParams();
+          if (!first.done && first.value.name === 'csrf') {
+            const pieces: Buffer[] = [];
+            for await (const piece of first.value.body) {
+              pieces.push(piece);
+              if (Buffer.concat(pieces).length > 256) break;
+            }
+            csrf.set('csrf', Buffer.concat(pieces).toString('utf8'));
+          }
+          const view = await signedIn(req);
+          if (!view) throw new HttpError(401, 'unauthenticated', 'sign in first');
+          requireCsrf(csrf, view.csrf);
+          if (!isAdmin(view)) throw new HttpError(403, 'permission_denied', ADMIN_ONLY);
+          answer(res, view, await handler({ view, url, params, parts }));
+        });
+      },
+    };
   }
 }

@@ -32,10 +32,30 @@ td.num, th.num { text-align: right; font-variant-numeric: tabular-nums; }
 form.stack { display: grid; gap: 12px; max-width: 420px; }
 form.row { display: flex; gap: 8px; flex-wrap: wrap; align-items: end; }
 label { display: grid; gap: 4px; font-size: 13px; color: var(--muted); }
+form.stack.wide { max-width: 640px; }
+.field { display: grid; gap: 4px; align-content: start; }
+.field .hint { font-size: 12px; color: var(--muted); }
+.pair { display: grid; grid-template-columns: 1fr 1fr; gap: 12px; align-items: start; }
+@media (max-width: 700px) { .pair { grid-template-columns: 1fr; } }
+label.check { display: flex; gap: 8px; align-items: center; color: var(--text); font-size: 14px; }
+textarea { font: inherit; padding: 7px 10px; border: 1px solid var(--line); border-radius: 6px; background: var(--bg); color: var(--text); resize: vertical; }
+textarea.code { font: 13px/1.45 ui-monospace, monospace; }
+[aria-invalid="true"] { border-color: var(--danger); outline: 1px solid var(--danger); }
+.notice ul { margin: 4px 0 0; padding-left: 20px; }
+.heading { display: flex; justify-content: space-between; align-items: baseline; gap: 16px; }
+.crumbs { margin: 0 0 4px; color: var(--muted); font-size: 13px; }
+.crumbs a, a.strong { color: var(--text); }
+a.strong { font-weight: 600; }
+form.inline { display: inline; }
+td.actions { white-space: nowrap; text-align: right; }
+td.actions > * + * { margin-left: 6px; }
+progress { width: 100%; height: 8px; accent-color: var(--accent); }
 input, select { font: inherit; padding: 7px 10px; border: 1px solid var(--line); border-radius: 6px; background: var(--bg); color: var(--text); min-width: 0; }
 button, a.button { font: inherit; padding: 7px 14px; border-radius: 6px; border: 1px solid var(--accent); background: var(--accent);
   color: var(--accent-text); cursor: pointer; text-decoration: none; display: inline-block; }
 button.quiet { background: transparent; color: var(--danger); border-color: var(--line); }
+button.secondary, a.button.secondary { background: transparent; color: var(--text); border-color: var(--line); }
+button.quiet, button.secondary, a.button.secondary { padding: 4px 10px; font-size: 13px; }
 button.link { background: none; border: none; color: var(--muted); padding: 0; }
 .notice { padding: 10px 14px; border-radius: 8px; border: 1px solid var(--line); margin-bottom: 16px; }
 .notice.error { border-color: var(--danger); color: var(--danger); }

@@ -11,7 +11,8 @@ import { type RunningPlatform, startPlatform } from '../platform-server.js';
 import { sandboxModule } from '../sandbox/sandbox-module.js';
 import { skillModule } from '../skills/skill-module.js';
 import { dashboardModule } from './dashboard-module.js';
-import { knowledgePage, sandboxesPage, skillsPage } from './service-pages.js';
+import { knowledgePage, sandboxesPage } from './service-pages.js';
+import { skillsPage } from './skill-pages.js';
 import { SESSION_COOKIE } from './web-session.js';
 
 describe('the dashboard pages of skills, knowledge and sandboxes', () => {
@@ -106,9 +107,9 @@ describe('the dashboard pages of skills, knowledge and sandboxes', () => {
     const { page, context } = await open('/skills', { width: 1440, height: 900 });
     const rows = await page.locator('#skills tbody tr').allInnerTexts();
     expect(rows.map((r) => r.replace(/\s+/g, ' ').trim())).toEqual([
-      'Handbook Looks terms up in the team handbook. Enabled lookup hooks.example.test 5000 ms',
+      'Handbook Looks terms up in the team handbook. Enabled Disable lookup hooks.example.test 5000 ms EditDelete',
       'define hooks.example.test 5000 ms',
-      'Deploys Starts and watches deployments. Disabled deploy hooks.example.test 5000 ms',
+      'Deploys Starts and watches deployments. Disabled Enable deploy hooks.example.test 5000 ms EditDelete',
     ]);
     expect(await page.content()).not.toMatch(/top-secret-value|Other org skill/);
     await context.close();

@@ -1,41 +1,12 @@
-// The dashboard's pages of the skill, knowledge and sandbox services: what the organisation has, read
-// from the services' own stores. Skills are configured through the admin calls, so the page shows
-// where each tool's webhook goes but never its secret.
+// The dashboard's pages of the knowledge and sandbox services: what the organisation has, read from the
+// services' own stores.
 
 import type { DashboardPage } from '../dashboard/dashboard-module.js';
 import { esc } from '../dashboard/html.js';
 import type { KnowledgeModule } from '../knowledge/knowledge-module.js';
 import type { SandboxModule } from '../sandbox/sandbox-module.js';
-import type { SkillModule } from '../skills/skill-module.js';
 
 const card = (inner: string) => `<section class="card">${inner}</section>`;
-
-export function skillsPage(skills: SkillModule): DashboardPage {
-  return {
-    path: '/skills',
-    // Short in the navigation; the page's heading says whose skills they are.
-    title: 'Skills',
-    async render(view) {
-      const list = await skills.list(view.org.id);
-      const lead = `<h1>Organisation skills</h1><p class="lead">Skills ${esc(view.org.name)} offers to every member’s agent. Each tool is answered by a webhook; admins set skills up through <code>/admin/v1/skills/put</code>.</p>`;
-      if (list.length === 0) return lead + card('<p class="empty">No organisation skills yet.</p>');
-      const rows = list
-        .flatMap((s) =>
-          (s.tools.length > 0 ? s.tools : [undefined]).map(
-            (t, i) =>
-              `<tr>${i === 0 ? `<td rowspan="${Math.max(1, s.tools.length)}"><strong>${esc(s.name || s.id)}</strong><br><span class="empty">${esc(s.description)}</span></td><td rowspan="${Math.max(1, s.tools.length)}">${s.enabled ? 'Enabled' : 'Disabled'}</td>` : ''}<td>${t ? esc(t.name) : '<span class="empty">no tools</span>'}</td><td>${t ? esc(new URL(t.webhookUrl).host) : ''}</td><td class="num">${t ? esc(`${t.timeoutMs} ms`) : ''}</td></tr>`,
-          ),
-        )
-        .join('');
-      return (
-        lead +
-        card(
-          `<table id="skills"><thead><tr><th>Skill</th><th>State</th><th>Tool</th><th>Webhook host</th><th class="num">Time-out</th></tr></thead><tbody>${rows}</tbody></table>`,
-        )
-      );
-    },
-  };
-}
 
 export function knowledgePage(knowledge: KnowledgeModule): DashboardPage {
   return {

@@ -1,61 +1,25 @@
 // The skill service on the platform router: the Connect methods the application calls, and the admin
 // calls that configure an organisation's skills and their webhook tools ("/admin/v1/skills/put" and
 // "/admin/v1/skills/remove", for admins of the organisation only).
-import { z } from 'zod';
 import { SecretBox } from '../gateway/secret-box.js';
 import { HttpError, readJson, sendJson } from '../http/respond.js';
 import type { ModuleContext, PlatformModule } from '../platform-module.js';
+import { parseSkill, type SkillInput } from './skill-input.js';
 import { SKILL_SERVICE_PATH, SkillService } from './skill-service.js';
 import { SKILL_MIGRATIONS, type SkillConfig, SkillStore } from './skill-store.js';
 
-const DEFAULT_TIMEOUT_MS = 5_000;
-const DEFAULT_MAX_RESPONSE_BYTES = 256 * 1024;
-
-export const skillInputSchema = z.object({
-  id: z.string().regex(/^[A-Za-z0-9][A-Za-z0-9_.-]{0,99}$/, 'a skill id is letters, digits, ".", "_" or "-"'),
-  name: z.string().max(200).default(''),
-  description: z.string().max(2000).default(''),
-  enabled: z.boolean().default(false),
-  tools: z
-    .array(
-      z.object({
-        name: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, 'a tool name is letters, digits, "_" or "-"'),
-        description: z.string().max(2000).default(''),
-        parametersJson: z
-          .string()
-          .default('{}')
-          .refine((text) => {
-            try {
-              JSON.parse(text);
-              return true;
-            } catch {
-              return false;
-            }
-          }, 'parametersJson must be JSON'),
-        webhookUrl: z.url({ protocol: /^https?$/ }),
-        secretHeader: z
-          .string()
-          .regex(/^([A-Za-z0-9-]{1,64})?$/, 'a header name is letters, digits or "-"')
-          .default(''),
-        secretValue: z.string().default(''),
-        timeoutMs: z.number().int().min(100).max(120_000).default(DEFAULT_TIMEOUT_MS),
-        maxResponseBytes: z
-          .number()
-          .int()
-          .min(1)
-          .max(16 * 1024 * 1024)
-          .default(DEFAULT_MAX_RESPONSE_BYTES),
-      }),
-    )
-    .default([]),
-});
-export type SkillInput = z.input<typeof skillInputSchema>;
+export type { SkillInput } from './skill-input.js';
 
 export interface SkillModule extends PlatformModule {
-  /** Adds or replaces a skill of an organisation, sealing its webhook secrets (the dashboard's form). */
-  putSkill(orgId: string, input: SkillInput): Promise<void>;
+  /**
+   * Adds or replaces a skill of an organisation, sealing its webhook secrets. `keep` names, per tool,
+   * a sealed secret to keep when the input gives the header but no value (the dashboard's "leave empty").
+   */
+  putSkill(orgId: string, input: SkillInput, keep?: ReadonlyMap<string, string>): Promise<void>;
   /** The organisation's skills as configured, secrets still sealed (the dashboard's list). */
   list(orgId: string): Promise<SkillConfig[]>;
+  setEnabled(orgId: string, id: string, enabled: boolean): Promise<boolean>;
+  remove(orgId: string, id: string): Promise<boolean>;
 }
 
 export function skillModule(): SkillModule {
@@ -64,15 +28,19 @@ export function skillModule(): SkillModule {
     if (!state) throw new Error('the skill service is not mounted');
     return state;
   };
-  const putSkill = async (orgId: string, input: SkillInput) => {
-    const parsed = skillInputSchema.safeParse(input);
-    if (!parsed.success) throw new HttpError(400, 'invalid_argument', z.prettifyError(parsed.error));
+  const putSkill = async (orgId: string, input: SkillInput, keep?: ReadonlyMap<string, string>) => {
+    const parsed = parseSkill(input);
+    if (!parsed.ok) throw new HttpError(400, 'invalid_argument', parsed.text);
     const { store, secrets } = mounted();
     const skill: SkillConfig = {
-      ...parsed.data,
-      tools: parsed.data.tools.map(({ secretValue, ...tool }) => ({
+      ...parsed.skill,
+      tools: parsed.skill.tools.map(({ secretValue, ...tool }) => ({
         ...tool,
-        secretSealed: secretValue ? secrets.seal(secretValue) : '',
+        secretSealed: secretValue
+          ? secrets.seal(secretValue)
+          : tool.secretHeader
+            ? (keep?.get(tool.name) ?? '')
+            : '',
       })),
     };
     await store.put(orgId, skill);
@@ -96,6 +64,8 @@ export function skillModule(): SkillModule {
     migrations: SKILL_MIGRATIONS,
     putSkill,
     list: (orgId) => mounted().store.list(orgId),
+    setEnabled: (orgId, id, enabled) => mounted().store.setEnabled(orgId, id, enabled),
+    remove: (orgId, id) => mounted().store.remove(orgId, id),
     mount(ctx) {
       const store = new SkillStore(ctx.db);
       state = { store, secrets: new SecretBox(ctx.secretsKey) };
