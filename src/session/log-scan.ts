@@ -18,8 +18,8 @@ function isBlank(buf: Buffer, start: number, end: number): boolean {
   for (let i = start; i < end; i++) {
     const c = buf[i];
     if (c !== 0x20 && c !== 0x09 && c !== 0x0d && c !== LF && c !== 0x0b && c !== 0x0c) {
-      // Anything else, including white space outside ASCII, is left to the text check.
-      return buf.toString('utf8', start, end).trim() === '';
+      // Any other ASCII byte is text; white space outside ASCII is left to the text check.
+      return (c as number) < 0x80 ? false : buf.toString('utf8', start, end).trim() === '';
     }
   }
   return true;
@@ -131,9 +131,9 @@ export function readLogTail(
   }
 }
 
-// A long log has a million lines. Native searches find a line's end and its envelope's type marker; only
-// the few bytes between them are checked here, byte by byte, which costs less than more native calls.
-const TYPE = Buffer.from(',"schemaVersion":1,"type":"');
+// A long log has a million lines. A native search finds each line's end; the envelope before its type is
+// checked here byte by byte, which costs less than the native calls a search for it would take.
+const TYPE = Uint8Array.from(Buffer.from(',"schemaVersion":1,"type":"'));
 const AT = Uint8Array.from(Buffer.from(',"at":'));
 const QUOTE = 0x22;
 
@@ -159,36 +159,36 @@ function afterDigits(buf: Uint8Array, at: number, end: number): number {
   return i > first ? i : -1;
 }
 
+/** Whether `bytes` stand in `buf` at `at`, all before `end`. */
+function bytesAt(buf: Uint8Array, at: number, end: number, bytes: Uint8Array): boolean {
+  if (at + bytes.length > end) return false;
+  for (let i = 0; i < bytes.length; i++) if (buf[at + i] !== bytes[i]) return false;
+  return true;
+}
+
 /**
  * Reads line types of one log in the store's own form: `{"sessionId":<the id>,"seq":<n>,"at":<n>,
  * "schemaVersion":1,"type":"<type>"` and then the payload.
  */
 class EnvelopeReader {
-  private readonly head: Buffer;
+  private readonly head: Uint8Array;
 
   constructor(sessionId: string) {
-    this.head = Buffer.from(`{"sessionId":${JSON.stringify(sessionId)},"seq":`);
+    this.head = Uint8Array.from(Buffer.from(`{"sessionId":${JSON.stringify(sessionId)},"seq":`));
   }
 
   /** The type of the line [start, end), or null when the line is in any other form. */
   typeOf(buf: Buffer, start: number, end: number): SessionEventType | null {
-    const head = this.head;
-    if (start + head.length > end || buf.compare(head, 0, head.length, start, start + head.length) !== 0)
-      return null;
-    const marker = buf.indexOf(TYPE, start + head.length);
-    if (marker === -1 || marker >= end) return null;
-    // Between the id and the marker stand exactly the two numbers, so the marker is the envelope's.
-    let at = afterDigits(buf, start + head.length, marker);
-    if (at === -1 || at + AT.length > marker) return null;
-    for (let i = 0; i < AT.length; i++) if (buf[at + i] !== AT[i]) return null;
-    at = afterDigits(buf, at + AT.length, marker);
-    if (at !== marker) return null;
-    const from = marker + TYPE.length;
+    if (!bytesAt(buf, start, end, this.head)) return null;
+    let at = afterDigits(buf, start + this.head.length, end);
+    if (at === -1 || !bytesAt(buf, at, end, AT)) return null;
+    at = afterDigits(buf, at + AT.length, end);
+    if (at === -1 || !bytesAt(buf, at, end, TYPE)) return null;
+    const from = at + TYPE.length;
     let to = from;
     while (to < end && buf[to] !== QUOTE) to++;
     const known = KNOWN_TYPES.get(hashOf(buf, from, to));
-    if (!known || known.name.length !== to - from) return null;
-    for (let i = 0; i < known.name.length; i++) if (buf[from + i] !== known.name[i]) return null;
+    if (!known || known.name.length !== to - from || !bytesAt(buf, from, to, known.name)) return null;
     return known.type;
   }
 }
@@ -223,6 +223,18 @@ export function scanLogSummary(
   }
 }
 
+/** Where the first non-blank line of `buf` starts and ends; null when there is none. */
+function firstLine(buf: Buffer): { start: number; end: number } | null {
+  let start = 0;
+  while (start < buf.length) {
+    let end = buf.indexOf(LF, start);
+    if (end === -1) end = buf.length;
+    if (!isBlank(buf, start, end)) return { start, end };
+    start = end + 1;
+  }
+  return null;
+}
+
 /** Continues `base` over the lines after it; null when they do not continue its numbering. */
 function scanFrom(fd: number, sessionId: string, size: number, base: CoveredSummary): CoveredSummary | null {
   const buf = readRange(fd, base.size, size);
@@ -231,42 +243,43 @@ function scanFrom(fd: number, sessionId: string, size: number, base: CoveredSumm
     if (base.summary.last) return { summary: base.summary, size };
     // Nothing readable at all: what the list says of the log is what is wrong with its first line.
     if (base.size > 0) return null;
-    let start = 0;
-    while (start < buf.length) {
-      let end = buf.indexOf(LF, start);
-      if (end === -1) end = buf.length;
-      if (!isBlank(buf, start, end)) {
-        const firstDamage = firstLineDamage(sessionId, buf.toString('utf8', start, end));
-        return { summary: { ...EMPTY_LOG_SUMMARY, exists: true, firstDamage }, size };
-      }
-      start = end + 1;
-    }
-    return { summary: { ...EMPTY_LOG_SUMMARY, exists: true }, size };
+    const line = firstLine(buf);
+    const firstDamage =
+      line === null ? null : firstLineDamage(sessionId, buf.toString('utf8', line.start, line.end));
+    return { summary: { ...EMPTY_LOG_SUMMARY, exists: true, firstDamage }, size };
   }
   let { activity, startedKind, firstSpawn, failureReason } = base.summary;
-  let first = true;
   let start = 0;
   const envelope = new EnvelopeReader(sessionId);
+  if (base.summary.last) {
+    // The first new line must take the next number, or the file is not the one summarised before.
+    const line = firstLine(buf);
+    const event = line && parseEvent(buf.toString('utf8', line.start, line.end));
+    if (event?.seq !== base.summary.last.seq + 1) return null;
+  }
   while (start < buf.length) {
     let end = buf.indexOf(LF, start);
     if (end === -1) end = buf.length;
     const line = start;
     start = end + 1;
     if (isBlank(buf, line, end)) continue;
-    const parse = () => parseEvent(buf.toString('utf8', line, end));
-    if (first && base.summary.last) {
-      // The first new line must take the next number, or the file is not the one summarised before.
-      if (parse()?.seq !== base.summary.last.seq + 1) return null;
+    let event: SessionEvent | null | undefined;
+    let type = envelope.typeOf(buf, line, end);
+    if (type === null) {
+      event = parseEvent(buf.toString('utf8', line, end));
+      if (!event) continue;
+      type = event.type;
     }
-    first = false;
-    const type = envelope.typeOf(buf, line, end) ?? parse()?.type;
-    if (type === undefined) continue;
     const next = activityAfterType(activity, type);
-    const fact = type === 'session_failed' || type === 'session_started' || type === 'subagent_spawned';
+    // Only the first start and spawn are kept; the activity changes with a few types only. Lines that
+    // change nothing here are passed over on their bytes alone.
+    const keeps =
+      type === 'session_failed' ||
+      (type === 'session_started' && startedKind === null) ||
+      (type === 'subagent_spawned' && firstSpawn === null);
+    if (next === activity && !keeps) continue;
     // A line that counts is parsed: one that is not a valid event is passed over, as a replay does.
-    // Lines of the other types change nothing here, so their bytes are all that is read of them.
-    if (next === activity && !fact) continue;
-    const event = parse();
+    event ??= parseEvent(buf.toString('utf8', line, end));
     if (event?.type !== type) continue;
     activity = next;
     if (event.type === 'session_failed') failureReason = event.message;

@@ -473,6 +473,9 @@ function findCutFinalLine(path: string): number | null {
   }
   try {
     const size = fstatSync(fd).size;
+    // Nearly every log ends in a line feed: one byte tells.
+    const lastByte = Buffer.alloc(1);
+    if (size === 0 || (readSync(fd, lastByte, 0, 1, size - 1) === 1 && lastByte[0] === LF)) return null;
     const chunk = Buffer.allocUnsafe(64 * 1024);
     const pieces: Buffer[] = [];
     let end = size;

@@ -63,7 +63,14 @@ interface Shape {
   noFinalLineFeed?: boolean;
   /** Keys in another order than the store writes them, as a hand-edited log may hold. */
   typeFirst?: boolean;
+  /** Raw text after the events: damaged lines, say. */
+  after?: string;
 }
+
+const manyDeltas = (count: number): Body[] =>
+  Array.from({ length: count }, (_, i) => delta(`${i} `.repeat(40)));
+const cutLine = '{"sessionId":"s","seq":99,"at":1,"schemaVersion":1,"type":"session_completed"';
+const invalidLine = JSON.stringify({ sessionId: 's', seq: 98, at: 1, schemaVersion: 1, type: 'nope' });
 
 const FIXTURES: [string, Body[], Shape?][] = [
   ['an empty log', []],
@@ -113,6 +120,26 @@ const FIXTURES: [string, Body[], Shape?][] = [
   ['more ends than turns', [started(), completed, failed('late'), user('one')]],
   ['blank lines between events', [started(), user('hi'), completed], { blankLines: true }],
   ['a last line without its line feed', [started(), user('hi')], { noFinalLineFeed: true }],
+  ['a long last turn', [started(), user('one'), completed, user('two'), ...manyDeltas(2_000)]],
+  [
+    'a failure, a spawn and a waiting approval far from the end',
+    [
+      started('manager'),
+      user('one'),
+      spawned('t1'),
+      { type: 'approval_requested', toolCallId: 'c', toolName: 'run_shell', input: {} },
+      failed('early'),
+      user('two'),
+      user('three'),
+      ...manyDeltas(2_000),
+      completed,
+    ],
+  ],
+  [
+    'damaged lines at the tail',
+    [started(), user('hi'), completed],
+    { after: `${invalidLine}\n${cutLine}\n${invalidLine}\n${cutLine}` },
+  ],
   [
     'lines in another key order',
     [started('subagent'), spawned('t'), user('go'), failed('x'), user('again')],
@@ -120,17 +147,13 @@ const FIXTURES: [string, Body[], Shape?][] = [
   ],
 ];
 
-function writeLog(
-  dir: string,
-  sessionId: string,
-  bodies: Body[],
-  options: { blankLines?: boolean; noFinalLineFeed?: boolean } = {},
-) {
+function writeLog(dir: string, sessionId: string, bodies: Body[], options: Shape = {}) {
   const lines = bodies.map((body, seq) =>
     JSON.stringify({ sessionId, seq, at: 1000 + seq, schemaVersion: 1, ...body }),
   );
   let text = lines.map((l) => `${l}\n`).join(options.blankLines ? '\n  \n' : '');
   if (options.noFinalLineFeed) text = text.slice(0, -1);
+  text += options.after ?? '';
   writeFileSync(join(dir, `${sessionId}.jsonl`), text);
 }
 
@@ -160,7 +183,8 @@ describe('the log summary', () => {
     writeLog(root, 's', bodies, options);
     const events = store.replay('s');
     expect(derived(store.summary('s'))).toEqual(full(events));
-    expect(store.tail('s')).toEqual(events.slice(-1));
+    // A damaged end is read whole, so its damage is reported; the last event is the same either way.
+    expect(store.tail('s').slice(-1)).toEqual(events.slice(-1));
     expect(store.tail('s', () => false)).toEqual(events);
   });
 
@@ -183,7 +207,10 @@ describe('the log summary', () => {
         { sessionId: 's', at: 6, type: 'session_failed', message: 'appended' },
         { sessionId: 's', at: 7, type: 'usage', inputTokens: 1, outputTokens: 1 },
       ];
-      for (const event of more) {
+      const lastSeq = store.replay('s').at(-1)?.seq ?? -1;
+      expect(store.append(more[0] as SessionEventInput).seq).toBe(lastSeq + 1);
+      expect(derived(store.summary('s'))).toEqual(full(store.replay('s')));
+      for (const event of more.slice(1)) {
         store.append(event);
         expect(derived(store.summary('s'))).toEqual(full(store.replay('s')));
       }
