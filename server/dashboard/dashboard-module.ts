@@ -34,7 +34,7 @@ const ADMIN_ONLY = 'only an administrator can change this';
 const STATE_PATTERN = /^[0-9a-f]{32}$/;
 const safeNext = (next: string | null) =>
   next?.startsWith('/') && !next.startsWith('//') && !next.startsWith('/\\') ? next : '/';
-const when = (ms: number | null) =>
+export const when = (ms: number | null) =>
   ms === null ? '—' : new Date(ms).toISOString().slice(0, 16).replace('T', ' ');
 
 function placeholder(path: string, title: string, lead: string, empty: string): DashboardPage {

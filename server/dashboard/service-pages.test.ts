@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BROWSER_PATH } from '../../e2e/browser-path.js';
+import { Sandbox } from '../../src/platform/sandbox-sdk/sandbox.js';
 import { knowledgeModule } from '../knowledge/knowledge-module.js';
 import { type RunningPlatform, startPlatform } from '../platform-server.js';
 import { sandboxModule } from '../sandbox/sandbox-module.js';
@@ -82,6 +83,20 @@ describe('the dashboard pages of skills, knowledge and sandboxes', () => {
       maxPages: 10,
       renderJs: false,
     });
+    const outsider = await platform.accounts.createUser('bo@example.test', 'Bo', 'pw-pw-pw-pw');
+    await platform.accounts.addMember(other.id, outsider.id, 'admin');
+    for (const [token, workspaceId] of [
+      [platform.tokens.sign(user.id, org.id), 'session-7'],
+      [platform.tokens.sign(outsider.id, other.id), 'other-session'],
+    ] as const) {
+      await Sandbox.create({
+        baseUrl: `${platform.url}/sandbox`,
+        jwt: token,
+        orgId: '',
+        workspaceId,
+        profile: 'PROFILE_SHELL',
+      });
+    }
     cookie = (await platform.accounts.createSession(user.id)).id;
     if (!BROWSER_PATH) throw new Error('no Chromium for the browser tests');
     browser = await chromium.launch({ executablePath: BROWSER_PATH, headless: true });
@@ -125,6 +140,13 @@ describe('the dashboard pages of skills, knowledge and sandboxes', () => {
     await page.getByRole('link', { name: 'Sandboxes' }).click();
     await page.waitForURL(/\/sandboxes$/);
     expect(await page.getByText('Sandbox commands run isolated under bubblewrap').count()).toBe(1);
+    expect(await page.getByText('A sandbox unused for 24 hours is removed with its files.').count()).toBe(1);
+    const sandboxes = (await page.locator('#sandboxes tbody tr').allInnerTexts()).map((r) =>
+      r.replace(/\s+/g, ' ').trim(),
+    );
+    expect(sandboxes).toEqual([
+      expect.stringMatching(/^session-7 PROFILE_SHELL \d{4}-\d\d-\d\d \d\d:\d\d \d{4}-\d\d-\d\d \d\d:\d\d$/),
+    ]);
     await context.close();
   });
 });

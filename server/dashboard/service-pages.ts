@@ -1,11 +1,13 @@
 // The dashboard's pages of the knowledge and sandbox services: what the organisation has, read from the
 // services' own stores.
 
-import type { DashboardPage } from '../dashboard/dashboard-module.js';
+import { type DashboardPage, when } from '../dashboard/dashboard-module.js';
 import { esc } from '../dashboard/html.js';
 import type { KnowledgeModule } from '../knowledge/knowledge-module.js';
 import type { SandboxModule } from '../sandbox/sandbox-module.js';
 
+const span = (minutes: number) =>
+  minutes % 60 === 0 ? `${minutes / 60} hour${minutes === 60 ? '' : 's'}` : `${minutes} minutes`;
 const card = (inner: string) => `<section class="card">${inner}</section>`;
 
 export function knowledgePage(knowledge: KnowledgeModule): DashboardPage {
@@ -33,7 +35,7 @@ export function sandboxesPage(sandbox: SandboxModule): DashboardPage {
   return {
     path: '/sandboxes',
     title: 'Sandboxes',
-    async render() {
+    async render(view) {
       const mode = sandbox.mode();
       const sandboxNote =
         mode === 'bubblewrap'
@@ -41,7 +43,18 @@ export function sandboxesPage(sandbox: SandboxModule): DashboardPage {
           : mode === 'unisolated'
             ? '<p class="notice error">Sandbox commands run WITHOUT isolation: bubblewrap is missing on this host and the admin allowed unisolated sandboxes.</p>'
             : '<p class="empty">The sandbox service is not running.</p>';
-      return `<h1>Sandboxes</h1><p class="lead">Remote sandboxes the application’s agent works in, one folder per session on this server.</p>${card(sandboxNote)}`;
+      const live = mode === undefined ? [] : await sandbox.list(view.org.id);
+      const rows = live
+        .map(
+          (s) =>
+            `<tr><td><code>${esc(s.workspaceId)}</code></td><td>${esc(s.profile)}</td><td>${esc(when(s.createdAt))}</td><td>${esc(when(s.lastUsedAt))}</td></tr>`,
+        )
+        .join('');
+      const list =
+        live.length === 0
+          ? '<p class="empty">No live sandboxes.</p>'
+          : `<table id="sandboxes"><thead><tr><th>Workspace</th><th>Profile</th><th>Created</th><th>Last used</th></tr></thead><tbody>${rows}</tbody></table>`;
+      return `<h1>Sandboxes</h1><p class="lead">Remote sandboxes the application’s agent works in, one folder per session on this server. A sandbox unused for ${esc(span(sandbox.idleMinutes))} is removed with its files.</p>${card(sandboxNote)}${mode === undefined ? '' : card(list)}`;
     },
   };
 }

@@ -23,6 +23,8 @@ export interface CommandRun {
   cwd: string;
   command: string;
   limits: CommandLimits;
+  /** Kills the command (and what it started) when it fires, as the time limit does. */
+  signal?: AbortSignal;
 }
 
 export interface CommandResult {
@@ -124,7 +126,13 @@ class CappedText {
   }
 }
 
-function runChild(file: string, args: string[], cwd: string, limits: CommandLimits): Promise<CommandResult> {
+function runChild(
+  file: string,
+  args: string[],
+  cwd: string,
+  limits: CommandLimits,
+  signal: AbortSignal | undefined,
+): Promise<CommandResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(file, args, {
       cwd,
@@ -137,21 +145,25 @@ function runChild(file: string, args: string[], cwd: string, limits: CommandLimi
     child.stdout.on('data', (d: Buffer) => stdout.push(d));
     child.stderr.on('data', (d: Buffer) => stderr.push(d));
     let killed = false;
-    const timer =
-      limits.timeoutMs === undefined
-        ? undefined
-        : setTimeout(() => {
-            killed = true;
-            try {
-              if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-            } catch {}
-          }, limits.timeoutMs);
-    child.on('error', (err) => {
+    const kill = () => {
+      killed = true;
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+      } catch {}
+    };
+    const timer = limits.timeoutMs === undefined ? undefined : setTimeout(kill, limits.timeoutMs);
+    if (signal?.aborted) kill();
+    else signal?.addEventListener('abort', kill, { once: true });
+    const settle = () => {
       if (timer) clearTimeout(timer);
+      signal?.removeEventListener('abort', kill);
+    };
+    child.on('error', (err) => {
+      settle();
       reject(err);
     });
     child.on('close', (code) => {
-      if (timer) clearTimeout(timer);
+      settle();
       resolve({
         exitCode: killed || code === null ? KILLED_EXIT_CODE : code,
         stdout: stdout.text(),
@@ -165,7 +177,7 @@ export class BubblewrapRunner implements CommandRunner {
   readonly mode = 'bubblewrap' as const;
   constructor(private readonly bwrap: string) {}
   run(run: CommandRun): Promise<CommandResult> {
-    return runChild(this.bwrap, bubblewrapArgs(run), run.hostDir, run.limits);
+    return runChild(this.bwrap, bubblewrapArgs(run), run.hostDir, run.limits, run.signal);
   }
 }
 
@@ -173,7 +185,7 @@ export class UnisolatedRunner implements CommandRunner {
   readonly mode = 'unisolated' as const;
   run(run: CommandRun): Promise<CommandResult> {
     const sub = run.cwd.slice(SANDBOX_ROOT.length);
-    return runChild('/bin/sh', ['-c', run.command], `${run.hostDir}${sub}`, run.limits);
+    return runChild('/bin/sh', ['-c', run.command], `${run.hostDir}${sub}`, run.limits, run.signal);
   }
 }
 

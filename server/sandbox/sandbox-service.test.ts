@@ -9,22 +9,30 @@ import { Sandbox } from '../../src/platform/sandbox-sdk/sandbox.js';
 import { makeTempDir } from '../../src/testing/temp-dir.js';
 import { describeEachPlatform } from '../testing/each-platform.js';
 import { chooseRunner } from './command-runner.js';
-import { sandboxModule } from './sandbox-module.js';
+import { type SandboxModule, sandboxModule } from './sandbox-module.js';
 
 let networkProfiles: string[] = [];
+let sandboxes: SandboxModule;
+/** How far the sandbox service's clock is moved ahead of the real one. */
+let ahead = 0;
+const IDLE_MINUTES = 30;
+const MAX_PER_ORG = 3;
 
 describeEachPlatform(
   'the sandbox service under bubblewrap',
   () => {
     networkProfiles = [];
-    return [
-      sandboxModule({
-        allowUnisolated: false,
-        get networkProfiles() {
-          return networkProfiles;
-        },
-      }),
-    ];
+    ahead = 0;
+    sandboxes = sandboxModule({
+      allowUnisolated: false,
+      get networkProfiles() {
+        return networkProfiles;
+      },
+      idleMinutes: IDLE_MINUTES,
+      maxPerOrg: MAX_PER_ORG,
+      now: () => Date.now() + ahead,
+    });
+    return [sandboxes];
   },
   (world) => {
     const root = () => join(world().dataDir, 'sandboxes');
@@ -157,6 +165,64 @@ describeEachPlatform(
       await expect(box.files.read('/workspace/a.txt', { encoding: 'utf8' })).rejects.toMatchObject({
         status: 404,
       });
+    });
+
+    it('removes a sandbox unused for the idle time, keeps one running a command, and kills that on stop', async () => {
+      const idle = await open(world().tokenA, 'ws-idle');
+      await idle.files.write('/workspace/notes.txt', 'draft');
+      const busy = await open(world().tokenA, 'ws-busy');
+      const running = busy.commands.run('touch started; sleep 30; echo finished', { cwd: '/workspace' });
+      const started = join(root(), busy.id, 'started');
+      while (!existsSync(started)) await new Promise((r) => setTimeout(r, 20));
+
+      ahead = (IDLE_MINUTES - 1) * 60_000;
+      await sandboxes.sweep();
+      expect(existsSync(join(root(), idle.id))).toBe(true);
+      ahead = (IDLE_MINUTES + 1) * 60_000;
+      await sandboxes.sweep();
+      expect(existsSync(join(root(), idle.id))).toBe(false);
+      expect(world().logs).toContain(
+        `[sandbox] removed ${idle.id} of org ${world().orgA}: unused for ${IDLE_MINUTES + 1} min`,
+      );
+      await expect(idle.files.read('/workspace/notes.txt', { encoding: 'utf8' })).rejects.toMatchObject({
+        status: 404,
+      });
+      expect((await sandboxes.list(world().orgA)).map((s) => s.id)).toEqual([busy.id]);
+
+      await busy.stop();
+      expect(await running).toMatchObject({ exitCode: -1, stdout: '' });
+      expect(existsSync(join(root(), busy.id))).toBe(false);
+      expect(await sandboxes.list(world().orgA)).toEqual([]);
+    });
+
+    it('holds an organisation to its cap of live sandboxes, one per workspace however many ask at once', async () => {
+      const first = await Promise.all([1, 2, 3].map(() => open(world().tokenA, 'ws-1')));
+      expect(new Set(first.map((b) => b.id)).size).toBe(1);
+      await open(world().tokenA, 'ws-2');
+      await open(world().tokenA, 'ws-3');
+      await expect(open(world().tokenA, 'ws-4')).rejects.toMatchObject({
+        status: 429,
+        code: 'resource_exhausted',
+        message: `this organisation already has ${MAX_PER_ORG} live sandboxes, the most this server allows; stop one, or wait until one unused for ${IDLE_MINUTES} min is removed`,
+      });
+      expect((await open(world().tokenA, 'ws-1')).id).toBe(first[0]?.id);
+      await open(world().tokenB, 'ws-4');
+      await first[0]?.stop();
+      await open(world().tokenA, 'ws-4');
+    });
+
+    it('refuses to act on a sandbox whose files are on another host', async () => {
+      const box = await open(world().tokenA);
+      await world().platform.db.run("UPDATE sandboxes SET host_id = 'another-host' WHERE id = ?", [box.id]);
+      const elsewhere = {
+        status: 503,
+        code: 'unavailable',
+        message: `sandbox ${box.id} lives on another host of this platform; send a session's sandbox calls to the host that made it`,
+      };
+      await expect(box.files.write('/workspace/a.txt', 'x')).rejects.toMatchObject(elsewhere);
+      await expect(open(world().tokenA)).rejects.toMatchObject(elsewhere);
+      await sandboxes.sweep();
+      expect(existsSync(join(root(), box.id, 'a.txt'))).toBe(false);
     });
   },
 );

@@ -1,6 +1,7 @@
 // The remote sandbox service: one folder per sandbox on this host, files confined to it and commands run
 // through the host's runner (bubblewrap). Sandboxes belong to the organisation whose token created them;
-// another organisation's id reads as unknown, so ids reveal nothing.
+// another organisation's id reads as unknown, so ids reveal nothing. A sandbox nobody used for the idle
+// time is removed, folder and record, by `sweep`; an organisation has at most `maxPerOrg` at a time.
 import { randomUUID } from 'node:crypto';
 import { closeSync, constants, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -29,6 +30,13 @@ export interface SandboxServiceDeps {
   outputCapBytes: number;
   /** Largest file a read or write handles. */
   maxFileBytes: number;
+  /** A sandbox unused this long is removed. */
+  idleMs: number;
+  /** Most live sandboxes one organisation may have. */
+  maxPerOrg: number;
+  /** This host's sandbox folder, as recorded with each sandbox made here. */
+  hostId: string;
+  now: () => number;
   log: (line: string) => void;
 }
 
@@ -45,7 +53,12 @@ const invalid = (message: string) => failure(400, 'invalid_argument', message);
 const text = (body: Record<string, unknown>, key: string): string | undefined =>
   typeof body[key] === 'string' ? (body[key] as string) : undefined;
 
+const minutes = (ms: number) => `${Math.round(ms / 60_000)} min`;
+
 export class SandboxService {
+  /** Commands running here, by sandbox: a removed sandbox kills them, a sweep leaves their sandbox be. */
+  private readonly commands = new Map<string, Set<AbortController>>();
+
   constructor(private readonly deps: SandboxServiceDeps) {}
 
   get mode() {
@@ -65,6 +78,10 @@ export class SandboxService {
     const id = call.params.sandboxId ?? '';
     const record = await this.deps.store.get(call.orgId, id);
     if (record?.status !== 'running') return failure(404, 'not_found', `no sandbox ${id}`);
+    if (record.hostId !== this.deps.hostId) return this.elsewhere(record);
+    // Recorded before the work, so a sweep that has not yet removed the sandbox now leaves it be.
+    if (!(await this.deps.store.touch(record.id, this.deps.now())))
+      return failure(404, 'not_found', `no sandbox ${id}`);
     try {
       switch (operation) {
         case 'files/read':
@@ -95,14 +112,63 @@ export class SandboxService {
     const claimed = text(body, 'orgId');
     if (claimed && claimed !== orgId)
       return failure(403, 'permission_denied', 'orgId is not the organisation of the token');
-    let record = await this.deps.store.findRunning(orgId, workspaceId);
-    if (!record) {
-      record = { id: randomUUID(), orgId, workspaceId, profile, status: 'running', createdAt: Date.now() };
+    const now = this.deps.now();
+    const fresh: SandboxRecord = {
+      id: randomUUID(),
+      orgId,
+      workspaceId,
+      profile,
+      status: 'running',
+      createdAt: now,
+      hostId: this.deps.hostId,
+      lastUsedAt: now,
+    };
+    const made = await this.deps.store.provision(fresh, this.deps.maxPerOrg);
+    if ('full' in made) {
+      this.deps.log(`[sandbox] org ${orgId} is at its limit of ${made.full} live sandboxes`);
+      return failure(
+        429,
+        'resource_exhausted',
+        `this organisation already has ${made.full} live sandboxes, the most this server allows; stop one, or wait until one unused for ${minutes(this.deps.idleMs)} is removed`,
+      );
+    }
+    const { record } = made;
+    if (record.hostId !== this.deps.hostId) return this.elsewhere(record);
+    if (made.created) {
       mkdirSync(this.folderOf(record), { recursive: true, mode: 0o700 });
-      await this.deps.store.insert(record);
       this.deps.log(`[sandbox] created ${record.id} for org ${orgId} (${profile}, ${this.mode})`);
+    } else {
+      await this.deps.store.touch(record.id, now);
     }
     return answer(200, { sandboxId: record.id, status: 'running', workspaceRoot: SANDBOX_ROOT });
+  }
+
+  /** A sandbox whose files are on another host's disk: acting here would split its workspace in two. */
+  private elsewhere(record: SandboxRecord): JsonAnswer {
+    return failure(
+      503,
+      'unavailable',
+      `sandbox ${record.id} lives on another host of this platform; send a session's sandbox calls to the host that made it`,
+    );
+  }
+
+  /** Removes this host's sandboxes unused for the idle time; a sandbox running a command here stays. */
+  async sweep(): Promise<void> {
+    const cutoff = this.deps.now() - this.deps.idleMs;
+    for (const record of await this.deps.store.idle(this.deps.hostId, cutoff)) {
+      if (this.commands.has(record.id)) continue;
+      if (!(await this.deps.store.remove(record.id, cutoff))) continue;
+      this.discardFiles(record);
+      this.deps.log(
+        `[sandbox] removed ${record.id} of org ${record.orgId}: unused for ${minutes(this.deps.now() - record.lastUsedAt)}`,
+      );
+    }
+  }
+
+  /** Ends the sandbox's commands running here and deletes its folder; its record is already gone. */
+  private discardFiles(record: SandboxRecord): void {
+    for (const command of this.commands.get(record.id) ?? []) command.abort();
+    rmSync(this.folderOf(record), { recursive: true, force: true });
   }
 
   private read(record: SandboxRecord, body: Record<string, unknown>): JsonAnswer {
@@ -171,22 +237,33 @@ export class SandboxService {
     if (asked !== undefined && (typeof asked !== 'number' || !Number.isInteger(asked) || asked <= 0))
       return invalid('timeoutMs must be a positive integer');
     const timeoutMs = Math.min(asked ?? this.deps.maxCommandMs, this.deps.maxCommandMs);
-    const result = await this.deps.runner.run({
-      hostDir: folder,
-      cwd,
-      command,
-      limits: {
-        timeoutMs,
-        outputCapBytes: this.deps.outputCapBytes,
-        network: this.deps.networkProfiles().includes(record.profile),
-      },
-    });
-    return answer(200, result);
+    const control = new AbortController();
+    const running = this.commands.get(record.id) ?? new Set();
+    this.commands.set(record.id, running.add(control));
+    try {
+      const result = await this.deps.runner.run({
+        hostDir: folder,
+        cwd,
+        command,
+        limits: {
+          timeoutMs,
+          outputCapBytes: this.deps.outputCapBytes,
+          network: this.deps.networkProfiles().includes(record.profile),
+        },
+        signal: control.signal,
+      });
+      // A long command is use too: the idle time counts from its end.
+      await this.deps.store.touch(record.id, this.deps.now());
+      return answer(200, result);
+    } finally {
+      running.delete(control);
+      if (running.size === 0) this.commands.delete(record.id);
+    }
   }
 
   private async stop(record: SandboxRecord): Promise<JsonAnswer> {
-    await this.deps.store.markStopped(record.id);
-    rmSync(this.folderOf(record), { recursive: true, force: true });
+    await this.deps.store.remove(record.id);
+    this.discardFiles(record);
     this.deps.log(`[sandbox] stopped ${record.id}`);
     return answer(200, {});
   }
