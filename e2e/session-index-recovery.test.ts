@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Backend, startBackend } from './backend-harness.js';
+import { makeRepo } from './real-turn-world.js';
 
 let root: string;
 let userDataDir: string;
@@ -60,6 +61,16 @@ async function twoSessions(b: Backend): Promise<[string, string]> {
   return [first, second];
 }
 
+/** Waits until the session's tool servers have finished attaching, so closing the back end cuts none short. */
+async function settled(b: Backend, sessionId: string): Promise<void> {
+  await vi.waitFor(async () => {
+    expect(await b.invoke('mcp.sessionStatus', { sessionId })).toMatchObject({
+      attached: true,
+      attaching: false,
+    });
+  }, 10_000);
+}
+
 const brief = (s: {
   sessionId: string;
   kind: string;
@@ -74,24 +85,26 @@ const brief = (s: {
   permissionMode: s.permissionMode,
 });
 
+const DAMAGES: [string, (path: string) => void][] = [
+  [
+    'an overwritten header',
+    (path: string) => {
+      const fd = openSync(path, 'r+');
+      writeSync(fd, Buffer.alloc(100, 0x41), 0, 100, 0);
+      closeSync(fd);
+    },
+  ],
+  ['a zero-byte file', (path: string) => writeFileSync(path, '')],
+  [
+    'a deleted file',
+    (path: string) => {
+      for (const suffix of ['', '-wal', '-shm']) rmSync(`${path}${suffix}`, { force: true });
+    },
+  ],
+];
+
 describe('the session list after its database was damaged', () => {
-  it.each([
-    [
-      'an overwritten header',
-      (path: string) => {
-        const fd = openSync(path, 'r+');
-        writeSync(fd, Buffer.alloc(100, 0x41), 0, 100, 0);
-        closeSync(fd);
-      },
-    ],
-    ['a zero-byte file', (path: string) => writeFileSync(path, '')],
-    [
-      'a deleted file',
-      (path: string) => {
-        for (const suffix of ['', '-wal', '-shm']) rmSync(`${path}${suffix}`, { force: true });
-      },
-    ],
-  ])(
+  it.each(DAMAGES)(
     'rebuilds the rows from the logs after %s, says so once, and keeps the sessions usable',
     async (name, damage) => {
       vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -144,5 +157,41 @@ describe('the session list after its database was damaged', () => {
       /^memory unavailable: .*agent-memory\.db could not be opened: file is not a database$/,
     );
     await expect(b.invoke('session.remember', { text: 'x' })).rejects.toThrow(/^memory unavailable: /);
+  });
+
+  it.each(DAMAGES)('gives folder sessions their worktrees back after %s', async (_name, damage) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const repo = makeRepo();
+    let b = start();
+    const made = await b.invoke('worktree.create', { repoPath: repo, label: 'Fix' });
+    await b.invoke('session.registerWorktree', { sessionId: made.sessionId, model: 'm', title: 'Fix it' });
+    const plain = await b.invoke('worktree.openPlain', { repoPath: makeRepo() });
+    await b.invoke('session.registerWorktree', { sessionId: plain.sessionId, model: 'm' });
+    for (const { sessionId } of [made, plain])
+      await b.invoke('session.send', { sessionId, content: 'hello' });
+    await restart(b);
+
+    damage(join(userDataDir, 'session-index.db'));
+    b = start();
+    expect((await b.invoke('session.list', {})).notice).toMatch(/2 sessions/);
+    expect((await b.invoke('worktree.list', {})).sessions.map((s) => [s.sessionId, s.worktreePath])).toEqual([
+      [made.sessionId, made.worktreePath],
+      [plain.sessionId, plain.worktreePath],
+    ]);
+    expect((await b.invoke('worktree.orphans', { repoPath: repo })).paths).toEqual([]);
+    expect(
+      (await b.invoke('fs.tree', { sessionId: made.sessionId })).root.children?.map((c) => c.name),
+    ).toContain('README.md');
+    await settled(b, made.sessionId);
+    // Back in the index as well: a second start finds them without the copy.
+    await restart(b);
+    rmSync(join(userDataDir, 'worktree-records.json'));
+    b = start();
+    expect((await b.invoke('worktree.list', {})).sessions.map((s) => s.sessionId)).toEqual([
+      made.sessionId,
+      plain.sessionId,
+    ]);
+    await b.invoke('session.list', {});
+    await settled(b, made.sessionId);
   });
 });

@@ -52,6 +52,7 @@ import { PtyManager } from '../workspace/pty-manager.js';
 import type { WorktreeSession } from '../workspace/schemas.js';
 import { WorkspaceFiles } from '../workspace/workspace-files.js';
 import { WorktreeManager } from '../workspace/worktree-manager.js';
+import { CopiedWorktreeRecords, WORKTREE_RECORDS_COPY_FILE } from '../workspace/worktree-record-copy.js';
 import { WorktreeReview } from '../workspace/worktree-review.js';
 import { knowledgeSearchFor, registerAccountHandlers } from './account-handlers.js';
 import type { ChannelRouter } from './channel-router.js';
@@ -345,7 +346,10 @@ export function composeBackend(options: ComposeOptions): Composition {
     // Folder sessions made before a restart get their folders back (a failure leaves them unrestored,
     // never the session block unbuilt), and their tool servers attach as they did when they were made.
     try {
-      const table = built.indexStore.worktrees;
+      const table = new CopiedWorktreeRecords({
+        table: built.indexStore.worktrees,
+        path: join(userDataDir, WORKTREE_RECORDS_COPY_FILE),
+      });
       worktrees.restore(table.list(), table);
       for (const record of worktrees.list())
         if (!record.missing)
