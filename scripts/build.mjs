@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bundleBackend } from './backend-bundle.mjs';
 import { isStale, writeStamp } from './build-freshness.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,9 +32,13 @@ function copyMigrations(dir) {
 
 const src = join(root, 'src');
 const isTest = (name) => /\.test\.tsx?$/.test(name);
-const shared = ['package.json', 'package-lock.json', 'scripts/build.mjs', 'scripts/build-freshness.mjs'].map(
-  (p) => join(root, p),
-);
+const shared = [
+  'package.json',
+  'package-lock.json',
+  'scripts/build.mjs',
+  'scripts/build-freshness.mjs',
+  'scripts/backend-bundle.mjs',
+].map((p) => join(root, p));
 
 /** Stamps sit beside the outputs, not in them, so the page's server never hands one out. */
 async function step(name, inputs, skip, build) {
@@ -46,27 +51,6 @@ async function step(name, inputs, skip, build) {
   writeStamp(stamp, startedAt);
 }
 
-/**
- * The process entry is replaced by one file holding all of our back end: loading some two hundred
- * modules one by one took longer than everything else before the server listens. Installed packages stay
- * outside it, and the compiled modules stay beside it for the tool server scripts that run on their own.
- * The bundle sits where the compiled entry was, so paths its code works out from its own place still hold.
- */
-async function bundleEntry() {
-  const { build } = await import('esbuild');
-  await build({
-    entryPoints: [join(src, 'shell', 'main.ts')],
-    outfile: join(root, 'dist', 'server', 'shell', 'main.js'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    logLevel: 'warning',
-  });
-}
-
 await step(
   'server',
   [src, join(root, 'tsconfig.json'), join(root, 'tsconfig.build.json'), ...shared],
@@ -75,7 +59,7 @@ await step(
     rmSync(join(root, 'dist', 'server'), { recursive: true, force: true });
     run(bin('tsc'), ['-p', 'tsconfig.build.json']);
     copyMigrations(src);
-    await bundleEntry();
+    await bundleBackend(src, join(root, 'dist', 'server', 'shell'));
   },
 );
 

@@ -72,26 +72,12 @@ if (values.feed)
     path.join(appDir, 'app-update.json'),
     `${JSON.stringify({ feedUrl: values.feed }, null, 2)}\n`,
   );
-cpSync(path.join(root, 'dist', 'server'), path.join(appDir, 'dist', 'server'), { recursive: true });
-// An installed build starts from one file that also holds the dependencies written in JavaScript:
-// resolving and loading their hundreds of modules one by one was a fifth of its start. Native modules
-// stay outside (they load their compiled part beside themselves), and every dependency still ships, for
-// the tool servers that run as programs of their own.
-const { build: bundle } = await import('esbuild');
-await bundle({
-  entryPoints: [path.join(root, 'src', 'shell', 'main.ts')],
-  outfile: path.join(appDir, 'dist', 'server', 'shell', 'main.js'),
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  external: ['better-sqlite3', 'node-pty'],
-  // Dependencies written as CommonJS call require(); an ES module has none of its own.
-  banner: {
-    js: "import { createRequire as selkaCreateRequire } from 'node:module'; const require = selkaCreateRequire(import.meta.url);",
-  },
-  sourcemap: true,
-  logLevel: 'warning',
+// The built back end is already the one file an installed build starts from (see backend-bundle.mjs);
+// every dependency still ships, for the tool servers that run as programs of their own. The code cache
+// of this checkout's runs stays behind: the installed build writes its own.
+cpSync(path.join(root, 'dist', 'server'), path.join(appDir, 'dist', 'server'), {
+  recursive: true,
+  filter: (source) => !source.endsWith('.cache'),
 });
 cpSync(path.join(root, 'dist', 'ui'), path.join(appDir, 'dist', 'ui'), { recursive: true });
 if (existsSync(path.join(root, 'resources')))

@@ -1,7 +1,7 @@
 // The process entry. In order: take the single-instance lock (a second launch hands its arguments over and
-// exits), register the "selka" scheme (after the lock, so a refused launch registers nothing), compose the back end, serve the page on loopback, open the window,
-// and hand over a sign-in link from the arguments. Quitting (SIGINT, SIGTERM, or the app window closing)
-// runs the shutdown sequence once.
+// exits), serve the page on loopback, open the window while the back end is composed, hand over a sign-in
+// link from the arguments and register the "selka" scheme (after the lock, so a refused launch registers
+// nothing). Quitting (SIGINT, SIGTERM, or the app window closing) runs the shutdown sequence once.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -18,8 +18,8 @@ import { acquireSingleInstanceLock } from '../platform/desktop/single-instance-l
 import { registerUrlScheme } from '../platform/desktop/url-scheme.js';
 import { ensurePrivateFolder } from '../session/private-file.js';
 import { AuthLinkDelivery, authUrlFromArgv } from './auth-link-delivery.js';
-import { createChannelRouter } from './channel-router.js';
-import { composeBackend } from './compose.js';
+import type { ChannelRouter } from './channel-router.js';
+import type { Composition } from './compose.js';
 import type { MainWindow } from './main-window.js';
 import { installSingleLineLog } from './single-line-log.js';
 import { startOnStablePort } from './stable-port.js';
@@ -80,15 +80,7 @@ async function main(): Promise<void> {
   }
   clearLaunchFiles(paths.userData);
 
-  // An installed build is started through its launcher, which finds the current version by itself.
-  const launcher = paths.isPackaged ? process.env.SELKA_LAUNCHER : undefined;
-  const schemeCommand = launcher ? [launcher] : [process.execPath, process.argv[1] ?? ''];
-  void registerUrlScheme({ command: schemeCommand, log }).catch((err) =>
-    log('[lifecycle] could not register the selka: scheme', err),
-  );
-
   const pages = new Set<string>();
-  const router = createChannelRouter({ isTrustedSender: (sender) => pages.has(sender.id), log });
   const getWindow = (): MainWindow | undefined => {
     const s = server;
     if (!s || s.connectedPages() === 0) return undefined;
@@ -97,24 +89,56 @@ async function main(): Promise<void> {
       isDestroyed: () => s.connectedPages() === 0,
     };
   };
-  const composition = composeBackend({
-    router,
-    getWindow,
-    userDataDir: paths.userData,
-    homeDir: paths.home,
-    resourcesDir: paths.resources,
-    secrets: await createSecretStorage({ userDataDir: paths.userData, log }),
-    openInBrowser: (url) => openExternal(url, { log }),
-    showOpenFolderDialog: ({ title }) => showOpenFolderDialog({ title, log }),
-    updates: {
-      appRoot: paths.appRoot,
-      logsDir: paths.logs,
-      isPackaged: paths.isPackaged,
-      relaunch: () => void quit('restarting to install an update', true),
-    },
-  });
+  // The channel table with its shapes and every subsystem behind it are loaded and built once the server
+  // listens, while the window is on its way; a request or sign-in link that comes sooner waits for them.
+  let backend: Promise<{ router: ChannelRouter; composition: Composition }> | undefined;
+  const composeAfterListening = async () => {
+    const [{ createChannelRouter }, { composeBackend }, secrets] = await Promise.all([
+      import('./channel-router.js'),
+      import('./compose.js'),
+      createSecretStorage({ userDataDir: paths.userData, log }),
+    ]);
+    const router = createChannelRouter({ isTrustedSender: (sender) => pages.has(sender.id), log });
+    const composition = composeBackend({
+      router,
+      getWindow,
+      userDataDir: paths.userData,
+      homeDir: paths.home,
+      resourcesDir: paths.resources,
+      secrets,
+      openInBrowser: (url) => openExternal(url, { log }),
+      showOpenFolderDialog: ({ title }) => showOpenFolderDialog({ title, log }),
+      updates: {
+        appRoot: paths.appRoot,
+        logsDir: paths.logs,
+        isPackaged: paths.isPackaged,
+        relaunch: () => void quit('restarting to install an update', true),
+      },
+    });
+    return { router, composition };
+  };
+  const composed = () => {
+    backend ??= composeAfterListening();
+    return backend;
+  };
+  let quitting = false;
+  const quit = async (reason: string, relaunch = false) => {
+    if (quitting) return;
+    quitting = true;
+    console.log(`[lifecycle] quitting: ${reason}`);
+    // A quit during start-up still stops what the composition started.
+    (await backend?.catch(() => undefined))?.composition.shutdown();
+    await Promise.allSettled([window?.close(), server?.close(), lock.release()]);
+    clearLaunchFiles(paths.userData);
+    if (relaunch) relaunchThroughLauncher(args);
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void quit('SIGINT'));
+  process.on('SIGTERM', () => void quit('SIGTERM'));
+
   // A sign-in link is handed over once a window is there to hear how it went; until then it waits.
-  const attachLinks = () => links.attach((url) => composition.handleAuthCallback(url));
+  const attachLinks = () =>
+    links.attach(async (url) => (await composed()).composition.handleAuthCallback(url));
 
   // The page's console lines and failed loads go to this log; its new-window requests to the browser.
   const pageReports = new PageReportRelay({
@@ -127,7 +151,8 @@ async function main(): Promise<void> {
       staticDir,
       log,
       cookieFile: join(paths.userData, WINDOW_COOKIES_FILE),
-      onInvoke: (channel, payload, sender) => router.invoke(channel, payload, sender),
+      onInvoke: async (channel, payload, sender) =>
+        (await composed()).router.invoke(channel, payload, sender),
       onPageConnected: (sender) => {
         pages.add(sender.id);
         attachLinks();
@@ -140,6 +165,10 @@ async function main(): Promise<void> {
     }),
   );
   console.log(`[lifecycle] serving on ${server.origin}`);
+  const windowOpened = openWindow();
+  // Its failure is the start's failure, reported once it is awaited below.
+  windowOpened.catch(() => {});
+  const { composition } = await composed();
   const installRoot = paths.isPackaged ? installRootOf(paths.appRoot) : null;
   if (installRoot) {
     try {
@@ -151,24 +180,17 @@ async function main(): Promise<void> {
     }
   }
 
-  let quitting = false;
-  const quit = async (reason: string, relaunch = false) => {
-    if (quitting) return;
-    quitting = true;
-    console.log(`[lifecycle] quitting: ${reason}`);
-    composition.shutdown();
-    await Promise.allSettled([window?.close(), server?.close(), lock.release()]);
-    clearLaunchFiles(paths.userData);
-    if (relaunch) relaunchThroughLauncher(args);
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void quit('SIGINT'));
-  process.on('SIGTERM', () => void quit('SIGTERM'));
-
-  await openWindow();
+  await windowOpened;
   const link = authUrlFromArgv(process.argv);
   if (link) links.deliver(link);
   void composition.updater.init();
+  // Registering runs the desktop's own tools; it waits until the server and the window are under way.
+  // An installed build is started through its launcher, which finds the current version by itself.
+  const launcher = paths.isPackaged ? process.env.SELKA_LAUNCHER : undefined;
+  const schemeCommand = launcher ? [launcher] : [process.execPath, process.argv[1] ?? ''];
+  void registerUrlScheme({ command: schemeCommand, log }).catch((err) =>
+    log('[lifecycle] could not register the selka: scheme', err),
+  );
 }
 
 function appVersionOf(appRoot: string): string {

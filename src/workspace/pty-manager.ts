@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
 import { delimiter, isAbsolute, join } from 'node:path';
-import * as nodePty from 'node-pty';
+import type { IPty } from 'node-pty';
 import type { RootResolver } from '../base/resolve-in-worktree.js';
 import type { PtyEvent } from './schemas.js';
 
@@ -69,7 +69,7 @@ export interface PtyManagerDeps {
 }
 
 export class PtyManager {
-  private readonly terminals = new Map<string, nodePty.IPty>();
+  private readonly terminals = new Map<string, IPty>();
 
   constructor(private readonly deps: PtyManagerDeps) {}
 
@@ -94,8 +94,10 @@ export class PtyManager {
       const folder = await stat(args.cwd).catch(() => undefined);
       if (!folder?.isDirectory()) throw new Error(`terminal folder not found: ${args.cwd}`);
     }
+    // Loaded at the first terminal: most starts open none, and the native module is a cost of every start.
+    const { spawn } = await import('node-pty');
     const ptyId = (this.deps.newId ?? randomUUID)();
-    const term = nodePty.spawn(shell, [], {
+    const term = spawn(shell, [], {
       name: TERMINAL_TYPE,
       cols: args.cols,
       rows: args.rows,
@@ -150,7 +152,7 @@ export class PtyManager {
     return [...this.terminals.keys()];
   }
 
-  private terminate(term: nodePty.IPty): void {
+  private terminate(term: IPty): void {
     let ended = false;
     term.onExit(() => {
       ended = true;
