@@ -59,6 +59,8 @@ const PURE_PATTERNS: RegExp[] = [
   /^session\/events\.ts$/,
   /^session\/fast-event-reader\.ts$/,
   /^session\/projection\.ts$/,
+  // The folds the back end keeps per open session and the window continues from their state.
+  /^session\/(pending-decisions|decision-records|turn-summary|session-folds)\.ts$/,
   // Derivations the page shares with the back end, so a pushed event updates a row by the same rule.
   /^session\/session-status\.ts$/,
   // The rule syntax of "always allow": the window proposes exactly what the approval gate matches.

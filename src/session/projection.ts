@@ -7,8 +7,13 @@
 // is replaced by a changed copy, so the other messages keep their identity (what the page's rendering
 // relies on); one made since is changed in place. Projecting n events is linear, and a holder of a
 // `MessageProjection` (the page, the runner) applies new events as they come instead of starting over.
+//
+// A projection can also hold only the end of a session's messages: the back end hands the window the
+// last ones (`window`) with what an event still needs to know of those before them, the window goes on
+// from there (`resume`) and takes earlier ones as the user scrolls back (`prepend`). Positions are
+// counted over the whole session either way, so both sides name the same message by the same number.
 import type { SessionEvent } from './events.js';
-import type { UiMessage, UiMessagePart } from './schemas.js';
+import type { MessageWindow, UiMessage, UiMessagePart } from './schemas.js';
 
 /** A part of kind "tool-<name>" (not the older "tool-invocation") that has a call id and a state. */
 export function isToolPart(part: unknown): part is UiMessagePart & { toolCallId: string; state: string } {
@@ -26,7 +31,9 @@ export function isToolPart(part: unknown): part is UiMessagePart & { toolCallId:
 const WARNING_SIGN = '\u26a0';
 
 export class MessageProjection {
-  private readonly list: UiMessage[] = [];
+  private list: UiMessage[] = [];
+  /** The position of the first message held: those before it are the back end's alone. */
+  private offset = 0;
   /** The first message with each id: events name a message by the first that carries their id. */
   private readonly positions = new Map<string, number>();
   /** Positions of the messages whose status is "streaming", which a failure closes wherever they stand. */
@@ -50,6 +57,51 @@ export class MessageProjection {
   finish(): UiMessage[] {
     this.unseen.clear();
     return this.list;
+  }
+
+  /** How many messages the session has, held or not. */
+  get total(): number {
+    return this.offset + this.list.length;
+  }
+
+  /** Where the messages held start: 0 unless this holds only the end of the session. */
+  get start(): number {
+    return this.offset;
+  }
+
+  /** The last `count` messages or a few more, for a holder of the end only (see `range`). */
+  window(count: number): MessageWindow {
+    return this.range(this.total - count, this.total);
+  }
+
+  /** The `count` messages (or a few more) before position `before`, for a holder to `prepend`. */
+  earlier(before: number, count: number): MessageWindow {
+    const end = Math.min(Math.max(before, this.offset), this.total);
+    return this.range(end - count, end);
+  }
+
+  /** A projection that holds only a window's messages and goes on from there as this one would. */
+  static resume(window: MessageWindow): MessageProjection {
+    const projection = new MessageProjection();
+    projection.offset = window.start;
+    projection.take(window, false);
+    return projection;
+  }
+
+  /**
+   * Adds the messages just before those held, as the holder of the whole projection had them after the
+   * same events as this one: a window taken at a later event would show what this one has not applied.
+   */
+  prepend(window: MessageWindow): void {
+    if (window.start + window.messages.length !== this.offset) {
+      throw new Error(
+        `messages ${window.start}-${window.start + window.messages.length} do not end at ${this.offset}`,
+      );
+    }
+    // What was known of the messages before the held ones is now told by the window itself.
+    for (const index of [...this.streaming]) if (index < this.offset) this.streaming.delete(index);
+    this.offset = window.start;
+    this.take(window, true);
   }
 
   apply(event: SessionEvent): void {
@@ -135,10 +187,12 @@ export class MessageProjection {
           break;
         }
         for (const index of [...this.streaming]) {
+          this.streaming.delete(index);
+          // A message before those held is closed by its holder, the same way.
+          if (index < this.offset) continue;
           const message = this.writableAt(index);
           message.parts.push(errorPart);
           message.status = 'error';
-          this.streaming.delete(index);
         }
         break;
       }
@@ -147,8 +201,43 @@ export class MessageProjection {
     }
   }
 
+  /**
+   * Messages from `from` (reaching back to the user message that began their turn, by up to as many
+   * again, so the window shows whole turns) up to `to`, with the streaming messages before them and the
+   * ids among them that an earlier message carries first.
+   */
+  private range(from: number, to: number): MessageWindow {
+    let start = Math.max(this.offset, from);
+    const reach = Math.max(this.offset, start - (to - start));
+    while (start > reach && (this.list[start - this.offset] as UiMessage | undefined)?.role !== 'user')
+      start--;
+    const messages = this.list.slice(start - this.offset, to - this.offset);
+    // Handed out: an event that changes one of them from now on changes a copy.
+    this.unseen.clear();
+    const owners: [string, number][] = [];
+    for (const message of messages) {
+      const owner = this.positions.get(message.id);
+      if (owner !== undefined && owner < start) owners.push([message.id, owner]);
+    }
+    const streamingBefore = [...this.streaming].filter((index) => index < start).sort((a, b) => a - b);
+    return { start, messages, streamingBefore, owners };
+  }
+
+  /** Takes a window's messages in front of those held (none, for a new projection). */
+  private take(window: MessageWindow, inFront: boolean): void {
+    const messages = [...window.messages];
+    this.list = inFront ? messages.concat(this.list) : messages;
+    for (const [id, owner] of window.owners) if (!this.positions.has(id)) this.positions.set(id, owner);
+    messages.forEach((message, i) => {
+      const index = window.start + i;
+      if (!this.positions.has(message.id)) this.positions.set(message.id, index);
+      if (message.status === 'streaming') this.streaming.add(index);
+    });
+    for (const index of window.streamingBefore) this.streaming.add(index);
+  }
+
   private add(message: UiMessage): void {
-    const index = this.list.length;
+    const index = this.offset + this.list.length;
     this.list.push(message);
     this.unseen.add(message);
     if (!this.positions.has(message.id)) this.positions.set(message.id, index);
@@ -158,14 +247,16 @@ export class MessageProjection {
   /** The message an event names, ready to be changed; undefined when no message has that id. */
   private writable(messageId: string): UiMessage | undefined {
     const index = this.positions.get(messageId);
-    return index === undefined ? undefined : this.writableAt(index);
+    // A message before those held changes with its holder only.
+    return index === undefined || index < this.offset ? undefined : this.writableAt(index);
   }
 
   private writableAt(index: number): UiMessage {
-    const current = this.list[index] as UiMessage;
+    const at = index - this.offset;
+    const current = this.list[at] as UiMessage;
     if (this.unseen.has(current)) return current;
     const copy = { ...current, parts: [...current.parts] };
-    this.list[index] = copy;
+    this.list[at] = copy;
     this.unseen.add(copy);
     return copy;
   }

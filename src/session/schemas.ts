@@ -9,6 +9,7 @@ import {
   permissionModeSchema,
   rosterStateSchema,
   type SessionEvent,
+  type SessionEventOf,
   sessionKindSchema,
   toolPartStateSchema,
   validate,
@@ -340,3 +341,121 @@ export const sessionSearchHitSchema = z.object({
 });
 export type SessionSearchHit = z.infer<typeof sessionSearchHitSchema>;
 export const sessionSearchResponseSchema = z.object({ results: z.array(sessionSearchHitSchema) });
+
+// --- Added channels: opening a session at its end, and its earlier messages on demand ---------------------
+
+/**
+ * A stretch of a session's messages as the back end's projection holds them, and what an event still
+ * needs to know of the messages before it: which of them stream (a failure closes them, else it adds a
+ * message of its own) and where each id among the stretch was first used (events name that one).
+ */
+export const messageWindowSchema = z.object({
+  /** The position of the first message among all of the session's. */
+  start: nonNegativeInt(),
+  messages: z.array(uiMessageSchema),
+  streamingBefore: z.array(nonNegativeInt()),
+  owners: z.array(z.tuple([z.string(), nonNegativeInt()])),
+});
+export type MessageWindow = z.infer<typeof messageWindowSchema>;
+
+const tokenCountsSchema = z.object({ inputTokens: nonNegativeInt(), outputTokens: nonNegativeInt() });
+export type TurnUsage = z.infer<typeof tokenCountsSchema>;
+export const turnInfoSchema = z.object({
+  /** The model the turn ran with; null for logs written before the model was recorded. */
+  model: z.string().nullable(),
+  startedAt: int(),
+});
+export type TurnInfo = z.infer<typeof turnInfoSchema>;
+export const turnOutcomeSchema = z.enum(['completed', 'failed', 'cancelled']);
+export type TurnOutcome = z.infer<typeof turnOutcomeSchema>;
+
+/** Usage, start and outcome of some turns, each keyed by the id of the turn's user message. */
+export const turnFactsSchema = z.object({
+  usage: z.array(z.tuple([z.string(), tokenCountsSchema])),
+  info: z.array(z.tuple([z.string(), turnInfoSchema])),
+  outcomes: z.array(z.tuple([z.string(), turnOutcomeSchema])),
+});
+export type TurnFacts = z.infer<typeof turnFactsSchema>;
+
+/** The turn fold as data, with the facts of the turns shown and of those still open. */
+export const turnSummaryStateSchema = turnFactsSchema.extend({
+  open: z.array(z.string()),
+  turn: z.string().nullable(),
+  total: tokenCountsSchema,
+});
+export type TurnSummaryState = z.infer<typeof turnSummaryStateSchema>;
+
+/** One stored event of the given type, checked by the log's own gate. */
+function storedEvent<T extends SessionEvent['type']>(type: T) {
+  return z.unknown().transform((candidate, ctx): SessionEventOf<T> => {
+    const checked = validate(candidate);
+    if (checked.success && checked.data.type === type) return checked.data as SessionEventOf<T>;
+    ctx.addIssue({
+      code: 'custom',
+      message: checked.success ? `expected a "${type}" event` : checked.error.message,
+    });
+    return z.NEVER;
+  });
+}
+
+/** Requests still waiting, in order, and the ids decided (a decision may come before its request). */
+export const pendingDecisionsStateSchema = z.object({
+  approvals: z.object({ decided: z.array(z.string()), waiting: z.array(storedEvent('approval_requested')) }),
+  plans: z.object({ decided: z.array(z.string()), waiting: z.array(storedEvent('plan_presented')) }),
+});
+export type PendingDecisionsState = z.infer<typeof pendingDecisionsStateSchema>;
+
+export const decisionStateSchema = z.enum(['waiting', 'approved', 'denied']);
+export type DecisionState = z.infer<typeof decisionStateSchema>;
+export const planRecordSchema = z.object({
+  state: decisionStateSchema,
+  nextMode: permissionModeSchema.optional(),
+  reason: z.string().optional(),
+});
+export type PlanRecord = z.infer<typeof planRecordSchema>;
+
+/** The decision fold as data; a request names its call by the call's place in `calls`. */
+export const decisionRecordsStateSchema = z.object({
+  calls: z.array(z.tuple([z.string(), decisionStateSchema])),
+  plans: z.array(z.tuple([z.string(), planRecordSchema])),
+  callOf: z.array(z.tuple([z.string(), nonNegativeInt()])),
+  planOf: z.array(z.tuple([z.string(), z.string()])),
+});
+export type DecisionRecordsState = z.infer<typeof decisionRecordsStateSchema>;
+
+/** Messages a window asks for at first and for each step back; at most `MAX_WINDOW_MESSAGES`. */
+export const DEFAULT_WINDOW_MESSAGES = 60;
+export const MAX_WINDOW_MESSAGES = 1000;
+
+export const sessionOpenRequestSchema = z.object({
+  sessionId: sessionIdText,
+  lastMessages: int().min(1).max(MAX_WINDOW_MESSAGES).default(DEFAULT_WINDOW_MESSAGES),
+});
+/**
+ * What the window needs to show a session and follow its pushes: the last messages, the session's other
+ * folds, and `lastSeq`, the last event they include (-1 for none); pushed events after it continue them.
+ */
+export const sessionOpenResponseSchema = z.object({
+  lastSeq: int().min(-1),
+  totalMessages: nonNegativeInt(),
+  window: messageWindowSchema,
+  pending: pendingDecisionsStateSchema,
+  decisions: decisionRecordsStateSchema,
+  turns: turnSummaryStateSchema,
+  damage: z.array(logDamageSchema).optional(),
+});
+export type SessionOpenResponse = z.infer<typeof sessionOpenResponseSchema>;
+
+export const sessionEarlierMessagesRequestSchema = z.object({
+  sessionId: sessionIdText,
+  /** The position of the first message the window holds. */
+  before: nonNegativeInt(),
+  limit: int().min(1).max(MAX_WINDOW_MESSAGES).default(DEFAULT_WINDOW_MESSAGES),
+});
+/** The messages before `before` as of event `lastSeq`, with the facts of their turns. */
+export const sessionEarlierMessagesResponseSchema = z.object({
+  lastSeq: int().min(-1),
+  window: messageWindowSchema,
+  turns: turnFactsSchema,
+});
+export type SessionEarlierMessagesResponse = z.infer<typeof sessionEarlierMessagesResponseSchema>;

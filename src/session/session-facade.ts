@@ -29,8 +29,16 @@ import {
 import { type LegacyImporter, startFacade } from './facade-start-up.js';
 import { SessionLogStore } from './log-store.js';
 import { openSessionIndex } from './open-session-index.js';
+import { OpenSessions } from './open-sessions.js';
 import type { RosterMember } from './roster.js';
-import type { LogDamageView, ResumeLastTurnResult, SessionSummary, UiMessage } from './schemas.js';
+import type {
+  LogDamageView,
+  ResumeLastTurnResult,
+  SessionEarlierMessagesResponse,
+  SessionOpenResponse,
+  SessionSummary,
+  UiMessage,
+} from './schemas.js';
 import { type CreateSessionRequest, SessionChannels, trackingIndexPort } from './session-channels.js';
 import { defaultSessionDataDir } from './session-data-dir.js';
 import { SessionEventBus, type SessionEventSink } from './session-event-bus.js';
@@ -113,6 +121,7 @@ export class SessionFacade {
   private readonly decisions: DecisionRelay;
   private readonly team: TeamRelay;
   private readonly services: FacadeServices;
+  private readonly openSessions: OpenSessions;
   private rendererSink: SessionEventSink = () => {};
   private noticeShown = false;
 
@@ -181,6 +190,10 @@ export class SessionFacade {
       pendingIndexCreates: this.pendingIndexCreates,
       attachChat: (sessionId) => this.services.attachChat(sessionId),
       now,
+    });
+    this.openSessions = new OpenSessions({
+      read: (sessionId) => this.logStore.read(sessionId),
+      subscribe: (sessionId, listener) => this.bus.subscribe(sessionId, listener),
     });
     this.decisions = new DecisionRelay({
       emit: context.emit,
@@ -294,6 +307,19 @@ export class SessionFacade {
     return this.afterReady(() => this.channels.replay(request));
   }
 
+  /** The session's last messages and other folds, which the window continues with pushed events. */
+  open(request: { sessionId: string; lastMessages: number }): Promise<SessionOpenResponse> {
+    return this.afterReady(() => this.openSessions.open(request.sessionId, request.lastMessages));
+  }
+
+  earlierMessages(request: {
+    sessionId: string;
+    before: number;
+    limit: number;
+  }): Promise<SessionEarlierMessagesResponse> {
+    return this.afterReady(() => this.openSessions.earlier(request.sessionId, request.before, request.limit));
+  }
+
   rename(request: { sessionId: string; title: string }): Promise<{ ok: true }> {
     return this.acknowledged(() => this.channels.rename(request));
   }
@@ -368,6 +394,7 @@ export class SessionFacade {
       .close()
       .catch((err: unknown) => console.error('[session-facade] indexStore.close failed', err));
     if (this.ownsLogStore) this.logStore.close();
+    this.openSessions.close();
     this.services.close();
   }
 }

@@ -276,6 +276,12 @@ export const addedChannels = {
     req: toolservers.mcpSessionStatusRequestSchema,
     res: toolservers.mcpSessionStatusResponseSchema,
   },
+  // the window: opening a session at its end, and paging back through its messages
+  'session.open': { req: session.sessionOpenRequestSchema, res: session.sessionOpenResponseSchema },
+  'session.earlierMessages': {
+    req: session.sessionEarlierMessagesRequestSchema,
+    res: session.sessionEarlierMessagesResponseSchema,
+  },
   // the window: searching sessions by title and content (the command palette)
   'session.search': { req: session.sessionSearchRequestSchema, res: session.sessionSearchResponseSchema },
   // the window: following changes made to a folder outside the agent (the file tree)

@@ -35,6 +35,8 @@ export function registerSessionHandlers({
   router.handle('session.history', (req) => f().history(req));
   router.handle('session.load', (req) => f().load(req));
   router.handle('session.replay', (req) => f().replay(req));
+  router.handle('session.open', (req) => f().open(req));
+  router.handle('session.earlierMessages', (req) => f().earlierMessages(req));
   router.handle('session.rename', (req) => f().rename(req));
   router.handle('session.reorder', (req) => f().reorder(req));
   router.handle('session.delete', async (req) => {

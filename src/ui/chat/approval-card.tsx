@@ -3,9 +3,9 @@
 // "always allow" this kind of call there, which is kept as a rule in the folder's settings.
 import { type ReactElement, useState } from 'react';
 import { suggestRule } from '../../base/permission-rules.js';
+import type { ApprovalRequest } from '../../session/pending-decisions.js';
 import { invoke } from '../bridge/client.js';
 import { StatusBadge } from '../common/status-badge.js';
-import type { ApprovalRequest } from '../session/pending-decisions.js';
 import { attempt, useNotices } from '../stores/notices-store.js';
 import { useServerToolName } from '../stores/tool-servers-store.js';
 import { useWorkspaces } from '../stores/workspace-store.js';

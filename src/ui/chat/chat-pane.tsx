@@ -1,13 +1,13 @@
 // The chat of one session: header, the projected messages with usage per turn, the approvals and plans
 // that wait for the user, the composer, and for a manager its team.
-import { type ReactElement, useEffect, useMemo, useRef } from 'react';
+import { type ReactElement, useEffect } from 'react';
 import type { SessionSummary } from '../../session/schemas.js';
 import { invoke } from '../bridge/client.js';
 import { IconButton } from '../common/icon-button.js';
 import { StatusBadge } from '../common/status-badge.js';
-import { KeptSessionView } from '../session/kept-session-view.js';
 import { logDamageNotice } from '../session/log-damage-notice.js';
 import { canResume, displayStatus } from '../session/session-status.js';
+import { EMPTY_VIEW } from '../session/session-view.js';
 import { KIND_LABEL } from '../sidebar/session-order.js';
 import { useLayout } from '../stores/layout-store.js';
 import { attempt, useNotices } from '../stores/notices-store.js';
@@ -41,12 +41,7 @@ export function ChatPane({ session, width, onCollapse }: ChatPaneProps): ReactEl
     useSessionEvents.getState().ensureLoaded(sessionId);
   }, [sessionId]);
 
-  const events = log?.events;
-  const kept = useRef<KeptSessionView | null>(null);
-  const view = useMemo(() => {
-    kept.current ??= new KeptSessionView();
-    return kept.current.update(events ?? []);
-  }, [events]);
+  const view = log?.view ?? EMPTY_VIEW;
 
   const resume = async () => {
     const result = await attempt('Resume', () => invoke('session.resumeLastTurn', { sessionId }));
@@ -66,7 +61,7 @@ export function ChatPane({ session, width, onCollapse }: ChatPaneProps): ReactEl
     ) : null;
 
   const empty =
-    log?.state === 'loading' && !events?.length ? (
+    log?.state === 'loading' && view.messages.length === 0 ? (
       <div className="chat-empty">Loading…</div>
     ) : log?.state === 'error' ? (
       <div className="chat-empty" role="alert">
@@ -149,6 +144,11 @@ export function ChatPane({ session, width, onCollapse }: ChatPaneProps): ReactEl
           <MessageList
             sessionId={sessionId}
             messages={view.messages}
+            before={view.before}
+            onEarlier={() =>
+              attempt('Earlier messages', () => useSessionEvents.getState().loadEarlier(sessionId))
+            }
+            loadingEarlier={log?.loadingEarlier === true}
             usage={view.usage}
             outcomes={view.outcomes}
             turns={view.turns}

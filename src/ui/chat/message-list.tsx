@@ -2,8 +2,9 @@
 // once they scroll up it leaves the view where it is and offers a way back down.
 //
 // A long session is not put into the page whole: only its last messages are, and earlier ones follow a
-// screenful at a time as the user scrolls up to them (or asks for them), so opening a session and
-// streaming into it cost what is shown rather than what the session holds.
+// screenful at a time as the user scrolls up to them (or asks for them), from those the page holds and
+// then from the back end, so opening a session and streaming into it cost what is shown rather than
+// what the session holds.
 import {
   type ReactElement,
   type ReactNode,
@@ -14,13 +15,18 @@ import {
   useState,
 } from 'react';
 import type { UiMessage } from '../../session/schemas.js';
-import type { TurnInfo, TurnOutcome, TurnUsage } from '../session/turn-summary.js';
+import type { TurnInfo, TurnOutcome, TurnUsage } from '../../session/turn-summary.js';
 import { ElapsedTime } from './elapsed-time.js';
 import { MessageView } from './message-view.js';
 
 interface MessageListProps {
   sessionId: string;
+  /** The last messages of the session, as many as the page holds. */
   messages: UiMessage[];
+  /** How many messages come before those, which `onEarlier` fetches a screenful at a time. */
+  before: number;
+  onEarlier: () => Promise<unknown>;
+  loadingEarlier: boolean;
   usage: Map<string, TurnUsage>;
   outcomes: Map<string, TurnOutcome>;
   turns: Map<string, TurnInfo>;
@@ -46,8 +52,8 @@ export function formatTokens(u: TurnUsage): string {
 }
 
 export function MessageList(props: MessageListProps): ReactElement {
-  const { sessionId, messages, usage, outcomes, turns, running, waitingForUser, footer, empty, onResume } =
-    props;
+  const { sessionId, messages, before, onEarlier, loadingEarlier, usage, outcomes, turns, running } = props;
+  const { waitingForUser, footer, empty, onResume } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
   const atBottom = useRef(true);
@@ -71,20 +77,32 @@ export function MessageList(props: MessageListProps): ReactElement {
   }, [sessionId, toBottom]);
 
   const start = Math.max(0, messages.length - shown);
+  const hidden = start + before;
+  const firstShown = messages[start]?.id;
+  const firstShownRef = useRef(firstShown);
+  firstShownRef.current = firstShown;
   const showEarlier = useCallback(() => {
     const el = scroller.current;
     if (el) heightBeforeEarlier.current = el.scrollHeight;
     setShown((n) => n + WINDOW);
-  }, []);
+    if (start > 0) return;
+    // The page holds no more: the back end sends the next screenful, shown once it is here.
+    const first = firstShown;
+    void onEarlier().finally(() => {
+      // Nothing came (a failure, said elsewhere): the next scroll to the top may ask again.
+      if (first === firstShownRef.current) heightBeforeEarlier.current = null;
+    });
+  }, [start, firstShown, onEarlier]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs after earlier messages were added
   useLayoutEffect(() => {
     const el = scroller.current;
-    const before = heightBeforeEarlier.current;
-    if (!el || before === null) return;
+    const height = heightBeforeEarlier.current;
+    if (!el || height === null) return;
     heightBeforeEarlier.current = null;
-    el.scrollTop += el.scrollHeight - before;
-  }, [shown]);
+    // What the user looked at stays where it was.
+    el.scrollTop += el.scrollHeight - height;
+  }, [firstShown]);
 
   // Content that grows (streaming text, an opened tool, a card) keeps the bottom in view if it was.
   useEffect(() => {
@@ -104,7 +122,7 @@ export function MessageList(props: MessageListProps): ReactElement {
     const bottom = el.scrollHeight - el.scrollTop - el.clientHeight <= STICK_PX;
     atBottom.current = bottom;
     if (bottom) setShowJump(false);
-    if (start > 0 && el.scrollTop < EARLIER_PX && heightBeforeEarlier.current === null) showEarlier();
+    if (hidden > 0 && el.scrollTop < EARLIER_PX && heightBeforeEarlier.current === null) showEarlier();
   };
 
   const items: ReactNode[] = [];
@@ -141,10 +159,16 @@ export function MessageList(props: MessageListProps): ReactElement {
       </div>,
     );
   };
-  if (start > 0) {
+  if (hidden > 0) {
     items.push(
-      <button key="earlier" type="button" className="btn small show-earlier" onClick={showEarlier}>
-        Show earlier messages ({start.toLocaleString()})
+      <button
+        key="earlier"
+        type="button"
+        className="btn small show-earlier"
+        onClick={showEarlier}
+        disabled={loadingEarlier}
+      >
+        {loadingEarlier ? 'Loading earlier messages…' : `Show earlier messages (${hidden.toLocaleString()})`}
       </button>,
     );
   }

@@ -2,9 +2,9 @@
 // a reason the agent hears.
 import { type ReactElement, useId, useState } from 'react';
 import type { PermissionMode } from '../../session/events.js';
+import type { PlanPresented } from '../../session/pending-decisions.js';
 import { invoke } from '../bridge/client.js';
 import { StatusBadge } from '../common/status-badge.js';
-import type { PlanPresented } from '../session/pending-decisions.js';
 import { attempt } from '../stores/notices-store.js';
 import { useFocusAfterDecision } from './decision-focus.js';
 import { MarkdownView } from './markdown-view.js';

@@ -1,8 +1,8 @@
 // One tool call inside an answer: its name, state and a one-line summary of its input; opened, the full
 // input and the output or error. Long output is folded to its first lines.
 import { type ReactElement, useState } from 'react';
+import { callKey } from '../../session/decision-records.js';
 import { Icon } from '../common/icons.js';
-import { callKey } from '../session/decision-records.js';
 import { useServerToolName } from '../stores/tool-servers-store.js';
 import { useDecisions } from './decision-context.js';
 import { KnowledgeSources } from './knowledge-sources.js';

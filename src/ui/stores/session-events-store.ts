@@ -1,121 +1,235 @@
-// Each open session's events: the replayed log plus everything pushed since, in `seq` order without
-// duplicates. The chat, pending approvals and plans, usage and the roster are all read off this list;
-// messages come from the very projection the back end uses.
+// Each open session as the chat shows it. Opening asks the back end for its folds of the session (the
+// last messages, the approvals and plans that wait, the decisions, usage per turn) as of one event, and
+// pushed events after that one continue them here, so a long session costs what is shown rather than
+// what its log holds. Earlier messages come from the back end as the user pages back to them. A push that
+// skips a number means one was missed: the session is opened again.
 import { create } from 'zustand';
 import type { SessionEvent } from '../../session/events.js';
-import type { LogDamageView } from '../../session/schemas.js';
+import {
+  DEFAULT_WINDOW_MESSAGES,
+  type LogDamageView,
+  type SessionEarlierMessagesResponse,
+} from '../../session/schemas.js';
+import { SessionFolds } from '../../session/session-folds.js';
 import { CONNECTION_LOST, errorText, invoke } from '../bridge/client.js';
-import { mergeEvents } from '../session/event-log.js';
+import { EMPTY_VIEW, type SessionView, viewOf } from '../session/session-view.js';
 
 export interface SessionLog {
-  events: SessionEvent[];
+  view: SessionView;
   state: 'loading' | 'ready' | 'error';
   error: string | null;
   /** Lines of the log file the back end left out because they could not be read. */
   damage?: LogDamageView[];
+  /** Earlier messages are on their way from the back end. */
+  loadingEarlier?: boolean;
 }
 
 interface SessionEventsState {
   logs: Record<string, SessionLog>;
-  /** Replays the session's log unless it is loaded or loading. */
+  /** Opens the session unless it is open or opening. */
   ensureLoaded(sessionId: string): void;
+  /** Opens the session (again): its folds come anew from the back end. */
   reload(sessionId: string): Promise<void>;
   receive(events: SessionEvent[]): void;
-  /** Reads every open log again (after the connection to the back end came back). */
+  /** Fetches the messages before those the session's view holds, a screenful at a time. */
+  loadEarlier(sessionId: string): Promise<void>;
+  /** Opens every open session again (after the connection to the back end came back). */
   reloadAll(): void;
 }
 
-const EMPTY: SessionEvent[] = [];
+/** Messages asked for when a session opens and for each step back. */
+export const WINDOW_MESSAGES = DEFAULT_WINDOW_MESSAGES;
+/** How often a page of earlier messages is asked for again when the chat moved past it meanwhile. */
+const EARLIER_ATTEMPTS = 3;
+
+interface Open {
+  folds: SessionFolds | null;
+  /** Pushes that came while the session was being opened, applied once its folds are here. */
+  waiting: SessionEvent[];
+  /** Earlier messages taken at an event the folds have not reached yet, merged once they have. */
+  earlier: { answer: SessionEarlierMessagesResponse; done: () => void } | null;
+}
+
+// The folds change in place event by event; the store holds the views made of them.
+const open = new Map<string, Open>();
 const inFlight = new Map<string, Promise<void>>();
 
-export const useSessionEvents = create<SessionEventsState>()((set, get) => ({
-  logs: {},
+function entryOf(sessionId: string): Open {
+  let entry = open.get(sessionId);
+  if (!entry) {
+    entry = { folds: null, waiting: [], earlier: null };
+    open.set(sessionId, entry);
+  }
+  return entry;
+}
 
-  ensureLoaded: (sessionId) => {
-    const log = get().logs[sessionId];
-    if (log && log.state !== 'error') return;
-    void get().reload(sessionId);
-  },
+/** Applies pushes in order; false when one skips a number (the session must be opened again). */
+function follow(folds: SessionFolds, events: readonly SessionEvent[]): boolean {
+  for (const e of events) {
+    if (e.seq <= folds.lastSeq) continue;
+    if (e.seq !== folds.lastSeq + 1) return false;
+    folds.follow(e);
+  }
+  return true;
+}
 
-  reload: (sessionId) => {
-    const running = inFlight.get(sessionId);
-    if (running) return running;
-    set((state) => ({
-      logs: {
-        ...state.logs,
-        [sessionId]: { events: state.logs[sessionId]?.events ?? EMPTY, state: 'loading', error: null },
-      },
-    }));
-    const task = (async () => {
-      try {
-        const replay = await invoke('session.replay', { sessionId });
-        set((state) => {
-          const pushed = state.logs[sessionId]?.events ?? EMPTY;
-          // Pushes that arrived while the replay was read are merged in; the replay's copies win.
-          const merged = mergeEvents(replay?.events ?? EMPTY, pushed);
-          return {
-            logs: {
-              ...state.logs,
-              [sessionId]: {
-                events: merged.events,
-                state: 'ready',
-                error: null,
-                ...(replay?.damage ? { damage: replay.damage } : {}),
-              },
-            },
-          };
-        });
-      } catch (err) {
-        set((state) => ({
-          logs: {
-            ...state.logs,
-            [sessionId]: {
-              events: state.logs[sessionId]?.events ?? EMPTY,
-              state: 'error',
-              error: errorText(err),
-            },
-          },
-        }));
-        if (errorText(err) === CONNECTION_LOST) scheduleResync();
-      } finally {
-        inFlight.delete(sessionId);
-      }
-    })();
-    inFlight.set(sessionId, task);
-    return task;
-  },
+/** Merges earlier messages once the folds stand at the event they were taken at. */
+function mergeEarlier(entry: Open): void {
+  const { folds, earlier } = entry;
+  if (!folds || !earlier || folds.lastSeq < earlier.answer.lastSeq) return;
+  entry.earlier = null;
+  if (folds.lastSeq === earlier.answer.lastSeq) folds.prepend(earlier.answer);
+  earlier.done();
+}
 
-  receive: (events) => {
-    const bySession = new Map<string, SessionEvent[]>();
-    for (const e of events) {
-      const list = bySession.get(e.sessionId);
-      if (list) list.push(e);
-      else bySession.set(e.sessionId, [e]);
-    }
-    const needReplay: string[] = [];
+export const useSessionEvents = create<SessionEventsState>()((set, get) => {
+  const patch = (sessionId: string, change: Partial<SessionLog>) =>
     set((state) => {
-      let logs = state.logs;
-      for (const [sessionId, incoming] of bySession) {
-        const log = logs[sessionId];
-        // Sessions nobody opened are not kept; opening one replays its log.
-        if (!log) continue;
-        const merged = mergeEvents(log.events, incoming);
-        if (merged.gap && log.state === 'ready') needReplay.push(sessionId);
-        logs = { ...logs, [sessionId]: { ...log, events: merged.events } };
-      }
-      return logs === state.logs ? {} : { logs };
+      const log = state.logs[sessionId] ?? { view: EMPTY_VIEW, state: 'loading', error: null };
+      return { logs: { ...state.logs, [sessionId]: { ...log, ...change } } };
     });
-    for (const id of needReplay) void get().reload(id);
-  },
 
-  reloadAll: () => {
-    for (const id of Object.keys(get().logs)) void get().reload(id);
-  },
-}));
+  return {
+    logs: {},
+
+    ensureLoaded: (sessionId) => {
+      const log = get().logs[sessionId];
+      if (log && log.state !== 'error') return;
+      void get().reload(sessionId);
+    },
+
+    reload: (sessionId) => {
+      const running = inFlight.get(sessionId);
+      if (running) return running;
+      const entry = entryOf(sessionId);
+      // Until the answer is here, pushes wait; what is shown stays as it is.
+      entry.folds = null;
+      entry.waiting = [];
+      entry.earlier?.done();
+      entry.earlier = null;
+      patch(sessionId, { state: 'loading', error: null, loadingEarlier: false });
+      const task = (async () => {
+        let reopen = false;
+        try {
+          const answer = await invoke('session.open', {
+            sessionId,
+            lastMessages: WINDOW_MESSAGES,
+          });
+          const folds = SessionFolds.resume(answer);
+          reopen = !follow(folds, entry.waiting);
+          entry.waiting = [];
+          entry.folds = folds;
+          set((state) => {
+            const { damage: _old, ...log } = state.logs[sessionId] ?? {
+              view: EMPTY_VIEW,
+              state: 'ready',
+              error: null,
+            };
+            return {
+              logs: {
+                ...state.logs,
+                [sessionId]: {
+                  ...log,
+                  view: viewOf(folds),
+                  state: 'ready',
+                  error: null,
+                  ...(answer.damage ? { damage: answer.damage } : {}),
+                },
+              },
+            };
+          });
+        } catch (err) {
+          patch(sessionId, { state: 'error', error: errorText(err) });
+          if (errorText(err) === CONNECTION_LOST) scheduleResync();
+        } finally {
+          inFlight.delete(sessionId);
+        }
+        if (reopen) await get().reload(sessionId);
+      })();
+      inFlight.set(sessionId, task);
+      return task;
+    },
+
+    receive: (events) => {
+      const bySession = new Map<string, SessionEvent[]>();
+      for (const e of events) {
+        const list = bySession.get(e.sessionId);
+        if (list) list.push(e);
+        else bySession.set(e.sessionId, [e]);
+      }
+      const reopen: string[] = [];
+      const changed: [string, SessionView][] = [];
+      for (const [sessionId, incoming] of bySession) {
+        // Sessions nobody opened are not kept; opening one asks the back end.
+        const entry = open.get(sessionId);
+        if (!entry) continue;
+        const { folds } = entry;
+        if (!folds) {
+          entry.waiting.push(...incoming);
+          continue;
+        }
+        if (!follow(folds, incoming)) reopen.push(sessionId);
+        mergeEarlier(entry);
+        changed.push([sessionId, viewOf(folds)]);
+      }
+      if (changed.length > 0) {
+        set((state) => {
+          const logs = { ...state.logs };
+          for (const [sessionId, view] of changed) {
+            const log = logs[sessionId];
+            if (log) logs[sessionId] = { ...log, view };
+          }
+          return { logs };
+        });
+      }
+      for (const id of reopen) void get().reload(id);
+    },
+
+    loadEarlier: async (sessionId) => {
+      const entry = open.get(sessionId);
+      const log = get().logs[sessionId];
+      if (!entry?.folds || entry.folds.projection.start === 0 || log?.loadingEarlier) return;
+      patch(sessionId, { loadingEarlier: true });
+      try {
+        for (let attempt = 0; attempt < EARLIER_ATTEMPTS; attempt++) {
+          const folds: SessionFolds | null = entry.folds;
+          if (!folds) return;
+          const answer = await invoke('session.earlierMessages', {
+            sessionId,
+            before: folds.projection.start,
+            limit: WINDOW_MESSAGES,
+          });
+          // Opened again meanwhile: the new folds have their own end, and the user pages from there.
+          if (entry.folds !== folds) return;
+          // Taken at an event the chat has not reached yet: merged once the pushes up to it are here.
+          await new Promise<void>((done) => {
+            entry.earlier = { answer, done };
+            mergeEarlier(entry);
+          });
+          if (entry.folds !== folds) return;
+          if (folds.projection.start === answer.window.start) {
+            patch(sessionId, { view: viewOf(folds) });
+            return;
+          }
+          // The chat had moved past the event they were taken at: those messages may have changed since.
+        }
+      } catch (err) {
+        console.error('[session-events] could not read earlier messages', err);
+        throw err;
+      } finally {
+        patch(sessionId, { loadingEarlier: false });
+      }
+    },
+
+    reloadAll: () => {
+      for (const id of Object.keys(get().logs)) void get().reload(id);
+    },
+  };
+});
 
 let resyncTimer: ReturnType<typeof setTimeout> | null = null;
 
-/** After the socket dropped, pushes may have been missed: read the open logs again once it is back. */
+/** After the socket dropped, pushes may have been missed: open the sessions again once it is back. */
 export function scheduleResync(delayMs = 1000): void {
   if (resyncTimer) return;
   resyncTimer = setTimeout(() => {

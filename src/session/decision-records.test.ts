@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { SessionEvent } from '../../session/events.js';
 import { callKey, decisionRecords } from './decision-records.js';
+import type { SessionEvent } from './events.js';
 
 const base = { sessionId: 's', at: 1, schemaVersion: 1 } as const;
 let seq = 0;

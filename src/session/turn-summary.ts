@@ -1,20 +1,11 @@
 // Per-turn facts the chat shows beside the projected messages: the tokens a turn used and whether a
 // turn is still running. A turn starts with a user message and ends with a terminal event. Kept as a
-// fold so the page applies each pushed event once instead of reading the whole log again.
-import type { SessionEvent } from '../../session/events.js';
+// fold so the page applies each pushed event once instead of reading the whole log again; the back end
+// keeps one per open session and hands its state to the window, which goes on from there.
+import type { SessionEvent } from './events.js';
+import type { TurnFacts, TurnInfo, TurnOutcome, TurnSummaryState, TurnUsage } from './schemas.js';
 
-export interface TurnUsage {
-  inputTokens: number;
-  outputTokens: number;
-}
-
-export interface TurnInfo {
-  /** The model the turn ran with; null for logs written before the model was recorded. */
-  model: string | null;
-  startedAt: number;
-}
-
-export type TurnOutcome = 'completed' | 'failed' | 'cancelled';
+export type { TurnInfo, TurnOutcome, TurnUsage };
 
 /** A map handed out as a copy, made again only after the map changed, so the page re-renders only then. */
 class KeptMap<V> {
@@ -40,6 +31,48 @@ export class TurnSummary {
   private readonly open: string[] = [];
   private turn: string | null = null;
   private total: TurnUsage = { inputTokens: 0, outputTokens: 0 };
+
+  /**
+   * The fold as plain data, for a holder elsewhere to go on from with `resume`: the facts of the turns
+   * in `turns` (those it shows) and of those still open, the rest as `facts` hands them out later.
+   */
+  state(turns: Iterable<string>): TurnSummaryState {
+    const ids = new Set(turns);
+    for (const id of this.open) ids.add(id);
+    if (this.turn !== null) ids.add(this.turn);
+    return { ...this.facts(ids), open: [...this.open], turn: this.turn, total: this.total };
+  }
+
+  /** The usage, start and outcome of the given turns, for a holder that shows them now. */
+  facts(turns: Iterable<string>): TurnFacts {
+    const facts: TurnFacts = { usage: [], info: [], outcomes: [] };
+    for (const id of turns) {
+      const usage = this.usage.map.get(id);
+      const info = this.info.map.get(id);
+      const outcome = this.outcomes.map.get(id);
+      if (usage) facts.usage.push([id, usage]);
+      if (info) facts.info.push([id, info]);
+      if (outcome) facts.outcomes.push([id, outcome]);
+    }
+    return facts;
+  }
+
+  static resume(state: TurnSummaryState): TurnSummary {
+    const summary = new TurnSummary();
+    summary.merge(state);
+    summary.open.push(...state.open);
+    summary.turn = state.turn;
+    summary.total = state.total;
+    return summary;
+  }
+
+  /** Takes the facts of turns this fold did not hold, handed out by `facts` after the same events. */
+  merge(facts: TurnFacts): void {
+    for (const [id, usage] of facts.usage) if (!this.usage.map.has(id)) this.usage.set(id, usage);
+    for (const [id, info] of facts.info) if (!this.info.map.has(id)) this.info.set(id, info);
+    for (const [id, outcome] of facts.outcomes)
+      if (!this.outcomes.map.has(id)) this.outcomes.set(id, outcome);
+  }
 
   apply(e: SessionEvent): void {
     if (e.type === 'user_message') {

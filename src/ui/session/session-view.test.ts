@@ -1,10 +1,17 @@
 import { describe, expect, it } from 'vitest';
+import { decisionRecords } from '../../session/decision-records.js';
 import { type SessionEvent, type SessionEventInput, validate } from '../../session/events.js';
+import { pendingApprovals, pendingPlans } from '../../session/pending-decisions.js';
 import { projectMessages } from '../../session/projection.js';
-import { decisionRecords } from './decision-records.js';
-import { KeptSessionView } from './kept-session-view.js';
-import { pendingApprovals, pendingPlans } from './pending-decisions.js';
-import { sessionUsage, turnInfo, turnOutcomes, turnsInFlight, usageByTurn } from './turn-summary.js';
+import { SessionFolds } from '../../session/session-folds.js';
+import {
+  sessionUsage,
+  turnInfo,
+  turnOutcomes,
+  turnsInFlight,
+  usageByTurn,
+} from '../../session/turn-summary.js';
+import { viewOf } from './session-view.js';
 
 type Body = SessionEventInput extends infer T
   ? T extends unknown
@@ -18,8 +25,8 @@ const event = (seq: number, input: Body): SessionEvent => {
   return parsed.data;
 };
 
-describe('KeptSessionView', () => {
-  it('follows a growing list, a replaced one and one that changed in the middle like a fresh projection', () => {
+describe('viewOf', () => {
+  it('hands out unchanged messages as the same objects, so the page re-renders only what changed', () => {
     const log = [
       event(0, { type: 'user_message', messageId: 'u', text: 'hi' }),
       event(1, { type: 'assistant_message_started', messageId: 'a' }),
@@ -27,20 +34,18 @@ describe('KeptSessionView', () => {
       event(3, { type: 'assistant_delta', messageId: 'a', text: 'two' }),
       event(4, { type: 'assistant_message_done', messageId: 'a' }),
     ];
-    const kept = new KeptSessionView();
-    const first = kept.update(log.slice(0, 3)).messages;
-    expect(first).toEqual(projectMessages(log.slice(0, 3)));
-    const grown = kept.update(log.slice(0, 3).concat(log.slice(3))).messages;
-    expect(grown).toEqual(projectMessages(log));
-    // The user's message did not change, so the page keeps rendering the same object.
-    expect(grown[0]).toBe(first[0]);
-    // A replay hands over copies of the same events: projected anew, with the same result.
-    const copies = log.map((e) => ({ ...e }));
-    expect(kept.update(copies).messages).toEqual(projectMessages(log));
-    // An event that was missing arrives in the middle.
-    const withoutDelta = [log[0], log[1], log[3], log[4]] as SessionEvent[];
-    kept.update(withoutDelta);
-    expect(kept.update(log).messages).toEqual(projectMessages(log));
+    const folds = new SessionFolds();
+    for (const e of log.slice(0, 3)) folds.follow(e);
+    const first = viewOf(folds);
+    expect(first.messages).toEqual(projectMessages(log.slice(0, 3)));
+    for (const e of log.slice(3)) folds.follow(e);
+    const grown = viewOf(folds);
+    expect(grown.messages).toEqual(projectMessages(log));
+    expect(grown.messages[0]).toBe(first.messages[0]);
+    // The earlier view's streaming message did not change under its holder.
+    expect(first.messages[1]?.status).toBe('streaming');
+    expect(grown.approvals).toBe(first.approvals);
+    expect(grown.decisions).toBe(first.decisions);
   });
 
   it('derives approvals, plans, decisions and turn facts event by event as from the whole list', () => {
@@ -68,10 +73,11 @@ describe('KeptSessionView', () => {
       event(10, { type: 'user_message', messageId: 'u3', text: 'more' }),
       event(11, { type: 'session_completed' }),
     ];
-    const kept = new KeptSessionView();
+    const folds = new SessionFolds();
     for (let n = 1; n <= log.length; n++) {
       const list = log.slice(0, n);
-      const view = kept.update(list);
+      folds.follow(list[n - 1] as SessionEvent);
+      const view = viewOf(folds);
       expect(view.approvals).toEqual(pendingApprovals(list));
       expect(view.plans).toEqual(pendingPlans(list));
       expect(view.decisions).toEqual(decisionRecords(list));
@@ -81,7 +87,7 @@ describe('KeptSessionView', () => {
       expect(view.totals).toEqual(sessionUsage(list));
       expect(view.running).toBe(turnsInFlight(list) > 0);
     }
-    const end = kept.update(log);
+    const end = viewOf(folds);
     expect(end.approvals).toEqual([]);
     expect(end.plans.map((p) => p.planId)).toEqual(['p2']);
     expect(end.outcomes).toEqual(

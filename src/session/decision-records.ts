@@ -1,15 +1,10 @@
 // What the user answered to each approval and plan of a session, read from its events, so the tool call
 // a decision belongs to can say "waiting for approval", "approved by you" or show the decided plan. The
 // gate's approval ids are its own, not the tool call's: a decision is found by the tool's name and input.
-import type { PermissionMode, SessionEvent } from '../../session/events.js';
+import type { SessionEvent } from './events.js';
+import type { DecisionRecordsState, DecisionState, PlanRecord } from './schemas.js';
 
-export type DecisionState = 'waiting' | 'approved' | 'denied';
-
-export interface PlanRecord {
-  state: DecisionState;
-  nextMode?: PermissionMode;
-  reason?: string;
-}
+export type { DecisionState, PlanRecord };
 
 export interface DecisionRecords {
   /** By `callKey(toolName, input)`: the latest request of that call and its answer. */
@@ -52,6 +47,31 @@ export class DecisionRecordsFold {
       });
     } else return;
     this.snapshot = null;
+  }
+
+  /** The fold as plain data, for a holder elsewhere to go on from with `resume`. */
+  state(): DecisionRecordsState {
+    // A call's key holds the tool's whole input: each request names its call by position instead.
+    const calls = [...this.calls];
+    const at = new Map(calls.map(([key], i) => [key, i]));
+    return {
+      calls,
+      plans: [...this.plans],
+      callOf: [...this.callOf].map(([id, key]) => [id, at.get(key) as number]),
+      planOf: [...this.planOf],
+    };
+  }
+
+  static resume(state: DecisionRecordsState): DecisionRecordsFold {
+    const fold = new DecisionRecordsFold();
+    for (const [key, value] of state.calls) fold.calls.set(key, value);
+    for (const [plan, record] of state.plans) fold.plans.set(plan, record);
+    for (const [id, index] of state.callOf) {
+      const call = state.calls[index];
+      if (call) fold.callOf.set(id, call[0]);
+    }
+    for (const [id, plan] of state.planOf) fold.planOf.set(id, plan);
+    return fold;
   }
 
   records(): DecisionRecords {

@@ -1,9 +1,11 @@
 // Approvals and plans that wait for the user, read from a session's events: a request without a
 // decision carrying the same id. Decided ones drop out, and so does every request the start-up clean-up
 // closed (nothing waits on it after a restart); the order is the order of the requests. Kept as a fold
-// so the page applies each pushed event once instead of reading the whole log again.
-import type { SessionEvent, SessionEventOf } from '../../session/events.js';
-import { CRASHED_MESSAGE } from '../../session/session-status.js';
+// so the page applies each pushed event once instead of reading the whole log again; the back end keeps
+// one per open session and hands its state to the window.
+import type { SessionEvent, SessionEventOf } from './events.js';
+import type { PendingDecisionsState } from './schemas.js';
+import { CRASHED_MESSAGE } from './session-status.js';
 
 export type ApprovalRequest = SessionEventOf<'approval_requested'>;
 export type PlanPresented = SessionEventOf<'plan_presented'>;
@@ -32,6 +34,16 @@ class Waiting<T> {
     this.waiting.clear();
   }
 
+  state(): { decided: string[]; waiting: T[] } {
+    return { decided: [...this.decided], waiting: [...this.waiting.values()] };
+  }
+
+  resume(state: { decided: readonly string[]; waiting: readonly T[] }, idOf: (value: T) => string): void {
+    for (const id of state.decided) this.decided.add(id);
+    for (const value of state.waiting) this.waiting.set(idOf(value), value);
+    this.changed = true;
+  }
+
   /** The same array until something changed, so the page re-renders only then. */
   values(): T[] {
     if (this.changed) this.list = [...this.waiting.values()];
@@ -54,6 +66,17 @@ export class PendingDecisions {
       this.approvalsWaiting.clear();
       this.plansWaiting.clear();
     }
+  }
+
+  state(): PendingDecisionsState {
+    return { approvals: this.approvalsWaiting.state(), plans: this.plansWaiting.state() };
+  }
+
+  static resume(state: PendingDecisionsState): PendingDecisions {
+    const pending = new PendingDecisions();
+    pending.approvalsWaiting.resume(state.approvals, (a) => a.toolCallId);
+    pending.plansWaiting.resume(state.plans, (p) => p.planId);
+    return pending;
   }
 
   approvals(): ApprovalRequest[] {

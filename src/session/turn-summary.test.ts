@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SessionEvent } from '../../session/events.js';
+import type { SessionEvent } from './events.js';
 import { sessionUsage, turnInfo, turnOutcomes, turnsInFlight, usageByTurn } from './turn-summary.js';
 
 const log = (...items: [SessionEvent['type'], Record<string, unknown>?][]): SessionEvent[] =>
