@@ -428,7 +428,7 @@ export const DEFAULT_WINDOW_MESSAGES = 60;
 export const MAX_WINDOW_MESSAGES = 1000;
 
 export const sessionOpenRequestSchema = z.object({
-  sessionId: sessionIdText,
+  sessionId: sessionIdSchema,
   lastMessages: int().min(1).max(MAX_WINDOW_MESSAGES).default(DEFAULT_WINDOW_MESSAGES),
 });
 /**
@@ -447,7 +447,7 @@ export const sessionOpenResponseSchema = z.object({
 export type SessionOpenResponse = z.infer<typeof sessionOpenResponseSchema>;
 
 export const sessionEarlierMessagesRequestSchema = z.object({
-  sessionId: sessionIdText,
+  sessionId: sessionIdSchema,
   /** The position of the first message the window holds. */
   before: nonNegativeInt(),
   limit: int().min(1).max(MAX_WINDOW_MESSAGES).default(DEFAULT_WINDOW_MESSAGES),
