@@ -28,9 +28,7 @@ type Body = SessionEventInput extends infer T
 
 /** A log of TURNS finished turns, one user message and one answer each, with one line damaged. */
 function writeLongSession(userDataDir: string): Promise<void> {
-  const bodies: Body[] = [
-    { type: 'session_started', kind: 'chat', model: 'fake', permissionMode: 'ask' },
-  ];
+  const bodies: Body[] = [{ type: 'session_started', kind: 'chat', model: 'fake', permissionMode: 'ask' }];
   for (let t = 0; t < TURNS; t++) {
     bodies.push(
       { type: 'user_message', messageId: `u-${t}`, text: `Question number ${t}` },
