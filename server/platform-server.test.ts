@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platformConfigFrom } from './config.js';
+import { ingestLeaseMsFrom } from './knowledge/knowledge-module.js';
 import { type RunningPlatform, SIGNING_KEY_FILE, startPlatform } from './platform-server.js';
+import { sandboxOptionsFrom } from './sandbox/sandbox-module.js';
 
 describe('platform server', () => {
   const dirs: string[] = [];
@@ -34,6 +36,35 @@ describe('platform server', () => {
     expect(() => platformConfigFrom({ SELKA_PLATFORM_PORT: 'http' }, '/u')).toThrow(
       'SELKA_PLATFORM_PORT must be a port number (0-65535), not "http"',
     );
+    const key = Buffer.alloc(32, 7);
+    expect(
+      platformConfigFrom({ SELKA_PLATFORM_SIGNING_KEY: ` ${key.toString('base64')} ` }, '/u').signingKey,
+    ).toEqual(key);
+  });
+
+  it.each([
+    [
+      () => platformConfigFrom({ SELKA_PLATFORM_SIGNING_KEY: 'c2hvcnQ=' }, '/u'),
+      'SELKA_PLATFORM_SIGNING_KEY must be 32 bytes in Base64',
+    ],
+    [
+      () => platformConfigFrom({ SELKA_PLATFORM_SECRETS_KEY: `${'A'.repeat(43)}!` }, '/u'),
+      'SELKA_PLATFORM_SECRETS_KEY must be 32 bytes in Base64',
+    ],
+    [
+      () => ingestLeaseMsFrom({ SELKA_PLATFORM_INGEST_LEASE_SECONDS: '0' }),
+      'SELKA_PLATFORM_INGEST_LEASE_SECONDS must be a number of seconds (0.1-3600), not "0"',
+    ],
+    [
+      () => sandboxOptionsFrom({ SELKA_PLATFORM_SANDBOX_IDLE_MINUTES: '1.5' }),
+      'SELKA_PLATFORM_SANDBOX_IDLE_MINUTES must be a whole number above 0, not "1.5"',
+    ],
+    [
+      () => sandboxOptionsFrom({ SELKA_PLATFORM_SANDBOX_MAX_PER_ORG: 'many' }),
+      'SELKA_PLATFORM_SANDBOX_MAX_PER_ORG must be a whole number above 0, not "many"',
+    ],
+  ])('refuses a malformed setting, naming it (%#)', (read, message) => {
+    expect(read).toThrow(message);
   });
 
   it('prints a setup address only while nobody has an account, and keeps its signing key owner-only', async () => {
