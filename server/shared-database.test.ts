@@ -56,20 +56,21 @@ describe('two instances on one PostgreSQL database', () => {
       SELKA_PLATFORM_DATA_DIR: makeTempDir('selka-instance-'),
       SELKA_PLATFORM_SIGNING_KEY: signingKey.toString('base64'),
       SELKA_PLATFORM_SECRETS_KEY: randomBytes(32).toString('base64'),
-      SELKA_PLATFORM_INGEST_LEASE_SECONDS: '1',
+      SELKA_PLATFORM_INGEST_LEASE_SECONDS: '2',
       ...extra,
     });
     const first = env();
-    const site = await startSite(250);
+    const site = await startSite(500);
     const running: PlatformProcess[] = [];
     try {
-      const a = await startPlatformProcess(first);
-      running.push(a);
-      const b = await startPlatformProcess({
-        ...env(),
-        SELKA_PLATFORM_SECRETS_KEY: first.SELKA_PLATFORM_SECRETS_KEY,
-      });
-      running.push(b);
+      // Started together: both migrate the empty database at once.
+      const started = await Promise.allSettled([
+        startPlatformProcess(first),
+        startPlatformProcess({ ...env(), SELKA_PLATFORM_SECRETS_KEY: first.SELKA_PLATFORM_SECRETS_KEY }),
+      ]);
+      for (const s of started) if (s.status === 'fulfilled') running.push(s.value);
+      for (const s of started) if (s.status === 'rejected') throw s.reason;
+      const [a, b] = running as [PlatformProcess, PlatformProcess];
       // Each printed a setup address; both work, whichever instance the admin's browser reaches.
       const codes = [a, b].map((p) => /setup\?code=(\S+)/.exec(p.output())?.[1] ?? '');
       expect(new Set(codes).size).toBe(2);
@@ -118,5 +119,6 @@ describe('two instances on one PostgreSQL database', () => {
       for (const p of running) await p.stop();
       await site.close();
     }
-  });
+    // Three processes start here, each through the TypeScript loader: slow on a busy machine.
+  }, 120_000);
 });
