@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBackend } from '../e2e/backend-harness.js';
-import { SESSION_LOGS_DIR, SessionFacade } from '../src/session/session-facade.js';
+import { SESSION_LOGS_DIR, SESSION_SUMMARIES_FILE, SessionFacade } from '../src/session/session-facade.js';
 import { figure, median, note, timeAsync, timeSync } from './support/figures.js';
 import { MODEL, writeInstallation } from './support/history-logs.js';
 
@@ -18,6 +18,8 @@ const START_TARGET_MS = 500;
 const LOAD_TARGET = 1.5;
 const TURN_TARGET_MS = 5;
 const REPEATS = 5;
+/** A repeated search over unchanged logs should cost less than reading them. */
+const SEARCH_TARGET = 1;
 
 const root = mkdtempSync(join(tmpdir(), 'selka-bench-history-'));
 
@@ -41,21 +43,27 @@ async function listFigures(): Promise<void> {
     const bare = median(Array.from({ length: REPEATS }, () => bareRead(userDataDir, ids)));
 
     // Start-up: a fresh facade (clean-up of every log, index opened) until its first list is answered.
+    const startToList = async (repeatLists: number[] | null): Promise<number> => {
+      let facade: SessionFacade | undefined;
+      const ms = await timeAsync(async () => {
+        facade = facadeOn(userDataDir);
+        const { sessions: listed } = await facade.list();
+        if (listed.length !== sessions) throw new Error(`listed ${listed.length} of ${sessions}`);
+      });
+      const f = facade as SessionFacade;
+      // The page lists again after every turn: this is what a repeated list costs.
+      if (repeatLists) for (let j = 0; j < 3; j++) repeatLists.push(await timeAsync(() => f.list()));
+      f.shutdown();
+      return ms;
+    };
     const starts: number[] = [];
     const lists: number[] = [];
+    for (let i = 0; i < REPEATS; i++) starts.push(await startToList(lists));
+    // A start that finds the saved summaries lost: every log is summarised again from the file.
+    const withoutSummaries: number[] = [];
     for (let i = 0; i < REPEATS; i++) {
-      let facade: SessionFacade | undefined;
-      starts.push(
-        await timeAsync(async () => {
-          facade = facadeOn(userDataDir);
-          const { sessions: listed } = await facade.list();
-          if (listed.length !== sessions) throw new Error(`listed ${listed.length} of ${sessions}`);
-        }),
-      );
-      // The page lists again after every turn: this is what a repeated list costs.
-      const f = facade as SessionFacade;
-      for (let j = 0; j < 3; j++) lists.push(await timeAsync(() => f.list()));
-      f.shutdown();
+      rmSync(join(userDataDir, SESSION_SUMMARIES_FILE), { force: true });
+      withoutSummaries.push(await startToList(null));
     }
     console.log(`[bench] ${sessions} sessions x ${EVENTS_PER_SESSION} events (${events} events on disk)`);
     note('bare read of every log', bare, 'ms');
@@ -65,13 +73,34 @@ async function listFigures(): Promise<void> {
     const start = median(later);
     note('first start ever (no saved summaries) -> first answered list', first, 'ms');
     note('first start ever / bare read', first / bare, '');
+    note('start with the summaries file removed -> first answered list', median(withoutSummaries), 'ms');
     if (sessions === 1_000) {
       figure('start -> first answered list, 1M events', start, 'ms', { max: START_TARGET_MS });
     } else {
       note('start -> first answered list', start, 'ms');
     }
     figure(`session.list, ${sessions} sessions x 1,000 events`, median(lists), 'ms', { max: LIST_TARGET_MS });
+    if (sessions === 1_000) await searchFigures(userDataDir, bare);
   }
+}
+
+/** A query that matches nothing, so every conversation is looked at. */
+async function searchFigures(userDataDir: string, bare: number): Promise<void> {
+  const facade = facadeOn(userDataDir);
+  await facade.ready;
+  const search = async () => {
+    const { results } = await facade.search({ query: 'no such words anywhere', limit: 20 });
+    if (results.length !== 0) throw new Error('the search found what is not there');
+  };
+  const first = await timeAsync(search);
+  const again: number[] = [];
+  for (let i = 0; i < REPEATS; i++) again.push(await timeAsync(search));
+  facade.shutdown();
+  note('session.search, first query (every log read)', first, 'ms');
+  note('session.search, a query after it', median(again), 'ms');
+  figure('session.search again / bare read of every log, 1M events', median(again) / bare, '', {
+    max: SEARCH_TARGET,
+  });
 }
 
 async function loadAndTurnFigures(): Promise<void> {

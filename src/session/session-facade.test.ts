@@ -372,6 +372,27 @@ describe('SessionFacade', () => {
     await expect(facade.rename({ sessionId: 'ghost', title: 'x' })).rejects.toThrow('ghost');
   });
 
+  it('searches titles and conversations, seeing what a turn added and finding a damaged log by its title', async () => {
+    const { facade } = open();
+    const chat = (await facade.create({ kind: 'chat', model: 'm' })).sessionId;
+    const titled = (await facade.create({ kind: 'chat', model: 'm', title: 'Release notes' })).sessionId;
+    const search = async (query: string) =>
+      (await facade.search({ query, limit: 10 })).results.map((r) => [r.sessionId, r.match]);
+    expect(await search('release')).toEqual([[titled, 'title']]);
+    await facade.rename({ sessionId: chat, title: 'Chat' });
+    await facade.send({ sessionId: chat, content: 'draft the release notes' });
+    expect(await search('release')).toEqual([
+      [titled, 'title'],
+      [chat, 'content'],
+    ]);
+    expect(await search('echo: draft')).toEqual([[chat, 'content']]);
+    writeFileSync(join(logDir(), `${titled}.jsonl`), '{"cut');
+    expect(await search('notes')).toEqual([
+      [titled, 'title'],
+      [chat, 'content'],
+    ]);
+  });
+
   it('lists a log with nothing readable as failed with the reason, and an empty log as "empty log"', async () => {
     const { facade } = open();
     const good = (await facade.create({ kind: 'chat', model: 'm' })).sessionId;

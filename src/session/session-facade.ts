@@ -30,20 +30,24 @@ import { type LegacyImporter, startFacade } from './facade-start-up.js';
 import { SessionLogStore } from './log-store.js';
 import { openSessionIndex } from './open-session-index.js';
 import { OpenSessions } from './open-sessions.js';
+import { projectMessages } from './projection.js';
 import type { RosterMember } from './roster.js';
 import type {
   LogDamageView,
   ResumeLastTurnResult,
   SessionEarlierMessagesResponse,
   SessionOpenResponse,
+  SessionSearchHit,
   SessionSummary,
   UiMessage,
 } from './schemas.js';
+import { SearchTextCache } from './search-text-cache.js';
 import { type CreateSessionRequest, SessionChannels, trackingIndexPort } from './session-channels.js';
 import { defaultSessionDataDir } from './session-data-dir.js';
 import { SessionEventBus, type SessionEventSink } from './session-event-bus.js';
 import { SESSION_INDEX_DB_FILE, type SessionIndexStore } from './session-index-store.js';
 import type { SessionRunner } from './session-runner.js';
+import { searchSessions } from './session-search.js';
 import { SessionService } from './session-service.js';
 import {
   type FacadeTeamDispatcher,
@@ -122,6 +126,7 @@ export class SessionFacade {
   private readonly team: TeamRelay;
   private readonly services: FacadeServices;
   private readonly openSessions: OpenSessions;
+  private readonly searchTexts: SearchTextCache;
   private rendererSink: SessionEventSink = () => {};
   private noticeShown = false;
 
@@ -166,6 +171,10 @@ export class SessionFacade {
       newTurnId: newId,
     });
     this.service = service;
+    this.searchTexts = new SearchTextCache({
+      pathFor: (sessionId) => this.logStore.pathFor(sessionId),
+      messagesOf: (sessionId) => projectMessages(this.logStore.replay(sessionId)),
+    });
 
     const context: FacadeCollaboratorContext = {
       emit: (event) => service.emit(event),
@@ -293,6 +302,22 @@ export class SessionFacade {
     });
   }
 
+  /** Titles first, then conversations; a log unchanged since the last query is not read again. */
+  search(request: { query: string; limit: number }): Promise<{ results: SessionSearchHit[] }> {
+    return this.afterReady(async () => {
+      const { sessions } = await this.channels.list();
+      const textsOf = (summary: SessionSummary) => {
+        try {
+          return this.searchTexts.textsOf(summary.sessionId);
+        } catch {
+          // An unreadable log is still found by its title.
+          return [];
+        }
+      };
+      return { results: searchSessions(request.query, sessions, textsOf, request.limit) };
+    });
+  }
+
   history(request: { limit?: number } = {}): Promise<{ sessions: SessionSummary[] }> {
     return this.afterReady(() => this.channels.history(request));
   }
@@ -395,6 +420,7 @@ export class SessionFacade {
       .catch((err: unknown) => console.error('[session-facade] indexStore.close failed', err));
     if (this.ownsLogStore) this.logStore.close();
     this.openSessions.close();
+    this.searchTexts.clear();
     this.services.close();
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SessionSummary, UiMessage } from './schemas.js';
-import { searchSessions } from './session-search.js';
+import { searchSessions, searchTextsOf } from './session-search.js';
 
 const summary = (sessionId: string, title: string): SessionSummary => ({
   sessionId,
@@ -29,9 +29,13 @@ const sessions = [
   { summary: summary('c', 'Café plans'), messages: [] },
 ];
 
+const summaries = sessions.map((s) => s.summary);
+const textsOf = (wanted: SessionSummary) =>
+  searchTextsOf(sessions.find((s) => s.summary === wanted)?.messages ?? []);
+
 describe('session search', () => {
   it('puts title matches first, ignores case and accents, and gives content a one-line snippet', () => {
-    const hits = searchSessions('  CAFE ', sessions, 10);
+    const hits = searchSessions('  CAFE ', summaries, textsOf, 10);
     expect(hits.map((h) => [h.sessionId, h.match])).toEqual([
       ['c', 'title'],
       ['a', 'content'],
@@ -46,6 +50,6 @@ describe('session search', () => {
     ['the limit', 'e', 1, ['a']],
     ['blank query', '   ', 10, []],
   ])('answers %s', (_, query, limit, ids) => {
-    expect(searchSessions(query, sessions, limit).map((h) => h.sessionId)).toEqual(ids);
+    expect(searchSessions(query, summaries, textsOf, limit).map((h) => h.sessionId)).toEqual(ids);
   });
 });

@@ -1,7 +1,6 @@
 // Handlers of the session channels. Each reaches the facade through the accessor, so that a session
 // subsystem that failed to build answers every one of them with the same explicit error.
 import type { SessionFacade } from '../session/session-facade.js';
-import { searchSessions } from '../session/session-search.js';
 import type { ChannelRouter } from './channel-router.js';
 
 export type FacadeAccessor = () => SessionFacade;
@@ -52,18 +51,5 @@ export function registerSessionHandlers({
   router.handle('session.setMcpEnabled', (req) => f().setMcpEnabled(req));
   router.handle('session.serviceStatus', () => f().serviceStatus());
   router.handle('session.roster', (req) => f().roster(req));
-  router.handle('session.search', async (req) => {
-    const { sessions } = await f().list();
-    const candidates = await Promise.all(
-      sessions.map(async (summary) => ({
-        summary,
-        // An unreadable log is still found by its title.
-        messages: await f()
-          .load({ sessionId: summary.sessionId })
-          .then((r) => r.messages)
-          .catch(() => []),
-      })),
-    );
-    return { results: searchSessions(req.query, candidates, req.limit) };
-  });
+  router.handle('session.search', (req) => f().search(req));
 }
