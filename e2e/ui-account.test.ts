@@ -121,6 +121,19 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: account and kn
     await account().getByRole('button', { name: 'Sign out' }).click();
     await visible(account().getByRole('button', { name: 'Sign in with the browser' }));
     accepted = undefined;
+
+    // Signed out, the knowledge view offers nothing it cannot do, and says why.
+    await account().getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: 'Knowledge' }).click();
+    const ingest = knowledge().getByRole('button', { name: 'Ingest' });
+    expect(await ingest.isDisabled()).toBe(true);
+    const reason = await ingest.evaluate((el) =>
+      document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent?.trim(),
+    );
+    expect(reason).toBe('Knowledge belongs to your organisation: sign in to ingest and search.');
+    await knowledge().getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: 'Account: sign in' }).click();
+    await visible(account());
   });
 
   it('waits for the browser and can cancel, then signs in by the handoff through a second launch', async () => {

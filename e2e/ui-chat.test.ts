@@ -181,6 +181,25 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: chats', () => 
     await page.setViewportSize({ width: 1024, height: 640 });
     await shot(page, 'chat');
     expect(await overflowingElements(page)).toEqual([]);
+
+    // Dragged past what the window leaves it, the sidebar stops, and its handle says where it stopped.
+    const handle = page.getByRole('separator', { name: 'Resize sidebar' });
+    const sidebarWidth = () => page.locator('.sidebar').evaluate((el) => el.getBoundingClientRect().width);
+    const before = await sidebarWidth();
+    const box = await handle.boundingBox();
+    if (!box) throw new Error('the sidebar handle is not on the page');
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.mouse.move(at.x + 400, at.y, { steps: 4 });
+    const cap = 1024 - 750;
+    await expect.poll(() => handle.getAttribute('aria-valuenow')).toBe(String(cap));
+    expect(await sidebarWidth()).toBe(cap);
+    expect(await handle.getAttribute('aria-valuemax')).toBe(String(cap));
+    await page.mouse.move(at.x, at.y, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(sidebarWidth).toBe(before);
+
     await page.emulateMedia({ colorScheme: 'dark' });
     const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(background).not.toBe('rgb(255, 255, 255)');

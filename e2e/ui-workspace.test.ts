@@ -214,6 +214,14 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: a folder sessi
 
   it('fits a small window', async () => {
     await page.setViewportSize({ width: 1024, height: 640 });
+    // The pickers and the skill menu share one line, however narrow the chat is.
+    const middle = async (name: string, role: 'button' | 'combobox') => {
+      const b = await page.locator('.composer-bar').getByRole(role, { name }).boundingBox();
+      return b ? b.y + b.height / 2 : Number.NaN;
+    };
+    expect(
+      Math.abs((await middle('Skills', 'button')) - (await middle('Permission mode', 'combobox'))),
+    ).toBeLessThan(3);
     await page.getByRole('button', { name: 'New terminal' }).first().click();
     await page.waitForTimeout(300);
     await shot(page, 'workspace');

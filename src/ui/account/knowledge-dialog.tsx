@@ -92,7 +92,9 @@ export function KnowledgeDialog({ onClose }: { onClose(): void }): ReactElement 
     <Modal title="Knowledge" className="knowledge-dialog" onClose={onClose}>
       {!signedIn ? (
         <div className="kn-signed-out">
-          <span>Knowledge belongs to your organisation: sign in to ingest and search.</span>
+          <span id={`${id}-signed-out`}>
+            Knowledge belongs to your organisation: sign in to ingest and search.
+          </span>
           <button type="button" className="btn small" onClick={() => useUi.getState().setAccountOpen(true)}>
             Sign in…
           </button>
@@ -142,9 +144,15 @@ export function KnowledgeDialog({ onClose }: { onClose(): void }): ReactElement 
             </div>
             <DialogError error={formError ?? knowledge.ingestError} />
             <div className="actions start">
-              <button type="submit" className="btn primary" disabled={knowledge.ingesting}>
+              <button
+                type="submit"
+                className="btn primary"
+                disabled={knowledge.ingesting || !signedIn}
+                aria-describedby={signedIn ? undefined : `${id}-signed-out`}
+              >
                 {knowledge.ingesting ? 'Starting…' : 'Ingest'}
               </button>
+              {signedIn ? null : <span className="hint">Sign in first</span>}
             </div>
           </form>
           {knowledge.jobs.length > 0 ? (
@@ -168,7 +176,12 @@ export function KnowledgeDialog({ onClose }: { onClose(): void }): ReactElement 
               maxLength={1000}
               onChange={(e) => setQuery(e.target.value)}
             />
-            <button type="submit" className="btn" disabled={knowledge.searching || query.trim() === ''}>
+            <button
+              type="submit"
+              className="btn"
+              disabled={knowledge.searching || query.trim() === '' || !signedIn}
+              aria-describedby={signedIn ? undefined : `${id}-signed-out`}
+            >
               Search
             </button>
           </form>

@@ -10,12 +10,13 @@ import { Modal, modalOpen } from '../common/modal.js';
 import { NoticesView } from '../common/notices-view.js';
 import { ResizeHandle } from '../common/resize-handle.js';
 import { StatusRegion } from '../common/status-region.js';
+import { useWindowWidth } from '../common/use-window-width.js';
 import { OpenFolderDialog } from '../sidebar/open-folder-dialog.js';
 import { Sidebar } from '../sidebar/sidebar.js';
 import { SkillsDialog } from '../skills/skills-dialog.js';
 import { startAccountSync, useAccount } from '../stores/account-store.js';
 import { useConnection } from '../stores/connection-store.js';
-import { SIZE_LIMITS, useLayout } from '../stores/layout-store.js';
+import { SIZE_LIMITS, sidebarWidthCap, useLayout } from '../stores/layout-store.js';
 import { useModels } from '../stores/models-store.js';
 import { scheduleResync, useSessionEvents } from '../stores/session-events-store.js';
 import { useSessions } from '../stores/sessions-store.js';
@@ -124,6 +125,10 @@ export function App(): ReactElement {
 function Window(): ReactElement {
   useAppLifecycle();
   const layout = useLayout();
+  // The sidebar as wide as it really is: a width dragged past what the window leaves is kept for a
+  // wider window, but neither shown nor reported.
+  const sidebarMax = sidebarWidthCap(useWindowWidth());
+  const sidebarWidth = Math.min(layout.sidebarWidth, sidebarMax);
   const folderDialogOpen = useUi((s) => s.folderDialogOpen);
   const helpOpen = useUi((s) => s.helpOpen);
   const toolServersOpen = useUi((s) => s.toolServersOpen);
@@ -171,7 +176,7 @@ function Window(): ReactElement {
           />
         </nav>
       ) : (
-        <Sidebar width={layout.sidebarWidth} />
+        <Sidebar width={sidebarWidth} />
       )}
       <main className="main">
         {/* Inside the main landmark, at its edge, so every part of the window belongs to a landmark. */}
@@ -179,8 +184,9 @@ function Window(): ReactElement {
           <ResizeHandle
             orientation="vertical"
             label="Resize sidebar"
-            value={layout.sidebarWidth}
-            {...SIZE_LIMITS.sidebarWidth}
+            value={sidebarWidth}
+            min={SIZE_LIMITS.sidebarWidth.min}
+            max={sidebarMax}
             direction={1}
             onResize={(v) => layout.setSize('sidebarWidth', v)}
             onToggle={() => setSidebarShown(false)}

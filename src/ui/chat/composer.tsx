@@ -123,9 +123,11 @@ export function Composer({ session, running }: { session: SessionSummary; runnin
           </button>
         </div>
         <div className="composer-bar">
-          <ModePicker mode={session.permissionMode} onChange={setMode} />
-          <ModelPicker model={session.model} onChange={setModel} />
-          <SkillMenu sessionId={sessionId} />
+          <div className="composer-controls">
+            <ModePicker mode={session.permissionMode} onChange={setMode} />
+            <ModelPicker model={session.model} onChange={setModel} />
+            <SkillMenu sessionId={sessionId} />
+          </div>
           <span className="spacer" />
           <span
             className="hint"

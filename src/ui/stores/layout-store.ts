@@ -44,6 +44,15 @@ export const SIZE_LIMITS: Record<PaneSize, { min: number; max: number }> = {
   terminalHeight: { min: 96, max: 720 },
 };
 
+/** What the sidebar leaves the chat and the workspace at the least, however wide it was dragged. */
+export const ROOM_BESIDE_SIDEBAR = 750;
+
+/** The widest the sidebar can be in a window of this width: never below its own least width. */
+export function sidebarWidthCap(windowWidth: number): number {
+  const { min, max } = SIZE_LIMITS.sidebarWidth;
+  return Math.min(max, Math.max(min, windowWidth - ROOM_BESIDE_SIDEBAR));
+}
+
 const KEY = 'selka.layout';
 
 function isLayoutRecord(value: unknown): value is Partial<Layout> {

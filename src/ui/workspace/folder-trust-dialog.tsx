@@ -72,7 +72,9 @@ export function FolderTrustNotice({ folder }: { folder: string }): ReactElement 
   if (!trust || trust.trusted || trust.settingsFiles.length === 0) return null;
   return (
     <div className="trust-notice" role="status">
-      <span>This folder's own settings are off: its hooks, skills and permission rules are not used.</span>
+      <span className="trust-notice-text">
+        This folder's own settings are off: its hooks, skills and permission rules are not used.
+      </span>
       <button type="button" className="btn small" onClick={() => useTrust.getState().ask(folder)}>
         Review…
       </button>
