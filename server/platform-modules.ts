@@ -1,7 +1,10 @@
 // The services this server runs, in mounting order. Adding a service is one line here.
 import { dashboardModule } from './dashboard/dashboard-module.js';
-import { knowledgePage, sandboxesPage } from './dashboard/service-pages.js';
+import { knowledgePage } from './dashboard/knowledge-page.js';
+import { sandboxesPage } from './dashboard/sandboxes-page.js';
 import { skillsPage } from './dashboard/skill-pages.js';
+import { updatesPage } from './dashboard/updates-page.js';
+import { webSearchPage } from './dashboard/web-search-page.js';
 import { updateFeedModule, updatesDirFrom } from './feed/update-feed-module.js';
 import { gatewayModule } from './gateway/gateway-module.js';
 import { embeddingsFrom, ingestLeaseMsFrom, knowledgeModule } from './knowledge/knowledge-module.js';
@@ -12,7 +15,10 @@ import { skillModule } from './skills/skill-module.js';
 
 export function platformModules(env: NodeJS.ProcessEnv = process.env): PlatformModule[] {
   const gateway = gatewayModule();
-  const sandbox = sandboxModule(sandboxOptionsFrom(env));
+  const sandboxOptions = sandboxOptionsFrom(env);
+  const sandbox = sandboxModule(sandboxOptions);
+  const webSearch = webSearchModule(() => searchBackendFrom(env));
+  const updates = updateFeedModule((dataDir) => updatesDirFrom(env, dataDir));
   const skills = skillModule();
   const knowledge = knowledgeModule({
     embeddings: () => embeddingsFrom(env),
@@ -21,13 +27,19 @@ export function platformModules(env: NodeJS.ProcessEnv = process.env): PlatformM
   return [
     gateway,
     sandbox,
-    webSearchModule(() => searchBackendFrom(env)),
+    webSearch,
     skills,
     knowledge,
-    updateFeedModule((dataDir) => updatesDirFrom(env, dataDir)),
+    updates,
     dashboardModule({
       providers: gateway.providers,
-      pages: [skillsPage(skills), knowledgePage(knowledge), sandboxesPage(sandbox)],
+      pages: [
+        skillsPage(skills),
+        knowledgePage(knowledge),
+        webSearchPage(webSearch),
+        sandboxesPage(sandbox, sandboxOptions),
+        updatesPage(updates),
+      ],
     }),
   ];
 }

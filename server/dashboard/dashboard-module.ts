@@ -114,6 +114,7 @@ function mountDashboard(
     title: string,
     body: string,
     status = 200,
+    refreshSeconds?: number,
   ) =>
     sendHtml(
       res,
@@ -121,6 +122,7 @@ function mountDashboard(
       layout({
         title,
         body,
+        refreshSeconds,
         chrome: { current, userName: view.user.name, orgName: view.org.name, csrf: view.csrf, pages },
       }),
     );
@@ -450,7 +452,10 @@ ${error ? `<div class="notice error" role="alert">${esc(error)}</div>` : ''}
   for (const extra of extraPages) {
     router.get(extra.path, async ({ req, res, url }) => {
       const view = await requireSignedIn(req, res, url);
-      if (view) page(res, view, extra.path, extra.title, await extra.render(view));
+      if (!view) return;
+      const out = await extra.render(view);
+      if (typeof out === 'string') page(res, view, extra.path, extra.title, out);
+      else page(res, view, extra.path, extra.title, out.html, 200, out.refreshSeconds);
     });
     extra.routes?.(pageRoutes(extra));
   }
@@ -459,7 +464,7 @@ ${error ? `<div class="notice error" role="alert">${esc(error)}</div>` : ''}
     const answer = (res: ServerResponse, view: SignedIn, out: PageAnswer) =>
       'redirect' in out
         ? redirect(res, out.redirect)
-        : page(res, view, owner.path, out.title ?? owner.title, out.html, out.status);
+        : page(res, view, owner.path, out.title ?? owner.title, out.html, out.status, out.refreshSeconds);
     return {
       page(path, handler) {
         router.get(path, async ({ req, res, url, params }) => {

@@ -12,8 +12,14 @@ export interface SignedIn {
   org: Membership;
 }
 
-/** The inside of a page (its title goes in the browser tab), or where to go next. */
-export type PageAnswer = { title?: string; html: string; status?: number } | { redirect: string };
+/** The inside of a page, reloaded every few seconds while it shows work under way. */
+export interface RenderedPage {
+  html: string;
+  refreshSeconds?: number;
+}
+
+/** A rendered page (its title goes in the browser tab) or where to go next. */
+export type PageAnswer = (RenderedPage & { title?: string; status?: number }) | { redirect: string };
 
 export interface PageCall {
   view: SignedIn;
@@ -43,7 +49,7 @@ export interface PageRoutes {
 export interface DashboardPage {
   path: string;
   title: string;
-  render(view: SignedIn): Promise<string>;
+  render(view: SignedIn): Promise<string | RenderedPage>;
   /** The page's own sub-pages and forms, mounted under its path. */
   routes?(routes: PageRoutes): void;
 }

@@ -44,3 +44,8 @@ export const errorNotice = (messages: readonly string[]) =>
   messages.length === 0
     ? ''
     : `<div class="notice error" role="alert"><strong>Not saved.</strong><ul>${messages.map((m) => `<li>${esc(m)}</li>`).join('')}</ul></div>`;
+
+/** A service's message about a field under the form's label ("maxPages must be…" → "Page limit must be…"). */
+export function labelled(message: string, field: string, label: string): string {
+  return message.startsWith(`${field} `) ? `${label}${message.slice(field.length)}` : `${label}: ${message}`;
+}

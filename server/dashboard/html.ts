@@ -5,6 +5,8 @@ export const esc = (text: string | number) =>
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
   );
 
+export const card = (inner: string) => `<section class="card">${inner}</section>`;
+
 const STYLE = `
 :root { color-scheme: light dark; --bg: #f7f7f8; --panel: #fff; --text: #1d1d22; --muted: #64646e; --line: #e2e2e6;
   --accent: #3a5bd9; --accent-text: #fff; --danger: #b4232c; --ok: #1f7a45; }
@@ -16,7 +18,7 @@ header { display: flex; align-items: center; gap: 24px; padding: 12px 32px; back
   border-bottom: 1px solid var(--line); flex-wrap: wrap; }
 header .brand { font-weight: 650; font-size: 17px; }
 nav { display: flex; gap: 4px; flex-wrap: wrap; flex: 1; white-space: nowrap; }
-@media (max-width: 1200px) { header { gap: 12px; padding: 12px 20px; } nav a { padding: 6px 7px; } }
+@media (max-width: 1200px) { header { gap: 8px 12px; padding: 10px 20px 6px; justify-content: space-between; } nav { order: 3; flex-basis: 100%; margin-left: -8px; } nav a { padding: 6px 8px; } }
 nav a { color: var(--muted); text-decoration: none; padding: 6px 10px; border-radius: 6px; }
 nav a[aria-current="page"] { color: var(--text); background: var(--bg); font-weight: 600; }
 header .who { color: var(--muted); display: flex; gap: 12px; align-items: center; white-space: nowrap; }
@@ -47,8 +49,13 @@ textarea.code { font: 13px/1.45 ui-monospace, monospace; }
 .crumbs a, a.strong { color: var(--text); }
 a.strong { font-weight: 600; }
 form.inline { display: inline; }
+fieldset.plain { border: 0; padding: 0; margin: 0; }
+fieldset.plain legend { font-size: 13px; color: var(--muted); padding: 0; margin-bottom: 4px; }
+th[scope="row"] { color: var(--text); font-size: 14px; font-weight: 500; }
 td.actions { white-space: nowrap; text-align: right; }
 td.actions > * + * { margin-left: 6px; }
+td .job { margin-top: 4px; display: grid; gap: 2px; font-size: 13px; min-width: 220px; }
+.error-text { color: var(--danger); }
 progress { width: 100%; height: 8px; accent-color: var(--accent); }
 input, select { font: inherit; padding: 7px 10px; border: 1px solid var(--line); border-radius: 6px; background: var(--bg); color: var(--text); min-width: 0; }
 button, a.button { font: inherit; padding: 7px 14px; border-radius: 6px; border: 1px solid var(--accent); background: var(--accent);
@@ -68,6 +75,8 @@ code.secret { display: block; padding: 10px; background: var(--bg); border-radiu
 export interface LayoutInput {
   title: string;
   body: string;
+  /** Reloads the page after this many seconds (progress of work under way; the pages run no script). */
+  refreshSeconds?: number;
   /** The signed-in chrome: navigation, organisation and sign-out; absent on the sign-in pages. */
   chrome?: {
     current: string;
@@ -78,7 +87,7 @@ export interface LayoutInput {
   };
 }
 
-export function layout({ title, body, chrome }: LayoutInput): string {
+export function layout({ title, body, chrome, refreshSeconds }: LayoutInput): string {
   const header = chrome
     ? `<header><span class="brand">Selka platform</span><nav>${chrome.pages
         .map(
@@ -89,5 +98,5 @@ export function layout({ title, body, chrome }: LayoutInput): string {
         <form method="post" action="/logout"><input type="hidden" name="csrf" value="${esc(chrome.csrf)}"><button class="link">Sign out</button></form></span></header>`
     : '';
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${esc(title)} · Selka platform</title><style>${STYLE}</style></head><body>${header}<main${chrome ? '' : ' class="centre"'}>${body}</main></body></html>`;
+${refreshSeconds ? `<meta http-equiv="refresh" content="${Math.round(refreshSeconds)}">` : ''}<title>${esc(title)} · Selka platform</title><style>${STYLE}</style></head><body>${header}<main${chrome ? '' : ' class="centre"'}>${body}</main></body></html>`;
 }

@@ -12,7 +12,8 @@ import { type RunningPlatform, startPlatform } from '../platform-server.js';
 import { sandboxModule } from '../sandbox/sandbox-module.js';
 import { skillModule } from '../skills/skill-module.js';
 import { dashboardModule } from './dashboard-module.js';
-import { knowledgePage, sandboxesPage } from './service-pages.js';
+import { knowledgePage } from './knowledge-page.js';
+import { sandboxesPage } from './sandboxes-page.js';
 import { skillsPage } from './skill-pages.js';
 import { SESSION_COOKIE } from './web-session.js';
 

@@ -14,8 +14,8 @@ import {
 import type { SkillModule } from '../skills/skill-module.js';
 import type { SkillConfig, SkillToolConfig } from '../skills/skill-store.js';
 import { type DashboardPage, isAdmin, type PageAnswer, type SignedIn } from './dashboard-page.js';
-import { csrfField, errorNotice, type FieldInput, field } from './form-html.js';
-import { esc } from './html.js';
+import { csrfField, errorNotice, type FieldInput, field, labelled } from './form-html.js';
+import { card, esc } from './html.js';
 
 const LABELS: Record<string, string> = {
   id: 'Skill id',
@@ -32,7 +32,6 @@ const LABELS: Record<string, string> = {
 const TOOL_NAME = 'Tool name';
 const DEFAULT_SCHEMA = '{\n  "type": "object",\n  "properties": {}\n}';
 
-const card = (inner: string) => `<section class="card">${inner}</section>`;
 const host = (url: string) => {
   try {
     return new URL(url).host;
@@ -83,14 +82,14 @@ const ownIssues = (issues: SkillIssue[], tool: number) => {
   return own.length > 0 ? own : issues;
 };
 
-/** The service's words under the form's label ("parametersJson is not JSON" → "Input schema is not JSON"). */
 const messagesOf = (issues: readonly SkillIssue[]) =>
-  issues.map((i) => {
-    const label = i.field === 'name' && i.tool !== undefined ? TOOL_NAME : (LABELS[i.field] ?? i.field);
-    return i.message.startsWith(`${i.field} `)
-      ? `${label}${i.message.slice(i.field.length)}`
-      : `${label}: ${i.message}`;
-  });
+  issues.map((i) =>
+    labelled(
+      i.message,
+      i.field,
+      i.field === 'name' && i.tool !== undefined ? TOOL_NAME : (LABELS[i.field] ?? i.field),
+    ),
+  );
 
 interface ToolFormState {
   values: Partial<Record<keyof SkillToolInput, string>>;

@@ -37,6 +37,15 @@ export function ingestLeaseMsFrom(env: NodeJS.ProcessEnv): number {
 
 export interface KnowledgeModule extends PlatformModule {
   store(): KnowledgeStore;
+  /** Starts an ingest as the service's IngestDocs does, with its checks (the dashboard's form). */
+  ingest(orgId: string, request: IngestRequest): Promise<void>;
+}
+
+export interface IngestRequest {
+  url: string;
+  name: string;
+  maxPages?: number;
+  renderJs?: boolean;
 }
 
 export function knowledgeModule(options: {
@@ -46,12 +55,17 @@ export function knowledgeModule(options: {
 }): KnowledgeModule {
   let runner: IngestRunner | undefined;
   let store: KnowledgeStore | undefined;
+  let service: KnowledgeService | undefined;
   return {
     name: 'knowledge',
     migrations: KNOWLEDGE_MIGRATIONS,
     store: () => {
       if (!store) throw new Error('the knowledge service is not mounted');
       return store;
+    },
+    async ingest(orgId, request) {
+      if (!service) throw new Error('the knowledge service is not mounted');
+      await service.call('IngestDocs', orgId, request);
     },
     async mount({ router, db, auth, log, instanceId }) {
       store = new KnowledgeStore(db);
@@ -62,10 +76,11 @@ export function knowledgeModule(options: {
         log,
         ...(options.fetcher ? { fetcher: options.fetcher } : {}),
       });
-      const service = new KnowledgeService({ store, runner, embeddings: options.embeddings, log });
+      const mounted = new KnowledgeService({ store, runner, embeddings: options.embeddings, log });
+      service = mounted;
       router.post(`${KNOWLEDGE_SERVICE_PATH}/:method`, async ({ req, res, params }) => {
         const { orgId } = await auth.requireOrg(req);
-        sendJson(res, 200, await service.call(params.method ?? '', orgId, await readJson(req)));
+        sendJson(res, 200, await mounted.call(params.method ?? '', orgId, await readJson(req)));
       });
       await runner.resume();
     },

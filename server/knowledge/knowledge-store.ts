@@ -212,6 +212,15 @@ FROM ingest_jobs j WHERE j.id = ?${orgId === undefined ? '' : ' AND j.org_id = ?
     };
   }
 
+  /** The corpus's most recent ingest job, whose progress the dashboard shows. */
+  async latestJob(orgId: string, corpusId: string): Promise<IngestJobRow | undefined> {
+    const row = await this.db.get<{ id: string }>(
+      'SELECT id FROM ingest_jobs WHERE org_id = ? AND corpus_id = ? ORDER BY created_at DESC, id LIMIT 1',
+      [orgId, corpusId],
+    );
+    return row ? this.job(orgId, row.id) : undefined;
+  }
+
   async corpora(orgId: string): Promise<CorpusRow[]> {
     const ids = await this.db.all<{ id: string }>(
       'SELECT id FROM corpora WHERE org_id = ? ORDER BY created_at',

@@ -10,8 +10,8 @@ export const MAX_RESULT_LIMIT = 20;
 const BACKEND_TIMEOUT_MS = 15_000;
 
 export interface WebSearchServiceDeps {
-  /** The backend the admin configured now, or undefined when none is. */
-  backend: () => SearchBackend | undefined;
+  /** The backend an organisation searches with now, or undefined when none is configured. */
+  backend: (orgId: string) => Promise<SearchBackend | undefined>;
   log: (line: string) => void;
 }
 
@@ -52,7 +52,7 @@ export class WebSearchService {
       return answer(400, { error: 'query must be a text of at least one character' });
     if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > MAX_RESULT_LIMIT)
       return answer(400, { error: `limit must be an integer from 1 to ${MAX_RESULT_LIMIT}` });
-    const backend = this.deps.backend();
+    const backend = await this.deps.backend(call.orgId);
     if (!backend) return answer(503, { error: 'no web search backend is configured on this platform' });
     try {
       const results = await backend.search(query, limit, AbortSignal.timeout(BACKEND_TIMEOUT_MS));
