@@ -1,6 +1,6 @@
 // What a real turn adds on top of the model's own stream. The built application runs as its own process
 // with two sessions of HISTORY events on disk; a page's bridge client (the window's own bridge script)
-// sends one message in each. The first turn warms the application up as any earlier turn of the day
+// opens each as the window does (reads its log) and sends one message in it. The first turn warms the application up as any earlier turn of the day
 // would (its time is printed too); the measured one is the second session's first in this run, so its
 // history is read and its title request goes out beside the turn as it does for a user. The local model
 // server double streams PIECES pieces with no pause between them, so the turn's time is its own
@@ -121,8 +121,15 @@ async function turn(ollama: OllamaServerDouble, root: string, run: number): Prom
     OLLAMA_ENDPOINT: ollama.endpoint,
   });
   const page = await connectPage(app.launchUrl);
+  // The window shows a session before the user writes in it; the user reads it for more than a moment.
+  const open = async (id: string) => {
+    await page.bridge.invoke('session.replay', { sessionId: id });
+    await page.bridge.invoke('session.serviceStatus', {});
+  };
   try {
+    await open(warmId);
     const first = await sendAndWait(page.bridge, ollama, warmId);
+    await open(sessionId);
     const measured = await sendAndWait(page.bridge, ollama, sessionId);
     return {
       first: first.elapsed,

@@ -361,6 +361,35 @@ describe('what a real turn sends the model', () => {
     expect(body?.messages[0]?.content).toBe(`${SYSTEM_PROMPT}\n\nstyle: Use tabs.`);
   });
 
+  it('reads ahead a session the page opened, so its turn reads only the lines appended since', async () => {
+    const offsets: number[] = [];
+    const runner = makeRunner({
+      logStore: {
+        replay: (id) => logStore.replay(id),
+        readFrom: (id, offset, previousSeq) => {
+          offsets.push(offset);
+          return logStore.readFrom(id, offset, previousSeq);
+        },
+      },
+    });
+    const sessionId = session('chat', 'first');
+    runner.prepare(sessionId);
+    expect(offsets).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(offsets).toEqual([0]);
+    logStore.append({ sessionId, at: 3, type: 'session_completed' });
+    logStore.append({ sessionId, at: 4, type: 'user_message', messageId: randomUUID(), text: 'second' });
+    ollama.enqueueChat({ pieces: [{ text: 'ok' }] });
+    await runTurn(runner, sessionId, 'second');
+    expect(offsets).toHaveLength(2);
+    expect(offsets[1]).toBeGreaterThan(0);
+    const [body] = ollama.chatBodies() as OllamaBody[];
+    expect(body?.messages.slice(1)).toEqual([
+      { role: 'user', content: 'first' },
+      { role: 'user', content: 'second' },
+    ]);
+  });
+
   it('fails the turn with the log error when the log cannot be read', async () => {
     const runner = makeRunner({
       logStore: {

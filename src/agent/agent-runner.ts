@@ -128,6 +128,15 @@ export class AgentRunnerImpl implements SessionRunner {
     return this.deps.env ? this.deps.env() : process.env;
   }
 
+  /**
+   * Reads the session's history ahead of its next turn, once the work in hand is done: a page that has
+   * just opened a session is about to send in it, and that turn then reads only what was appended since,
+   * instead of a long log whole between the user's message and the model request.
+   */
+  prepare(sessionId: string): void {
+    setImmediate(() => this.readHistory(sessionId));
+  }
+
   /** The session's kind and history, brought up to date once per turn; undefined when unreadable. */
   private readHistory(sessionId: string): SessionHistory | undefined {
     try {

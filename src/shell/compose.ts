@@ -259,6 +259,7 @@ export function composeBackend(options: ComposeOptions): Composition {
   let facade: SessionFacade | undefined;
   let memory: LazyMemory | undefined;
   let logStore: SessionLogStore | undefined;
+  let runner: AgentRunnerImpl | undefined;
   let sessionError: unknown;
   try {
     mkdirSync(userDataDir, { recursive: true });
@@ -275,7 +276,7 @@ export function composeBackend(options: ComposeOptions): Composition {
     logStore = new SessionLogStore(join(userDataDir, SESSION_LOGS_DIR), {
       summaryFile: join(userDataDir, SESSION_SUMMARIES_FILE),
     });
-    const runner = new AgentRunnerImpl({
+    runner = new AgentRunnerImpl({
       llmService: sidecar,
       mcp,
       memory,
@@ -400,6 +401,7 @@ export function composeBackend(options: ComposeOptions): Composition {
     sessionFacade,
     detachToolServers: releaseSession,
     clearSkillActivations: (sessionId) => activations.clear(sessionId),
+    prepareTurn: (sessionId) => runner?.prepare(sessionId),
   });
   registerSkillHandlers({
     router,

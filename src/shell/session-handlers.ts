@@ -12,6 +12,8 @@ export interface SessionHandlerDeps {
   clearSkillActivations?: (sessionId: string) => void;
   /** Closes a deleted session's tool server connections, which nothing would use again. */
   detachToolServers?: (sessionId: string) => Promise<void>;
+  /** Gets ready for a turn in a session the page has just opened or read whole to show it. */
+  prepareTurn?: (sessionId: string) => void;
 }
 
 export function registerSessionHandlers({
@@ -19,8 +21,13 @@ export function registerSessionHandlers({
   sessionFacade,
   clearSkillActivations,
   detachToolServers,
+  prepareTurn,
 }: SessionHandlerDeps): void {
   const f = sessionFacade;
+  const opened = <T>(sessionId: string, answer: T): T => {
+    prepareTurn?.(sessionId);
+    return answer;
+  };
   router.handle('session.create', (req) => f().create(req));
   router.handle('session.send', (req) => f().send(req));
   router.handle('session.registerWorktree', (req) => f().registerWorktreeSession(req));
@@ -32,9 +39,9 @@ export function registerSessionHandlers({
   router.handle('session.cancel', (req) => f().cancel(req));
   router.handle('session.list', () => f().list());
   router.handle('session.history', (req) => f().history(req));
-  router.handle('session.load', (req) => f().load(req));
-  router.handle('session.replay', (req) => f().replay(req));
-  router.handle('session.open', (req) => f().open(req));
+  router.handle('session.load', async (req) => opened(req.sessionId, await f().load(req)));
+  router.handle('session.replay', async (req) => opened(req.sessionId, await f().replay(req)));
+  router.handle('session.open', async (req) => opened(req.sessionId, await f().open(req)));
   router.handle('session.earlierMessages', (req) => f().earlierMessages(req));
   router.handle('session.rename', (req) => f().rename(req));
   router.handle('session.reorder', (req) => f().reorder(req));
