@@ -1,17 +1,18 @@
 // What a real turn adds on top of the model's own stream. The built application runs as its own process
 // with two sessions of HISTORY events on disk; a page's bridge client (the window's own bridge script)
-// opens each as the window does (reads its log) and sends one message in it. The first turn warms the application up as any earlier turn of the day
-// would (its time is printed too); the measured one is the second session's first in this run, so its
-// history is read and its title request goes out beside the turn as it does for a user. The local model
-// server double streams PIECES pieces with no pause between them, so the turn's time is its own
-// processing. The figures: the time from the send to the page's receiving "session_completed", against the
-// double's time to stream the same pieces to a bare HTTP client that only reads the body (the two are
-// measured alternately in this one run), and the time from the double's handing its last byte to the
-// system to that completion at the page.
+// opens each as the window does and sends one message in it. The first turn warms the application up as
+// any earlier turn of the day would (its time is printed too); the measured one is the second session's
+// first in this run, so its title request goes out beside the turn as it does for a user. The local
+// model server double streams PIECES pieces with no pause between them, so the turn's time is its own
+// processing. The figures: the time from the send to the page's receiving "session_completed", against
+// the double's time to stream the same pieces to a bare HTTP client that only reads the body (the two
+// are measured alternately in this one run), and the time from the double's handing its last byte to
+// the system to that completion at the page.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { DEFAULT_WINDOW_MESSAGES } from '../src/session/schemas.js';
 import { SessionIndexStore } from '../src/session/session-index-store.js';
 import {
   type OllamaPiece,
@@ -123,7 +124,7 @@ async function turn(ollama: OllamaServerDouble, root: string, run: number): Prom
   const page = await connectPage(app.launchUrl);
   // The window shows a session before the user writes in it; the user reads it for more than a moment.
   const open = async (id: string) => {
-    await page.bridge.invoke('session.replay', { sessionId: id });
+    await page.bridge.invoke('session.open', { sessionId: id, lastMessages: DEFAULT_WINDOW_MESSAGES });
     await page.bridge.invoke('session.serviceStatus', {});
   };
   try {
