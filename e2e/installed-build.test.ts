@@ -250,6 +250,32 @@ describe.runIf(runnable)('installed build', () => {
     await shots('about');
   });
 
+  it('offers the platform on this computer and runs the server it ships', async () => {
+    await page.getByRole('dialog', { name: 'About Selka' }).getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: 'Account: sign in' }).click();
+    const card = page.getByRole('region', { name: 'Platform on this computer' });
+    await card.getByRole('button', { name: 'Use a platform on this computer' }).click();
+    await visible(card.getByText('Platform on this computer: running'), 30_000);
+    const setup =
+      (await card.getByRole('link', { name: 'Create the first admin' }).getAttribute('href')) ?? '';
+    expect((await fetch(setup)).status).toBe(200);
+    // Started with the shipped runtime from the bundled entry, data in the user data folder.
+    const entry = path.join(install, 'versions', '0.1.0', 'app', 'platform-server', 'main.js');
+    const running = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
+      .split('\n')
+      .filter((line) => line.includes(entry));
+    expect(running).toHaveLength(1);
+    expect(running[0]).toContain(path.join(install, 'versions', '0.1.0', 'runtime', 'node'));
+    expect(existsSync(path.join(home, 'user-data', 'platform', 'platform.db'))).toBe(true);
+    const pid = Number(running[0]?.trim().split(/\s+/)[0]);
+
+    await card.getByRole('button', { name: 'Stop using it' }).click();
+    await visible(card.getByText('No platform on this computer'));
+    await waitFor(() => !alive(pid), 'the platform server to stop');
+    await page.getByRole('dialog', { name: 'Account' }).getByRole('button', { name: 'Close' }).click();
+    await openAbout(page);
+  });
+
   it('refuses a feed signed with another key and an archive that differs from its feed', async () => {
     publishFeed('0.2.0', { signer: stranger });
     const about = page.getByRole('dialog', { name: 'About Selka' });

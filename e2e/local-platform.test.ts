@@ -5,12 +5,10 @@ import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { gatewayModule } from '../server/gateway/gateway-module.js';
-import { startPlatform } from '../server/platform-server.js';
 import { startHttpDouble } from '../src/testing/http-double.js';
 import { startOllamaServer } from '../src/testing/ollama-server.js';
-import { makeTempDir } from '../src/testing/temp-dir.js';
 import { type Backend, startBackend } from './backend-harness.js';
+import { preparedPlatformData } from './local-platform-data.js';
 
 /** This test process's children running the platform server entry. */
 function platformChildren(): string[] {
@@ -36,32 +34,6 @@ const alive = (pid: number) => {
     return false;
   }
 };
-
-/**
- * A data folder for the platform the application will start, prepared by the same server code: an
- * organisation with an admin, an API key, and an upstream model provider whose model the gateway lists.
- */
-async function preparedPlatformData() {
-  const dataDir = makeTempDir('selka-local-platform-');
-  const gateway = gatewayModule();
-  const platform = await startPlatform({
-    config: { dataDir, host: '127.0.0.1', port: 0 },
-    modules: [gateway],
-    log: () => {},
-  });
-  try {
-    const org = await platform.accounts.createOrg('Tide Works');
-    const user = await platform.accounts.createUser('ada@example.test', 'Ada', 'pw-pw-pw-pw');
-    await platform.accounts.addMember(org.id, user.id, 'admin');
-    const { key } = await platform.accounts.createApiKey(org.id, user.id, 'laptop');
-    await gateway
-      .providers()
-      .add(org.id, { name: 'tides', kind: 'openai', baseUrl: 'http://127.0.0.1:9/v1', models: ['tide-1'] });
-    return { dataDir, orgId: org.id, key };
-  } finally {
-    await platform.close();
-  }
-}
 
 describe('the platform on this computer', () => {
   let backends: Backend[] = [];

@@ -79,6 +79,27 @@ cpSync(path.join(root, 'dist', 'server'), path.join(appDir, 'dist', 'server'), {
   recursive: true,
   filter: (source) => !source.endsWith('.cache'),
 });
+// The platform server the window offers to run on this computer, in one file beside the application,
+// started with the shipped runtime. Native modules stay outside, as do the PostgreSQL client's optional
+// binding (the client speaks the protocol in JavaScript without it) and the browser driver behind
+// rendering pages with JavaScript while crawling, which works only from its own package folder and is
+// not a production dependency.
+const { build: bundle } = await import('esbuild');
+await bundle({
+  entryPoints: [path.join(root, 'server', 'main.ts')],
+  outfile: path.join(appDir, 'platform-server', 'main.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  external: ['better-sqlite3', 'pg-native', 'playwright-core'],
+  // Dependencies written as CommonJS call require(); an ES module has none of its own.
+  banner: {
+    js: "import { createRequire as selkaCreateRequire } from 'node:module'; const require = selkaCreateRequire(import.meta.url);",
+  },
+  sourcemap: true,
+  logLevel: 'warning',
+});
 cpSync(path.join(root, 'dist', 'ui'), path.join(appDir, 'dist', 'ui'), { recursive: true });
 if (existsSync(path.join(root, 'resources')))
   cpSync(path.join(root, 'resources'), path.join(appDir, 'resources'), { recursive: true });

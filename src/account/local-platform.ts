@@ -13,19 +13,34 @@ export interface LocalPlatformDeps {
   userDataDir: string;
   env: Record<string, string | undefined>;
   log: (line: string, err?: unknown) => void;
-  /** The checkout holding `server/main.ts`; found from this file's location when absent. */
-  sourceRoot?: string | null;
+  /** How to start the server; found from this file's location when absent, null where there is none. */
+  launch?: PlatformLaunch | null;
+}
+
+/** The server's entry as an installed build ships it, bundled into one file beside the application. */
+export const BUNDLED_PLATFORM_ENTRY = join('platform-server', 'main.js');
+
+/** Where the server runs from and what Node is given to start it. */
+export interface PlatformLaunch {
+  cwd: string;
+  args: string[];
 }
 
 const READY = /\[platform\] listening on (\S+)/;
 const SETUP = /create the first admin at (\S+)/;
 
-/** The folder above this module that holds the server entry and the TypeScript loader, if any. */
-export function findPlatformSource(from = dirname(fileURLToPath(import.meta.url))): string | null {
+/**
+ * The server above this module: its source with the TypeScript loader in a checkout, else the bundled
+ * entry of an installed build.
+ */
+export function findPlatformLaunch(from = dirname(fileURLToPath(import.meta.url))): PlatformLaunch | null {
   let dir = from;
   for (let i = 0; i < 5; i++) {
-    if (existsSync(join(dir, 'server', 'main.ts')) && existsSync(join(dir, 'node_modules', 'tsx')))
-      return dir;
+    const source = join(dir, 'server', 'main.ts');
+    if (existsSync(source) && existsSync(join(dir, 'node_modules', 'tsx')))
+      return { cwd: dir, args: ['--import', 'tsx', source] };
+    const bundled = join(dir, BUNDLED_PLATFORM_ENTRY);
+    if (existsSync(bundled)) return { cwd: dir, args: [bundled] };
     const up = dirname(dir);
     if (up === dir) break;
     dir = up;
@@ -38,12 +53,12 @@ export class LocalPlatform {
   /** Settles once the current start runs or failed, so a second choice waits for the first. */
   private starting: Promise<void> = Promise.resolve();
   private status: LocalPlatformStatus;
-  private readonly root: string | null;
+  private readonly launch: PlatformLaunch | null;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: LocalPlatformDeps) {
-    this.root = deps.sourceRoot === undefined ? findPlatformSource() : deps.sourceRoot;
-    this.status = { available: this.root !== null, state: 'off' };
+    this.launch = deps.launch === undefined ? findPlatformLaunch() : deps.launch;
+    this.status = { available: this.launch !== null, state: 'off' };
   }
 
   /** The running platform's address, or null while it is off, starting or failed. */
@@ -63,12 +78,12 @@ export class LocalPlatform {
 
   /** Starts the platform again when the user chose it before. */
   resume(): void {
-    if (this.root && this.chosen()) void this.start();
+    if (this.launch && this.chosen()) void this.start();
   }
 
   /** Uses (and starts) or stops using the platform on this computer; resolves once it runs or failed. */
   async use(use: boolean): Promise<LocalPlatformStatus> {
-    if (use && !this.root) throw new Error('This build does not include the platform server');
+    if (use && !this.launch) throw new Error('This build does not include the platform server');
     this.saveChoice(use);
     if (use) await this.start();
     else await this.stop();
@@ -102,12 +117,12 @@ export class LocalPlatform {
 
   private start(): Promise<void> {
     if (this.child) return this.starting;
-    if (!this.root) return Promise.resolve();
-    const root = this.root;
+    if (!this.launch) return Promise.resolve();
+    const { cwd, args } = this.launch;
     const env = this.deps.env;
     this.set({ available: true, state: 'starting' });
-    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-      cwd: root,
+    const child = spawn(process.execPath, args, {
+      cwd,
       env: {
         ...process.env,
         ...env,
@@ -162,7 +177,7 @@ export class LocalPlatform {
   stop(): Promise<void> {
     const child = this.child;
     this.child = null;
-    if (this.status.state !== 'off') this.set({ available: this.root !== null, state: 'off' });
+    if (this.status.state !== 'off') this.set({ available: this.launch !== null, state: 'off' });
     if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
     return new Promise((resolve) => {
       child.once('exit', () => resolve());

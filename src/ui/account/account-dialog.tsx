@@ -20,27 +20,29 @@ export function AccountDialog({ onClose }: { onClose(): void }): ReactElement {
   return (
     <Modal title="Account" className="account-dialog" onClose={onClose}>
       {status?.signedIn ? (
-        <section className="account-card" aria-label="Signed in">
-          <div className="account-state">
-            <span className="account-dot signed-in" aria-hidden="true" />
-            <span>Signed in</span>
-          </div>
-          <dl className="account-facts">
-            {status.label && status.label !== status.orgName ? (
-              <>
-                <dt>Account</dt>
-                <dd data-testid="account-label">{status.label}</dd>
-              </>
-            ) : null}
-            <dt>Organisation</dt>
-            <dd data-testid="account-org">
-              {status.orgName ?? status.orgId ?? <span className="muted">none (API key)</span>}
-              {status.orgName && status.orgId ? <span className="muted"> · {status.orgId}</span> : null}
-            </dd>
-          </dl>
-          <p className="hint">
-            Gateway models, organisation skills, knowledge and the remote sandbox use this sign-in.
-          </p>
+        <>
+          <section className="account-card" aria-label="Signed in">
+            <div className="account-state">
+              <span className="account-dot signed-in" aria-hidden="true" />
+              <span>Signed in</span>
+            </div>
+            <dl className="account-facts">
+              {status.label && status.label !== status.orgName ? (
+                <>
+                  <dt>Account</dt>
+                  <dd data-testid="account-label">{status.label}</dd>
+                </>
+              ) : null}
+              <dt>Organisation</dt>
+              <dd data-testid="account-org">
+                {status.orgName ?? status.orgId ?? <span className="muted">none (API key)</span>}
+                {status.orgName && status.orgId ? <span className="muted"> · {status.orgId}</span> : null}
+              </dd>
+            </dl>
+            <p className="hint">
+              Gateway models, organisation skills, knowledge and the remote sandbox use this sign-in.
+            </p>
+          </section>
           <LocalPlatformCard />
           <DialogError error={error} />
           <div className="actions">
@@ -56,7 +58,7 @@ export function AccountDialog({ onClose }: { onClose(): void }): ReactElement {
               Sign out
             </button>
           </div>
-        </section>
+        </>
       ) : (
         <>
           <p className="hint">
