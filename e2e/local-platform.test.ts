@@ -77,6 +77,16 @@ describe('the platform on this computer', () => {
     expect(platformChildren()).toHaveLength(1);
     expect(readFileSync(join(first.userDataDir, 'platform.json'), 'utf8')).toContain('"local":true');
 
+    // Left and chosen again at once (and once more while waiting): the new child starts only after the
+    // old one has exited, and the last choice holds.
+    const [oldPid] = platformChildren().map((line) => Number(line.trim().split(/\s+/)[0]));
+    const quick = await Promise.all(
+      [false, true, false, true].map((use) => second.invoke('platform.useLocal', { use })),
+    );
+    expect(quick.at(-1)).toMatchObject({ state: 'running' });
+    expect(alive(oldPid as number)).toBe(false);
+    expect(platformChildren()).toHaveLength(1);
+
     await expect(second.invoke('platform.useLocal', { use: false })).resolves.toEqual({
       available: true,
       state: 'off',

@@ -52,6 +52,10 @@ export class LocalPlatform {
   private child: ChildProcess | null = null;
   /** Settles once the current start runs or failed, so a second choice waits for the first. */
   private starting: Promise<void> = Promise.resolve();
+  /** Settles once the last child told to stop has exited: a new one never shares the data folder with it. */
+  private stopping: Promise<void> = Promise.resolve();
+  /** A start waits for that stop; set from the choice until the child is spawned. */
+  private awaitingStop = false;
   private status: LocalPlatformStatus;
   private readonly launch: PlatformLaunch | null;
   private readonly listeners = new Set<() => void>();
@@ -117,10 +121,22 @@ export class LocalPlatform {
 
   private start(): Promise<void> {
     if (this.child) return this.starting;
-    if (!this.launch) return Promise.resolve();
-    const { cwd, args } = this.launch;
+    const launch = this.launch;
+    if (!launch) return Promise.resolve();
+    if (this.status.state !== 'starting') this.set({ available: true, state: 'starting' });
+    if (this.awaitingStop) return this.starting;
+    this.awaitingStop = true;
+    this.starting = this.stopping.then(() => {
+      this.awaitingStop = false;
+      // Chosen off again while the previous child was still exiting.
+      if (this.status.state !== 'starting') return;
+      return this.spawnChild(launch);
+    });
+    return this.starting;
+  }
+
+  private spawnChild({ cwd, args }: PlatformLaunch): Promise<void> {
     const env = this.deps.env;
-    this.set({ available: true, state: 'starting' });
     const child = spawn(process.execPath, args, {
       cwd,
       env: {
@@ -135,7 +151,7 @@ export class LocalPlatform {
     });
     this.child = child;
     this.deps.log(`[platform] starting the platform on this computer (pid ${child.pid})`);
-    this.starting = new Promise<void>((resolve) => {
+    return new Promise<void>((resolve) => {
       let setupUrl: string | undefined;
       let tail = '';
       const onData = (chunk: Buffer) => {
@@ -158,8 +174,9 @@ export class LocalPlatform {
       child.stdout?.on('data', onData);
       child.stderr?.on('data', onData);
       const fail = (error: string) => {
-        if (this.child === child) this.child = null;
-        if (this.status.state === 'off') return resolve();
+        // A child told to stop is no longer the one the status is about.
+        if (this.child !== child) return resolve();
+        this.child = null;
         this.set({ available: true, state: 'failed', error });
         this.deps.log(`[platform] the platform on this computer stopped: ${error}`);
         resolve();
@@ -170,7 +187,6 @@ export class LocalPlatform {
         fail(`exited (${signal ?? `code ${code}`})${last ? `: ${last}` : ''}`);
       });
     });
-    return this.starting;
   }
 
   /** Stops the child; resolves once it has exited. */
@@ -178,10 +194,11 @@ export class LocalPlatform {
     const child = this.child;
     this.child = null;
     if (this.status.state !== 'off') this.set({ available: this.launch !== null, state: 'off' });
-    if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-    return new Promise((resolve) => {
+    if (!child || child.exitCode !== null || child.signalCode !== null) return this.stopping;
+    this.stopping = new Promise((resolve) => {
       child.once('exit', () => resolve());
       child.kill('SIGTERM');
     });
+    return this.stopping;
   }
 }

@@ -6,7 +6,8 @@ import { errorText, invoke, onPush } from '../bridge/client.js';
 
 export function LocalPlatformCard(): ReactElement | null {
   const [status, setStatus] = useState<LocalPlatformStatus | null>(null);
-  const [busy, setBusy] = useState(false);
+  /** The choice being carried out, so leaving never reads as starting. */
+  const [busy, setBusy] = useState<'use' | 'leave' | null>(null);
   const [error, setError] = useState<string | null>(null);
 
   // Asked once, then followed through the back end's word of every change (a start begun by the previous
@@ -27,14 +28,14 @@ export function LocalPlatformCard(): ReactElement | null {
   if (!status?.available) return null;
 
   const use = async (on: boolean) => {
-    setBusy(true);
+    setBusy(on ? 'use' : 'leave');
     setError(null);
     try {
       setStatus(await invoke('platform.useLocal', { use: on }));
     } catch (err) {
       setError(errorText(err));
     } finally {
-      setBusy(false);
+      setBusy(null);
     }
   };
 
@@ -80,12 +81,12 @@ export function LocalPlatformCard(): ReactElement | null {
       ) : null}
       <div className="actions start">
         {inUse ? (
-          <button type="button" className="btn" disabled={busy} onClick={() => void use(false)}>
+          <button type="button" className="btn" disabled={busy !== null} onClick={() => void use(false)}>
             Stop using it
           </button>
         ) : (
-          <button type="button" className="btn" disabled={busy} onClick={() => void use(true)}>
-            {busy ? 'Starting…' : 'Use a platform on this computer'}
+          <button type="button" className="btn" disabled={busy !== null} onClick={() => void use(true)}>
+            {busy === 'use' ? 'Starting…' : 'Use a platform on this computer'}
           </button>
         )}
       </div>
