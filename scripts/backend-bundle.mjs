@@ -2,9 +2,10 @@
 // one CommonJS file (`main.bundle.cjs`), and the small entry (`main.js`, from src/shell/boot.ts) that runs
 // it through V8's code cache; only a CommonJS script can be handed a cache on this Node. Loading some
 // two hundred modules one by one, and then compiling them, took longer than everything else before the
-// server listens. Native modules stay outside (they load their compiled part beside themselves), and so
-// does the tool server library, loaded only when a server is attached. Both files sit where the compiled
-// entry was, so paths the code works out from its own place still hold.
+// server listens. Native modules stay outside (they load their compiled part beside themselves). The tool
+// server library is inside too: what a module reaches only through import() runs at its first use, and
+// from the cache it starts in a third of the time it took to load from its own files. Both files sit
+// where the compiled entry was, so paths the code works out from its own place still hold.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 

@@ -7,7 +7,7 @@ import { runCachedBundle } from './run-cached-bundle.js';
 /** The bundle of `main.ts` and everything it imports, written by the build beside this entry. */
 export const BACKEND_BUNDLE = 'main.bundle.cjs';
 
-/** Long enough for the start-up work to have compiled what it runs, short enough for short-lived starts. */
+/** Long enough for the start-up work to have compiled what it runs; a process that ends sooner saves on exit. */
 const SAVE_AFTER_MS = 1500;
 
 const run = runCachedBundle(join(import.meta.dirname, BACKEND_BUNDLE));
