@@ -20,7 +20,8 @@ export interface CachedBundleRun {
   cache: CacheState;
   /**
    * Writes the cache from what V8 has compiled so far (call it once the start-up work has run, so its
-   * functions are in it); does nothing once written or when the cache was used.
+   * functions are in it; a later call writes what has been compiled since too). Does nothing when the
+   * cache was used.
    */
   save(): void;
 }
@@ -55,7 +56,6 @@ export function runCachedBundle(bundleFile: string): CachedBundleRun {
     ...(cachedData ? { cachedData } : {}),
   });
   const cache: CacheState = !cachedData ? 'missing' : script.cachedDataRejected ? 'refused' : 'used';
-  let saved = cache === 'used';
   const module = { exports: {} as unknown };
   const body = script.runInThisContext() as (...args: unknown[]) => void;
   body(module.exports, createRequire(bundleFile), module, bundleFile, dirname(bundleFile));
@@ -65,8 +65,7 @@ export function runCachedBundle(bundleFile: string): CachedBundleRun {
     },
     cache,
     save() {
-      if (saved) return;
-      saved = true;
+      if (cache === 'used') return;
       // Written whole under another name first, so a start running at the same moment never reads half.
       const partial = `${cacheFile}.${process.pid}`;
       try {
