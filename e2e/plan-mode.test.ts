@@ -4,7 +4,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { planApprovedText } from '../src/agent/exit-plan-mode-tool.js';
 import { PLAN_APPENDIX } from '../src/agent/runner-prompts.js';
+import { decisionRecords } from '../src/session/decision-records.js';
 import type { PermissionMode, SessionEvent } from '../src/session/events.js';
 import type { OllamaServerDouble } from '../src/testing/ollama-server.js';
 import { type Backend, startBackend } from './backend-harness.js';
@@ -66,11 +68,22 @@ describe('the scripted plan turn', () => {
       nextMode: 'auto',
     });
     expect(events.filter((e) => e.type === 'tool_end')).toMatchObject([
+      { toolName: 'exit_plan_mode', output: planApprovedText('auto'), isError: false },
       { toolName: 'run_shell', output: 'ran: echo running the approved plan', isError: false },
     ]);
     expect(assistantText(events)).toBe('Plan approved; executing in auto mode.');
     expect(events.at(-1)?.type).toBe('session_completed');
     await expect.poll(() => listedMode(backend, sessionId)).toBe('auto');
+
+    // Read back as after a reload, the transcript holds the plan with the answer it got, as a real turn's.
+    const { messages } = await backend.invoke('session.load', { sessionId });
+    const planPart = messages.flatMap((m) => m.parts).find((p) => p.type === 'tool-exit_plan_mode');
+    expect(planPart).toMatchObject({ input: { plan: presented.plan }, state: 'output-available' });
+    const replayed = await backend.invoke('session.replay', { sessionId });
+    expect(decisionRecords(replayed?.events ?? []).plans.get(presented.plan)).toEqual({
+      state: 'approved',
+      nextMode: 'auto',
+    });
   });
 
   it.each<[boolean, PermissionMode, PermissionMode, string]>([

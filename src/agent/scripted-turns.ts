@@ -2,6 +2,7 @@
 // turn, so mapping, logging, gates, dispatch and projections behave exactly as they do with a model.
 import type { RunEvent } from '../session/run-events.js';
 import type { TeamChildSpec } from '../session/team-relay.js';
+import { EXIT_PLAN_MODE_TOOL_NAME, planApprovedText, planRejectedText } from './exit-plan-mode-tool.js';
 import type { ApprovalSeam, TeamDispatcher } from './runner-seams.js';
 
 type Emit = (event: RunEvent) => void;
@@ -101,7 +102,27 @@ export async function runPlanTurn(args: {
 }): Promise<void> {
   const { sessionId, seam, newId, onEvent } = args;
   onEvent({ type: 'agent.start', turn: 0 });
-  const decision = await seam.requestPlanApproval({ sessionId, plan: SCRIPTED_PLAN });
+  // Presented through the plan tool's call, as a real turn presents it, so the transcript keeps the plan
+  // and the answer it got once the card that asked is gone.
+  const planCall = newId();
+  onEvent({
+    type: 'tool.start',
+    toolName: EXIT_PLAN_MODE_TOOL_NAME,
+    toolUseId: planCall,
+    input: { plan: SCRIPTED_PLAN },
+  });
+  const end = { type: 'tool.end', toolName: EXIT_PLAN_MODE_TOOL_NAME, toolUseId: planCall } as const;
+  const decision = await seam
+    .requestPlanApproval({ sessionId, plan: SCRIPTED_PLAN })
+    .catch((err: unknown) => {
+      onEvent({ ...end, output: messageOf(err), isError: true });
+      throw err;
+    });
+  onEvent({
+    ...end,
+    output: decision.approved ? planApprovedText(decision.nextMode) : planRejectedText(decision.reason),
+    isError: false,
+  });
   if (!decision.approved) {
     say(onEvent, 'Plan rejected — I will revise it.');
     return;
