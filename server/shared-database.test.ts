@@ -72,7 +72,10 @@ describe('two instances on one PostgreSQL database', () => {
       for (const s of started) if (s.status === 'rejected') throw s.reason;
       const [a, b] = running as [PlatformProcess, PlatformProcess];
       // Each printed a setup address; both work, whichever instance the admin's browser reaches.
-      const codes = [a, b].map((p) => /setup\?code=(\S+)/.exec(p.output())?.[1] ?? '');
+      // Printed on standard output, which may arrive after the listening line on standard error.
+      const codes = await Promise.all(
+        [a, b].map((p) => until('a setup line', async () => /setup\?code=(\S+)\n/.exec(p.output())?.[1])),
+      );
       expect(new Set(codes).size).toBe(2);
       for (const code of codes) {
         const form = await (await fetch(`${b.url}/setup?code=${code}`)).text();
