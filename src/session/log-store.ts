@@ -191,34 +191,44 @@ export class SessionLogStore {
    * The events of the lines from byte `offset` on, for a reader that keeps up with a log as it grows;
    * `previousSeq` is the seq of the last event it read. `size` is where its next read starts. Null when
    * those lines hold any damage or the file is shorter than `offset`: the caller then reads the log whole,
-   * which reports the damage with the right line numbers.
+   * which reports the damage with the right line numbers. With `maxBytes`, only the whole lines within
+   * that many bytes are read, for a reader that goes through a long log in steps; `atEnd` says whether
+   * the read reached the end of the file.
    */
   readFrom(
     sessionId: string,
     offset: number,
     previousSeq: number | null,
-  ): { events: SessionEvent[]; size: number } | null {
+    maxBytes = Number.POSITIVE_INFINITY,
+  ): { events: SessionEvent[]; size: number; atEnd: boolean } | null {
     this.flush(sessionId);
     let fd: number;
     try {
       fd = openSync(this.pathFor(sessionId), 'r');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT')
-        return offset === 0 ? { events: [], size: 0 } : null;
+        return offset === 0 ? { events: [], size: 0, atEnd: true } : null;
       throw err;
     }
     try {
       const size = fstatSync(fd).size;
       if (size < offset) return null;
-      const bytes = Buffer.allocUnsafe(size - offset);
+      const bytes = Buffer.allocUnsafe(Math.min(size - offset, maxBytes));
       let read = 0;
       while (read < bytes.length) {
         const n = readSync(fd, bytes, read, bytes.length - read, offset + read);
         if (n === 0) break;
         read += n;
       }
-      const { events, damage } = parseLog(sessionId, bytes.toString('utf8', 0, read), previousSeq);
-      return damage.length > 0 ? null : { events, size: offset + read };
+      const atEnd = offset + read >= size;
+      // A bounded read stops after its last whole line; a line longer than the bound is read whole.
+      let end = read;
+      if (!atEnd) {
+        end = bytes.lastIndexOf(LF, read - 1) + 1;
+        if (end === 0) return this.readFrom(sessionId, offset, previousSeq);
+      }
+      const { events, damage } = parseLog(sessionId, bytes.toString('utf8', 0, end), previousSeq);
+      return damage.length > 0 ? null : { events, size: offset + end, atEnd };
     } finally {
       closeSync(fd);
     }

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decisionRecords } from './decision-records.js';
 import type { SessionEvent, SessionEventInput } from './events.js';
 import { SessionLogStore } from './log-store.js';
-import { OpenSessions } from './open-sessions.js';
+import { OpenSessions, type OpenSessionsDeps } from './open-sessions.js';
 import { pendingApprovals, pendingPlans } from './pending-decisions.js';
 import { projectMessages } from './projection.js';
 import { sessionEarlierMessagesResponseSchema, sessionOpenResponseSchema } from './schemas.js';
@@ -168,11 +168,18 @@ beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'selka-open-'));
   store = new SessionLogStore(root);
   bus = new SessionEventBus({ sink: () => {} });
-  keeper = new OpenSessions({
-    read: (id) => store.read(id),
-    subscribe: (id, listener) => bus.subscribe(id, listener),
-  });
+  keeper = keeperOf();
 });
+
+/** A keeper over this test's log store and bus. */
+function keeperOf(extra: Partial<OpenSessionsDeps> = {}): OpenSessions {
+  return new OpenSessions({
+    read: (id) => store.read(id),
+    readFrom: (id, offset, previous, maxBytes) => store.readFrom(id, offset, previous, maxBytes),
+    subscribe: (id, listener) => bus.subscribe(id, listener),
+    ...extra,
+  });
+}
 afterEach(() => {
   keeper.close();
   store.close();
@@ -312,12 +319,11 @@ describe('OpenSessions: paging', () => {
 
   it('lets go of the least recently opened session and reads it again when opened later', () => {
     let reads = 0;
-    const counting = new OpenSessions({
+    const counting = keeperOf({
       read: (id) => {
         reads++;
         return store.read(id);
       },
-      subscribe: (id, listener) => bus.subscribe(id, listener),
       keep: 1,
     });
     emit(user('u1'));
@@ -328,5 +334,64 @@ describe('OpenSessions: paging', () => {
     counting.open(ID, 60);
     expect(reads).toBe(3);
     counting.close();
+  });
+});
+
+describe('OpenSessions: building ahead of the first open', () => {
+  const tick = () => new Promise((resolve) => setImmediate(resolve));
+  // Every fixture after the other, each with ids of its own, and one event longer than a step.
+  const log = [
+    ...FIXTURES.flatMap(([, bodies], i) =>
+      bodies.map((body) => {
+        const renamed: Record<string, unknown> = { ...body };
+        if (typeof renamed.messageId === 'string') renamed.messageId = `${renamed.messageId}-${i}`;
+        return renamed as Body;
+      }),
+    ),
+    delta('a1-3', 'x'.repeat(2000)),
+  ];
+
+  it.each([
+    ['built to the end, then followed', Number.POSITIVE_INFINITY],
+    ['opened after one step, with events written meanwhile', 1],
+    ['opened after a few steps', 5],
+  ])('holds what a replay does: %s', async (_name, steps) => {
+    const half = Math.floor(log.length / 2);
+    for (const body of log.slice(0, half)) emit(body);
+    keeper = keeperOf({ stepBytes: 512 });
+    const warming = keeper.warm(ID);
+    for (let i = 0; i < steps && i < 1000; i++) await tick();
+    for (const body of log.slice(half, half + 5)) emit(body);
+    const folds = openWindow(3);
+    await warming;
+    for (const body of log.slice(half + 5)) folds.follow(emit(body));
+    while (folds.projection.start > 0) pageBack(folds, 4);
+    expectLikeReplay(folds);
+  });
+
+  it('leaves a damaged log to the open, which reads it whole and says where', async () => {
+    for (const body of turn('u1', 'a1')) emit(body);
+    store.close();
+    appendFileSync(store.pathFor(ID), '{"cut off\n');
+    store = new SessionLogStore(root);
+    keeper = keeperOf({ stepBytes: 64 });
+    await keeper.warm(ID);
+    expect(keeper.open(ID, 60).damage?.map((d) => d.line)).toEqual([6]);
+  });
+
+  it('stops building once closed', async () => {
+    for (const body of turn('u1', 'a1')) emit(body);
+    let reads = 0;
+    keeper = keeperOf({
+      stepBytes: 64,
+      readFrom: (id, offset, previous, maxBytes) => {
+        reads++;
+        return store.readFrom(id, offset, previous, maxBytes);
+      },
+    });
+    const warming = keeper.warm(ID);
+    keeper.close();
+    await warming;
+    expect(reads).toBe(1);
   });
 });

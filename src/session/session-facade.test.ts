@@ -584,3 +584,42 @@ describe('SessionFacade', () => {
     await expect(facade.list()).rejects.toThrow(/not open/);
   });
 });
+
+describe('SessionFacade: opening sessions', () => {
+  it('builds the folds of the sessions updated last ahead of their first open, and follows their turns', async () => {
+    const first = open();
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const { sessionId } = await first.facade.create({ kind: 'chat', model: 'm' });
+      await first.facade.send({ sessionId, content: `hello ${i}` });
+      ids.push(sessionId);
+    }
+    await first.facade.ready;
+    first.facade.shutdown();
+    facades.splice(facades.indexOf(first.facade), 1);
+
+    const logStore = new SessionLogStore(logDir());
+    const read = vi.spyOn(logStore, 'read');
+    const readFrom = vi.spyOn(logStore, 'readFrom');
+    const { facade } = open({ logStore });
+    // The two sessions updated last are read ahead, the oldest is not.
+    await vi.waitFor(() => {
+      const named = new Set(readFrom.mock.calls.map(([id]) => id));
+      expect(named.has(ids[2] as string) && named.has(ids[1] as string)).toBe(true);
+    });
+    const recent = await facade.open({ sessionId: ids[2] as string, lastMessages: 60 });
+    expect(read).not.toHaveBeenCalled();
+    const oldest = await facade.open({ sessionId: ids[0] as string, lastMessages: 60 });
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(recent.window.messages.map((m) => m.role)).toEqual(['user', 'assistant']);
+    expect(oldest.totalMessages).toBe(2);
+
+    // A turn after the open is folded in as it is emitted, with nothing read again.
+    await facade.send({ sessionId: ids[2] as string, content: 'again' });
+    const again = await facade.open({ sessionId: ids[2] as string, lastMessages: 60 });
+    expect(again.totalMessages).toBe(4);
+    expect(again.lastSeq).toBeGreaterThan(recent.lastSeq);
+    expect(read).toHaveBeenCalledTimes(1);
+    logStore.close();
+  });
+});

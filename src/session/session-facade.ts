@@ -32,14 +32,15 @@ import { openSessionIndex } from './open-session-index.js';
 import { OpenSessions } from './open-sessions.js';
 import { projectMessages } from './projection.js';
 import type { RosterMember } from './roster.js';
-import type {
-  LogDamageView,
-  ResumeLastTurnResult,
-  SessionEarlierMessagesResponse,
-  SessionOpenResponse,
-  SessionSearchHit,
-  SessionSummary,
-  UiMessage,
+import {
+  type LogDamageView,
+  type ResumeLastTurnResult,
+  type SessionEarlierMessagesResponse,
+  type SessionOpenResponse,
+  type SessionSearchHit,
+  type SessionSummary,
+  sessionOpenResponseSchema,
+  type UiMessage,
 } from './schemas.js';
 import { SearchTextCache } from './search-text-cache.js';
 import { type CreateSessionRequest, SessionChannels, trackingIndexPort } from './session-channels.js';
@@ -60,6 +61,8 @@ export const SESSION_LOGS_DIR = 'session-logs';
 export const SESSION_SUMMARIES_FILE = 'session-summaries.json';
 export const MEMORY_DB_FILE = 'agent-memory.db';
 export const DEFAULT_EMBEDDER_BASE_URL = 'http://127.0.0.1:8088';
+/** Sessions whose folds are built at start, before a window asks for them. */
+const WARM_SESSIONS = 2;
 
 /** What a gate or dispatcher built by the facade gets: the facade's own log, bus, clock, ids and turns. */
 export interface FacadeCollaboratorContext {
@@ -129,6 +132,7 @@ export class SessionFacade {
   private readonly searchTexts: SearchTextCache;
   private rendererSink: SessionEventSink = () => {};
   private noticeShown = false;
+  private closed = false;
 
   constructor(deps: SessionFacadeDeps) {
     const userDataDir = deps.userDataDir ?? defaultSessionDataDir();
@@ -202,6 +206,8 @@ export class SessionFacade {
     });
     this.openSessions = new OpenSessions({
       read: (sessionId) => this.logStore.read(sessionId),
+      readFrom: (sessionId, offset, previousSeq, maxBytes) =>
+        this.logStore.readFrom(sessionId, offset, previousSeq, maxBytes),
       subscribe: (sessionId, listener) => this.bus.subscribe(sessionId, listener),
     });
     this.decisions = new DecisionRelay({
@@ -228,6 +234,22 @@ export class SessionFacade {
       userDataDir,
       importLegacy: deps.importLegacy,
     });
+    void this.ready.then(() => this.warmRecentSessions());
+  }
+
+  /** The sessions updated last are the ones a window opens first: their folds are built ahead. */
+  private async warmRecentSessions(): Promise<void> {
+    try {
+      const rows = await this.indexStore.listSessions();
+      const recent = rows.sort((a, b) => b.updatedAt - a.updatedAt).slice(0, WARM_SESSIONS);
+      for (const row of recent) await this.openSessions.warm(row.sessionId);
+      // The first checks of a shape compile it, which costs more than many checks after: done here for
+      // the answer a window asks for first, so its first open does not wait for that.
+      const first = recent.find((row) => this.openSessions.has(row.sessionId));
+      if (first) sessionOpenResponseSchema.safeParse(this.openSessions.open(first.sessionId, 1));
+    } catch (err) {
+      if (!this.closed) console.error('[session-facade] could not read ahead the recent sessions', err);
+    }
   }
 
   setRendererSink(sink: SessionEventSink): void {
@@ -415,6 +437,7 @@ export class SessionFacade {
 
   /** Starts closing what the facade opened and returns at once; running turns are not stopped. */
   shutdown(): void {
+    this.closed = true;
     this.indexStore
       .close()
       .catch((err: unknown) => console.error('[session-facade] indexStore.close failed', err));

@@ -46,9 +46,12 @@ const WINDOW = 60;
 /** How close to the top (in pixels) the next earlier messages are added. */
 const EARLIER_PX = 600;
 
+// One formatter for every number the list shows: `toLocaleString` makes a new one per call, which a
+// long list of turns pays for at every render.
+const NUMBER = new Intl.NumberFormat();
+
 export function formatTokens(u: TurnUsage): string {
-  const f = (n: number) => n.toLocaleString();
-  return `${f(u.inputTokens)} in · ${f(u.outputTokens)} out tokens`;
+  return `${NUMBER.format(u.inputTokens)} in · ${NUMBER.format(u.outputTokens)} out tokens`;
 }
 
 export function MessageList(props: MessageListProps): ReactElement {
@@ -168,7 +171,7 @@ export function MessageList(props: MessageListProps): ReactElement {
         onClick={showEarlier}
         disabled={loadingEarlier}
       >
-        {loadingEarlier ? 'Loading earlier messages…' : `Show earlier messages (${hidden.toLocaleString()})`}
+        {loadingEarlier ? 'Loading earlier messages…' : `Show earlier messages (${NUMBER.format(hidden)})`}
       </button>,
     );
   }

@@ -10,6 +10,7 @@ import { applyEventToSummary } from '../session/session-status.js';
 import { isStringOrNull, readSetting, writeSetting } from './local-settings.js';
 import { useModels } from './models-store.js';
 import { attempt, useNotices } from './notices-store.js';
+import { useSessionEvents } from './session-events-store.js';
 
 const SELECTED_KEY = 'selka.selectedSession';
 const REFRESH_DELAY_MS = 250;
@@ -116,6 +117,8 @@ export const useSessions = create<SessionsState>()((set, get) => ({
   },
 
   select: (sessionId) => {
+    // Asked for before the chat is drawn, so the answer is on its way while it is.
+    if (sessionId) useSessionEvents.getState().ensureLoaded(sessionId);
     set({ selectedId: sessionId });
     writeSetting(SELECTED_KEY, sessionId);
   },
