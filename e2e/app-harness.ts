@@ -14,6 +14,8 @@ export const MAIN_SCRIPT = join(import.meta.dirname, '..', 'dist', 'server', 'sh
 const LAUNCH_LINE = /^(?:Open Selka at: )?(https?:\/\/(?:127\.0\.0\.1|localhost):\d+\/\S*token=\S+)$/m;
 
 export interface RunningApp {
+  /** The application's process id. */
+  pid: number;
   /** The one-time launch address; the first page that opens it gets the session cookie. */
   url: string;
   origin: string;
@@ -128,6 +130,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
         second.on('exit', (code) => resolve({ code, output }));
       });
     return {
+      pid: child.pid as number,
       url,
       origin: new URL(url).origin,
       userDataDir,

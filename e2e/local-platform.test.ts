@@ -2,11 +2,13 @@
 // sign-in page, the gateway, the search endpoint and the sandbox service move to it without a restart and
 // back when the choice is undone, the choice survives a restart, and shutdown leaves no process behind.
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHttpDouble } from '../src/testing/http-double.js';
 import { startOllamaServer } from '../src/testing/ollama-server.js';
+import { makeTempDir } from '../src/testing/temp-dir.js';
+import { appIsBuilt, startApp } from './app-harness.js';
 import { type Backend, startBackend } from './backend-harness.js';
 import { preparedPlatformData } from './local-platform-data.js';
 
@@ -213,4 +215,24 @@ describe('the platform on this computer', () => {
       else process.env.OLLAMA_ENDPOINT = savedEndpoint;
     }
   }, 90_000);
+});
+
+describe.skipIf(!appIsBuilt())('the platform on this computer and a crash of the application', () => {
+  it('stops when the application that started it is killed', async () => {
+    const root = makeTempDir('selka-local-crash-');
+    const userDataDir = join(root, 'user-data');
+    mkdirSync(userDataDir, { recursive: true });
+    // Chosen in an earlier run, so this start brings it up by itself.
+    writeFileSync(join(userDataDir, 'platform.json'), '{"local":true}\n');
+    const app = await startApp({ env: hostedOnly, userDataDir, homeDir: join(root, 'home') });
+    try {
+      await app.waitForOutput('the platform on this computer runs at', 30_000);
+      const pid = Number(/starting the platform on this computer \(pid (\d+)\)/.exec(app.output())?.[1]);
+      expect(alive(pid)).toBe(true);
+      process.kill(app.pid, 'SIGKILL');
+      await waitUntil(() => !alive(pid), `the platform child ${pid} exited after its parent was killed`);
+    } finally {
+      await app.stop();
+    }
+  }, 60_000);
 });

@@ -34,6 +34,11 @@ try {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Run as a child that must not outlive its parent: the parent holds our standard input open, so its
+  // end means the parent is gone, however it went.
+  if (process.env.SELKA_PLATFORM_STOP_WITH_STDIN?.trim() === '1') {
+    process.stdin.on('end', stop).on('error', stop).resume();
+  }
 } catch (err) {
   log('[platform] could not start', err);
   process.exit(1);

@@ -146,8 +146,10 @@ export class LocalPlatform {
         SELKA_PLATFORM_PORT: '0',
         SELKA_PLATFORM_DATA_DIR:
           env.SELKA_PLATFORM_DATA_DIR?.trim() || join(this.deps.userDataDir, 'platform'),
+        // The pipe to its standard input closes with this process, even one that crashed or was killed.
+        SELKA_PLATFORM_STOP_WITH_STDIN: '1',
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
     });
     this.child = child;
     this.deps.log(`[platform] starting the platform on this computer (pid ${child.pid})`);
