@@ -172,6 +172,10 @@ function bytesAt(buf: Uint8Array, at: number, end: number, bytes: Uint8Array): b
  */
 class EnvelopeReader {
   private readonly head: Uint8Array;
+  /** After `typeOf` found a type: where the payload starts, just past the type's closing quote. */
+  payload = 0;
+  /** After `typeOf` found a type: both numbers are plain JSON integers that are safe whatever their value. */
+  plainNumbers = false;
 
   constructor(sessionId: string) {
     this.head = Uint8Array.from(Buffer.from(`{"sessionId":${JSON.stringify(sessionId)},"seq":`));
@@ -180,17 +184,87 @@ class EnvelopeReader {
   /** The type of the line [start, end), or null when the line is in any other form. */
   typeOf(buf: Buffer, start: number, end: number): SessionEventType | null {
     if (!bytesAt(buf, start, end, this.head)) return null;
-    let at = afterDigits(buf, start + this.head.length, end);
+    const seq = start + this.head.length;
+    let at = afterDigits(buf, seq, end);
     if (at === -1 || !bytesAt(buf, at, end, AT)) return null;
-    at = afterDigits(buf, at + AT.length, end);
+    const seqPlain = buf[seq] !== 0x2d && plainInteger(buf, seq, at);
+    const time = at + AT.length;
+    at = afterDigits(buf, time, end);
     if (at === -1 || !bytesAt(buf, at, end, TYPE)) return null;
+    this.plainNumbers = seqPlain && plainInteger(buf, buf[time] === 0x2d ? time + 1 : time, at);
     const from = at + TYPE.length;
     let to = from;
     while (to < end && buf[to] !== QUOTE) to++;
     const known = KNOWN_TYPES.get(hashOf(buf, from, to));
     if (!known || known.name.length !== to - from || !bytesAt(buf, from, to, known.name)) return null;
+    this.payload = to + 1;
     return known.type;
   }
+}
+
+/** Digits [from, to) that JSON reads as a safe integer: no leading zero, and too few to pass 2^53. */
+function plainInteger(buf: Uint8Array, from: number, to: number): boolean {
+  return to - from <= 15 && (buf[from] !== 0x30 || to - from === 1);
+}
+
+const MESSAGE_ID = Uint8Array.from(Buffer.from(',"messageId":'));
+const TEXT = Uint8Array.from(Buffer.from(',"text":'));
+const MODEL = Uint8Array.from(Buffer.from(',"model":'));
+const ESCAPED = new Set([0x22, 0x5c, 0x2f, 0x62, 0x66, 0x6e, 0x72, 0x74]);
+
+function isHex(c: number | undefined): boolean {
+  return (
+    c !== undefined && ((c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66))
+  );
+}
+
+/** Where a JSON string that starts at `at` ends (past its closing quote), or -1 when it is not one. */
+function afterString(buf: Uint8Array, at: number, end: number): number {
+  if (buf[at] !== QUOTE) return -1;
+  let i = at + 1;
+  while (i < end) {
+    const c = buf[i] as number;
+    if (c === QUOTE) return i + 1;
+    if (c < 0x20) return -1;
+    if (c === 0x5c) {
+      const next = buf[i + 1] as number;
+      if (next === 0x75) {
+        if (!(isHex(buf[i + 2]) && isHex(buf[i + 3]) && isHex(buf[i + 4]) && isHex(buf[i + 5]))) return -1;
+        i += 6;
+        continue;
+      }
+      if (!ESCAPED.has(next)) return -1;
+      i += 2;
+      continue;
+    }
+    i++;
+  }
+  return -1;
+}
+
+/**
+ * Whether the line just read by `envelope` is certainly a valid event of its type without parsing it: a
+ * turn's end or a user message in exactly the form the store writes, every string well formed. These are
+ * the lines the summary counts most often; any other line is parsed.
+ */
+function isWellFormed(
+  buf: Uint8Array,
+  envelope: EnvelopeReader,
+  type: SessionEventType,
+  end: number,
+): boolean {
+  if (!envelope.plainNumbers) return false;
+  let at = envelope.payload;
+  if (type === 'user_message') {
+    if (!bytesAt(buf, at, end, MESSAGE_ID)) return false;
+    at = afterString(buf, at + MESSAGE_ID.length, end);
+    if (at === -1 || !bytesAt(buf, at, end, TEXT)) return false;
+    at = afterString(buf, at + TEXT.length, end);
+    if (at !== -1 && bytesAt(buf, at, end, MODEL)) at = afterString(buf, at + MODEL.length, end);
+  } else if (type !== 'session_completed' && type !== 'session_cancelled') {
+    return false;
+  }
+  return at === end - 1 && buf[at] === 0x7d;
 }
 
 /** A summary and the length of the file it covers. */
@@ -278,6 +352,10 @@ function scanFrom(fd: number, sessionId: string, size: number, base: CoveredSumm
       (type === 'session_started' && startedKind === null) ||
       (type === 'subagent_spawned' && firstSpawn === null);
     if (next === activity && !keeps) continue;
+    if (event === undefined && isWellFormed(buf, envelope, type, end)) {
+      activity = next;
+      continue;
+    }
     // A line that counts is parsed: one that is not a valid event is passed over, as a replay does.
     event ??= parseEvent(buf.toString('utf8', line, end));
     if (event?.type !== type) continue;

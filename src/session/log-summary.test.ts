@@ -67,12 +67,21 @@ interface Shape {
   after?: string;
 }
 
+/** A line written as it stands, numbered like the others: the forms a byte reading must not trust. */
+interface Raw {
+  raw: (seq: number) => string;
+}
+type Entry = Body | Raw;
+const raw = (type: string, payload: string, numbers = (seq: number) => `"seq":${seq},"at":1`): Raw => ({
+  raw: (seq) => `{"sessionId":"s",${numbers(seq)},"schemaVersion":1,"type":"${type}"${payload}`,
+});
+
 const manyDeltas = (count: number): Body[] =>
   Array.from({ length: count }, (_, i) => delta(`${i} `.repeat(40)));
 const cutLine = '{"sessionId":"s","seq":99,"at":1,"schemaVersion":1,"type":"session_completed"';
 const invalidLine = JSON.stringify({ sessionId: 's', seq: 98, at: 1, schemaVersion: 1, type: 'nope' });
 
-const FIXTURES: [string, Body[], Shape?][] = [
+const FIXTURES: [string, Entry[], Shape?][] = [
   ['an empty log', []],
   ['a created session', [started()]],
   ['a completed turn', [started(), user('hi'), delta('Hel'), completed]],
@@ -136,6 +145,29 @@ const FIXTURES: [string, Body[], Shape?][] = [
     ],
   ],
   [
+    'turn lines that only look well formed',
+    // Four turns open and three closed by readable lines; a byte reading that trusted any of the
+    // damaged lines between them would count a turn too many or too few.
+    [
+      started(),
+      raw('user_message', ',"messageId":"u","text":"fine \\"quoted\\" \\u00e9 \\n é","model":"m"}'),
+      raw('user_message', ',"messageId":"u","text":""}'),
+      user('three'),
+      user('four'),
+      raw('session_completed', '}', (seq) => `"seq":0${seq},"at":1`),
+      raw('session_completed', '}', (seq) => `"seq":${seq},"at":9007199254740993`),
+      raw('user_message', ',"messageId":"u","text":"a bad \\x escape"}'),
+      raw('user_message', ',"messageId":"u","text":"a raw\ttab"}'),
+      raw('user_message', ',"messageId":"u","text":"cut \\u12"}'),
+      raw('user_message', ',"messageId":"u","text":"no end}'),
+      raw('user_message', ',"messageId":"u","text":"x","model":7}'),
+      raw('session_cancelled', '}', (seq) => `"seq":${seq},"at":-0`),
+      raw('session_completed', ',"extra":1}'),
+      raw('session_completed', '}\r'),
+      delta('still going'),
+    ],
+  ],
+  [
     'damaged lines at the tail',
     [started(), user('hi'), completed],
     { after: `${invalidLine}\n${cutLine}\n${invalidLine}\n${cutLine}` },
@@ -147,10 +179,14 @@ const FIXTURES: [string, Body[], Shape?][] = [
   ],
 ];
 
-function writeLog(dir: string, sessionId: string, bodies: Body[], options: Shape = {}) {
-  const lines = bodies.map((body, seq) =>
-    JSON.stringify({ sessionId, seq, at: 1000 + seq, schemaVersion: 1, ...body }),
-  );
+function writeLog(dir: string, sessionId: string, bodies: Entry[], options: Shape = {}) {
+  const lines = bodies.map((body, seq) => {
+    if ('raw' in body) return body.raw(seq);
+    const envelope = { sessionId, seq, at: 1000 + seq, schemaVersion: 1 };
+    // Another key order, as a hand-edited log may hold: the type first.
+    const { type, ...fields } = body;
+    return JSON.stringify(options.typeFirst ? { type, ...envelope, ...fields } : { ...envelope, ...body });
+  });
   let text = lines.map((l) => `${l}\n`).join(options.blankLines ? '\n  \n' : '');
   if (options.noFinalLineFeed) text = text.slice(0, -1);
   text += options.after ?? '';
