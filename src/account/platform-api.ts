@@ -1,6 +1,7 @@
-// Where the hosted platform services live. Every platform client (gateway, skills, knowledge, sandbox,
-// sign-in page, update feed) asks this one function, so pointing a build at another deployment is one
-// environment variable rather than a hunt through the tree.
+// Where the platform services live: a team's variables, else the platform on this computer when one is
+// in use, else the hosted defaults. The running application asks through `PlatformAddresses`, which
+// follows the platform on this computer; a client built on its own falls back to these with the
+// environment alone.
 
 export const DEFAULT_PLATFORM_API_BASE_URL = 'https://api.selka.dev';
 /** The dashboard whose "/desktop-auth" page hands a sign-in back to the application. */
