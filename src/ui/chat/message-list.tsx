@@ -74,6 +74,7 @@ export function MessageList(props: MessageListProps): ReactElement {
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the session changes
   useLayoutEffect(() => {
     atBottom.current = true;
+    heightBeforeEarlier.current = null;
     setShowJump(false);
     setShown(WINDOW);
     toBottom();
