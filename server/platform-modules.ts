@@ -35,7 +35,7 @@ export function platformModules(env: NodeJS.ProcessEnv = process.env): PlatformM
       providers: gateway.providers,
       pages: [
         skillsPage(skills),
-        knowledgePage(knowledge),
+        knowledgePage(knowledge, () => embeddingsFrom(env)),
         webSearchPage(webSearch),
         sandboxesPage(sandbox, sandboxOptions),
         updatesPage(updates),

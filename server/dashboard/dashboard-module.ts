@@ -1,6 +1,7 @@
 // The dashboard: first-admin setup, sign-in, the "/desktop-auth" handoff to the application, API keys,
-// model providers, usage, and the list pages other services contribute (organisation skills, knowledge
-// corpora). Pages are rendered on the server; every form is a POST with a CSRF token.
+// usage, the model providers page, and the pages other services contribute (organisation skills,
+// knowledge, web search, sandboxes, updates). Pages are rendered on the server; every form is a POST
+// with a CSRF token, and a service page's forms pass the session, token, origin and admin checks here.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AUTH_CALLBACK_URL } from '../../src/account/auth-callback.js';
 import { randomToken } from '../accounts/secrets.js';
@@ -16,6 +17,7 @@ import {
 } from './dashboard-page.js';
 import { esc, layout } from './html.js';
 import { multipartParts } from './multipart-parts.js';
+import { providersPage } from './providers-page.js';
 import {
   checkOrigin,
   cookieHeader,
@@ -77,10 +79,10 @@ function mountDashboard(
   providers: () => ProviderStore,
   extraPages: DashboardPage[],
 ): void {
+  const servicePages = [providersPage(providers), ...extraPages];
   const pages = [
     { path: '/keys', title: 'API keys' },
-    { path: '/providers', title: 'Model providers' },
-    ...extraPages.map((p) => ({ path: p.path, title: p.title })),
+    ...servicePages.map((p) => ({ path: p.path, title: p.title })),
     { path: '/usage', title: 'Usage' },
   ];
 
@@ -344,40 +346,6 @@ ${error ? `<div class="notice error" role="alert">${esc(error)}</div>` : ''}
     redirect(res, '/keys');
   });
 
-  // --- Model providers -----------------------------------------------------------------------------
-
-  router.get('/providers', async ({ req, res, url }) => {
-    const view = await requireSignedIn(req, res, url);
-    if (!view) return;
-    const list = await providers().list(view.org.id);
-    const admin = view.org.role === 'admin';
-    const rows = list
-      .map(
-        (
-          p,
-        ) => `<tr><td>${esc(p.name)}</td><td>${p.kind === 'ollama' ? 'Ollama' : 'OpenAI-compatible'}</td><td><code>${esc(p.baseUrl)}</code></td>
-<td>${esc(p.models.join(', '))}</td><td>${p.hasKey ? 'stored, encrypted' : 'none'}</td>
-<td>${admin ? `<form method="post" action="/providers/${esc(p.id)}/delete"><input type="hidden" name="csrf" value="${esc(view.csrf)}"><button class="quiet">Remove</button></form>` : ''}</td></tr>`,
-      )
-      .join('');
-    const addForm = admin
-      ? `<section class="card"><h2>Add a provider</h2><form class="stack" method="post" action="/providers"><input type="hidden" name="csrf" value="${esc(view.csrf)}">
-<label>Name (part of every model id)<input name="name" required pattern="[A-Za-z0-9_.-]+" maxlength="40" placeholder="local"></label>
-<label>Kind<select name="kind"><option value="openai">OpenAI-compatible chat completions</option><option value="ollama">Ollama</option></select></label>
-<label>Base URL<input name="baseUrl" type="url" required placeholder="http://127.0.0.1:11434"></label>
-<label>API key (optional; kept encrypted, never sent to the application)<input name="apiKey" type="password" autocomplete="off"></label>
-<label>Models, separated by commas<input name="models" required placeholder="qwen3:8b, llama3.2"></label><button>Add provider</button></form></section>`
-      : '<p class="empty">Only an administrator can change the providers.</p>';
-    page(
-      res,
-      view,
-      '/providers',
-      'Model providers',
-      `<h1>Model providers</h1><p class="lead">Where the gateway sends ${esc(view.org.name)}’s chats. Models appear in Selka as “gateway:&lt;provider&gt;/&lt;model&gt;”.</p>
-<section class="card"><h2>Providers</h2>${list.length === 0 ? '<p class="empty">No providers yet.</p>' : `<table><thead><tr><th>Name</th><th>Kind</th><th>Base URL</th><th>Models</th><th>Key</th><th></th></tr></thead><tbody>${rows}</tbody></table>`}</section>${addForm}`,
-    );
-  });
-
   async function requireMember(req: IncomingMessage): Promise<{ view: SignedIn; form: URLSearchParams }> {
     const form = await readForm(req, publicUrl);
     const view = await signedIn(req);
@@ -391,37 +359,6 @@ ${error ? `<div class="notice error" role="alert">${esc(error)}</div>` : ''}
     if (!isAdmin(signed.view)) throw new HttpError(403, 'permission_denied', ADMIN_ONLY);
     return signed;
   }
-
-  router.post('/providers', async ({ req, res }) => {
-    const { view, form } = await requireAdmin(req);
-    const name = (form.get('name') ?? '').trim();
-    const kind = form.get('kind') === 'ollama' ? 'ollama' : 'openai';
-    const baseUrl = (form.get('baseUrl') ?? '').trim();
-    const models = (form.get('models') ?? '')
-      .split(',')
-      .map((m) => m.trim())
-      .filter((m) => m !== '');
-    if (!/^[A-Za-z0-9_.-]{1,40}$/.test(name) || !/^https?:\/\/[^\s]+$/.test(baseUrl) || models.length === 0) {
-      throw new HttpError(
-        400,
-        'invalid_argument',
-        'a provider needs a plain name, an http(s) base URL and at least one model',
-      );
-    }
-    if ((await providers().list(view.org.id)).some((p) => p.name === name)) {
-      throw new HttpError(409, 'already_exists', `a provider named ${name} exists`);
-    }
-    const apiKey = form.get('apiKey') ?? '';
-    await providers().add(view.org.id, { name, kind, baseUrl, models, ...(apiKey ? { apiKey } : {}) });
-    redirect(res, '/providers');
-  });
-
-  router.post('/providers/:id/delete', async ({ req, res, params }) => {
-    const { view } = await requireAdmin(req);
-    if (!(await providers().remove(view.org.id, params.id ?? '')))
-      throw new HttpError(404, 'not_found', 'no such provider');
-    redirect(res, '/providers');
-  });
 
   // --- Usage and contributed pages -----------------------------------------------------------------
 
@@ -449,7 +386,7 @@ ${error ? `<div class="notice error" role="alert">${esc(error)}</div>` : ''}
     );
   });
 
-  for (const extra of extraPages) {
+  for (const extra of servicePages) {
     router.get(extra.path, async ({ req, res, url }) => {
       const view = await requireSignedIn(req, res, url);
       if (!view) return;

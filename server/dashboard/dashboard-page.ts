@@ -18,8 +18,11 @@ export interface RenderedPage {
   refreshSeconds?: number;
 }
 
-/** A rendered page (its title goes in the browser tab) or where to go next. */
-export type PageAnswer = (RenderedPage & { title?: string; status?: number }) | { redirect: string };
+/** A rendered page with its title for the browser tab and its status. */
+export type ShownPage = RenderedPage & { title?: string; status?: number };
+
+/** A page to show or where to go next. */
+export type PageAnswer = ShownPage | { redirect: string };
 
 export interface PageCall {
   view: SignedIn;

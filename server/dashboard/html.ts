@@ -54,6 +54,8 @@ fieldset.plain legend { font-size: 13px; color: var(--muted); padding: 0; margin
 th[scope="row"] { color: var(--text); font-size: 14px; font-weight: 500; }
 td.actions { white-space: nowrap; text-align: right; }
 td.actions > * + * { margin-left: 6px; }
+a.button.secondary.danger { color: var(--danger); }
+.buttons { display: flex; gap: 8px; align-items: center; }
 td .job { margin-top: 4px; display: grid; gap: 2px; font-size: 13px; min-width: 220px; }
 .error-text { color: var(--danger); }
 progress { width: 100%; height: 8px; accent-color: var(--accent); }

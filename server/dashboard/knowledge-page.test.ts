@@ -1,19 +1,15 @@
 // The knowledge page in Chromium: a member starts the ingest of a site served on loopback, follows its
 // progress while the site holds a page back, and reads a refused form's reason; other organisations see
 // none of it.
-import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BROWSER_PATH } from '../../e2e/browser-path.js';
 import { type HttpDouble, startHttpDouble } from '../../src/testing/http-double.js';
 import { knowledgeModule } from '../knowledge/knowledge-module.js';
-import { type PlatformFixture, startPlatformFixture } from '../testing/platform-fixture.js';
-import { dashboardModule } from './dashboard-module.js';
+import { type DashboardWorld, startDashboardWorld } from '../testing/dashboard-world.js';
 import { knowledgePage } from './knowledge-page.js';
 import { SESSION_COOKIE } from './web-session.js';
 
 describe('the knowledge page', () => {
-  let fixture: PlatformFixture;
-  let browser: Browser;
+  let world: DashboardWorld;
   let site: HttpDouble;
   let release: () => void = () => {};
   const heldBack = new Promise<void>((resolve) => {
@@ -21,15 +17,7 @@ describe('the knowledge page', () => {
   });
   beforeAll(async () => {
     const knowledge = knowledgeModule({ embeddings: () => undefined });
-    fixture = await startPlatformFixture([
-      knowledge,
-      dashboardModule({
-        providers: () => {
-          throw new Error('no providers here');
-        },
-        pages: [knowledgePage(knowledge)],
-      }),
-    ]);
+    world = await startDashboardWorld([knowledge], [knowledgePage(knowledge)]);
     site = await startHttpDouble((_req, res, recorded) => {
       const html = (body: string): void => {
         res.writeHead(200, { 'content-type': 'text/html' }).end(body);
@@ -42,25 +30,15 @@ describe('the knowledge page', () => {
         );
       res.writeHead(404).end();
     });
-    if (!BROWSER_PATH) throw new Error('no Chromium for the browser tests');
-    browser = await chromium.launch({ executablePath: BROWSER_PATH, headless: true });
   });
   afterAll(async () => {
     release();
-    await browser?.close();
-    await fixture?.close();
+    await world?.close();
     await site?.close();
   });
 
   it('starts an ingest from the form and follows it to the end', async () => {
-    const member = await fixture.platform.accounts.createUser('cy@acme.test', 'Cy', 'member password 1');
-    await fixture.platform.accounts.addMember(fixture.org.id, member.id, 'member');
-    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-    context.setDefaultTimeout(10_000);
-    const session = await fixture.platform.accounts.createSession(member.id);
-    await context.addCookies([{ name: SESSION_COOKIE, value: session.id, url: fixture.platform.url }]);
-    const page = await context.newPage();
-    await page.goto(`${fixture.platform.url}/knowledge`);
+    const page = await world.open(await world.member('cy@acme.test'), '/knowledge');
     expect(await page.getByText('No knowledge corpora yet.').count()).toBe(1);
 
     for (const [url, pages, error] of [
@@ -89,11 +67,11 @@ describe('the knowledge page', () => {
       `Tides ${site.baseUrl}/ ready 2 2`,
     );
     expect(await page.locator('meta[http-equiv="refresh"]').count()).toBe(0);
-    await context.close();
+    await page.context().close();
 
-    const other = await fetch(`${fixture.platform.url}/knowledge`, {
+    const other = await fetch(`${world.url}/knowledge`, {
       headers: {
-        cookie: `${SESSION_COOKIE}=${(await fixture.platform.accounts.createSession(fixture.otherOrg.userId)).id}`,
+        cookie: `${SESSION_COOKIE}=${(await world.session(world.fixture.otherOrg.userId)).id}`,
       },
     });
     expect(await other.text()).toContain('No knowledge corpora yet.');

@@ -2,6 +2,7 @@
 // that starts one (any member may, as in the application; the knowledge service checks the request).
 // While an ingest is under way the page reloads itself every two seconds.
 import { HttpError } from '../http/respond.js';
+import type { EmbeddingsClient } from '../knowledge/embeddings-client.js';
 import type { KnowledgeModule } from '../knowledge/knowledge-module.js';
 import { DEFAULT_MAX_PAGES, MAX_PAGES } from '../knowledge/knowledge-service.js';
 import type { CorpusRow, IngestJobRow } from '../knowledge/knowledge-store.js';
@@ -45,7 +46,16 @@ ${field({ label: 'Run each page’s scripts in Chromium before reading it (slowe
 <div><button>Start ingest</button></div></form>`;
 }
 
-export function knowledgePage(knowledge: KnowledgeModule): DashboardPage {
+export function knowledgePage(
+  knowledge: KnowledgeModule,
+  embeddings: () => EmbeddingsClient | undefined = () => undefined,
+): DashboardPage {
+  const serverSettings = () => {
+    const client = embeddings();
+    return card(`<h2>Settings of this server</h2><p>Semantic ranking: ${client ? `embeddings from ${esc(client.label)}, blended with the full-text rank` : 'off; search ranks by full text only'}.</p>
+<p class="empty">Set for every organisation where the server starts: <code>SELKA_PLATFORM_EMBEDDINGS_URL</code>, <code>SELKA_PLATFORM_EMBEDDINGS_MODEL</code> and <code>SELKA_PLATFORM_EMBEDDINGS_KEY</code>.</p>`);
+  };
+
   async function listing(view: SignedIn): Promise<{ html: string; running: boolean }> {
     const store = knowledge.store();
     const corpora = await store.corpora(view.org.id);
@@ -70,7 +80,7 @@ export function knowledgePage(knowledge: KnowledgeModule): DashboardPage {
   async function whole(view: SignedIn, values: FormValues, error?: string) {
     const { html, running } = await listing(view);
     return {
-      html: `<h1>Knowledge</h1><p class="lead">Documentation sites indexed for ${esc(view.org.name)}’s knowledge search.${running ? ' An ingest is under way; this page follows it.' : ''}</p>${html}${card(ingestForm(view, values, error))}`,
+      html: `<h1>Knowledge</h1><p class="lead">Documentation sites indexed for ${esc(view.org.name)}’s knowledge search.${running ? ' An ingest is under way; this page follows it.' : ''}</p>${html}${card(ingestForm(view, values, error))}${serverSettings()}`,
       // A refused form is not reloaded, or what was typed would be lost.
       ...(running && !error ? { refreshSeconds: 2 } : {}),
     };

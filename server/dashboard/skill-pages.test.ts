@@ -1,59 +1,32 @@
 // The organisation skills forms in Chromium, and who may send them: an admin sets a skill and its webhook
 // tool up without the admin JSON call; a member, another organisation's admin and a foreign site cannot.
-import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BROWSER_PATH } from '../../e2e/browser-path.js';
 import { SkillServiceClient } from '../../src/config/skill-service-client.js';
 import { type HttpDouble, startHttpDouble } from '../../src/testing/http-double.js';
-import { type SkillModule, skillModule } from '../skills/skill-module.js';
-import { type PlatformFixture, startPlatformFixture } from '../testing/platform-fixture.js';
-import { dashboardModule } from './dashboard-module.js';
+import { skillModule } from '../skills/skill-module.js';
+import { type DashboardWorld, startDashboardWorld } from '../testing/dashboard-world.js';
+import type { PlatformFixture } from '../testing/platform-fixture.js';
 import { skillsPage } from './skill-pages.js';
-import { SESSION_COOKIE } from './web-session.js';
-
-const FORM = 'application/x-www-form-urlencoded';
 
 describe('the organisation skills forms', () => {
+  let world: DashboardWorld;
   let fixture: PlatformFixture;
-  let skills: SkillModule;
-  let browser: Browser;
-  let hook: HttpDouble;
   let url: string;
+  let hook: HttpDouble;
+  const skills = skillModule();
   beforeAll(async () => {
-    skills = skillModule();
-    fixture = await startPlatformFixture([
-      skills,
-      dashboardModule({
-        providers: () => {
-          throw new Error('no providers here');
-        },
-        pages: [skillsPage(skills)],
-      }),
-    ]);
-    url = fixture.platform.url;
+    world = await startDashboardWorld([skills], [skillsPage(skills)]);
+    ({ fixture, url } = world);
     hook = await startHttpDouble((_req, res, recorded) => {
       const secret = recorded.headers['x-hook-secret'];
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ secret }));
     });
-    if (!BROWSER_PATH) throw new Error('no Chromium for the browser tests');
-    browser = await chromium.launch({ executablePath: BROWSER_PATH, headless: true });
   });
   afterAll(async () => {
-    await browser?.close();
     await hook?.close();
-    await fixture?.close();
+    await world?.close();
   });
 
-  const session = (userId: string) => fixture.platform.accounts.createSession(userId);
-  const openAs = async (userId: string, path: string): Promise<Page> => {
-    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-    await context.addCookies([{ name: SESSION_COOKIE, value: (await session(userId)).id, url }]);
-    // A missing control fails at once with its name rather than at the test's time-out.
-    context.setDefaultTimeout(5_000);
-    const page = await context.newPage();
-    await page.goto(`${url}${path}`);
-    return page;
-  };
   const callTool = (skill: string, tool: string) =>
     new SkillServiceClient({
       token: () => fixture.org.token,
@@ -62,7 +35,7 @@ describe('the organisation skills forms', () => {
     }).callSkillTool(skill, tool, {});
 
   it('lets an admin create a skill, add a webhook tool, fix a refused form, edit it and remove it', async () => {
-    const page = await openAs(fixture.org.userId, '/skills');
+    const page = await world.open(fixture.org.userId, '/skills');
     expect(await page.getByText('No organisation skills yet.').count()).toBe(1);
     await page.getByRole('link', { name: 'New skill' }).click();
     await page.getByLabel('Skill id').fill('handbook');
@@ -125,7 +98,9 @@ describe('the organisation skills forms', () => {
     await page.waitForURL(/\/skills\/handbook$/);
     expect(await page.getByText('No tools yet.').count()).toBe(1);
     await page.getByRole('link', { name: 'Organisation skills' }).click();
-    await page.getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('link', { name: 'Delete' }).click();
+    expect(await page.getByRole('heading', { level: 1 }).innerText()).toBe('Delete Handbook?');
+    await page.getByRole('button', { name: 'Delete skill' }).click();
     await page.waitForURL(/\/skills$/);
     expect(await skills.list(fixture.org.id)).toEqual([]);
     await page.context().close();
@@ -140,8 +115,7 @@ describe('the organisation skills forms', () => {
     };
     await skills.putSkill(fixture.org.id, { id: 'deploys', name: 'Deploys', enabled: true, tools: [tool] });
     const before = await skills.list(fixture.org.id);
-    const member = await fixture.platform.accounts.createUser('cy@acme.test', 'Cy', 'member password 1');
-    await fixture.platform.accounts.addMember(fixture.org.id, member.id, 'member');
+    const member = await world.member('cy@acme.test');
     const toolFields = { name: 'other', webhookUrl: 'http://127.0.0.1:9/', parametersJson: '{}' };
     const changes: [string, Record<string, string>][] = [
       ['/skills/deploys', { name: 'Renamed' }],
@@ -151,39 +125,28 @@ describe('the organisation skills forms', () => {
       ['/skills/deploys/tools/lookup', toolFields],
       ['/skills/deploys/tools/lookup/delete', {}],
     ];
-    const admin = await session(fixture.org.userId);
-    const foreign = await session(fixture.otherOrg.userId);
-    const cy = await session(member.id);
+    const admin = await world.session(fixture.org.userId);
+    const foreign = await world.session(fixture.otherOrg.userId);
+    const cy = await world.session(member);
     const senders = [
       ['another organisation’s admin', foreign, url, 404],
       ['a member', cy, url, 403],
       ['a foreign site', admin, 'http://evil.test', 403],
       ['a stale form', { ...admin, csrf: 'stale' }, url, 403],
     ] as const;
-    for (const [who, { id, csrf }, origin, status] of senders) {
+    for (const [who, sender, origin, status] of senders) {
       for (const [path, fields] of changes) {
-        const res = await fetch(`${url}${path}`, {
-          method: 'POST',
-          redirect: 'manual',
-          headers: { cookie: `${SESSION_COOKIE}=${id}`, origin, 'content-type': FORM },
-          body: new URLSearchParams({ csrf, ...fields }),
-        });
-        expect(res.status, `${who} ${path}`).toBe(status);
+        expect((await world.post(path, sender, fields, origin)).status, `${who} ${path}`).toBe(status);
       }
     }
     expect(await skills.list(fixture.org.id)).toEqual(before);
     // The other organisation's admin makes skills of their own, which Acme never sees.
-    const made = await fetch(`${url}/skills/new`, {
-      method: 'POST',
-      redirect: 'manual',
-      headers: { cookie: `${SESSION_COOKIE}=${foreign.id}`, origin: url, 'content-type': FORM },
-      body: new URLSearchParams({ csrf: foreign.csrf, id: 'deploys', name: 'Globex deploys' }),
-    });
+    const made = await world.post('/skills/new', foreign, { id: 'deploys', name: 'Globex deploys' });
     expect(made.headers.get('location')).toBe('/skills/deploys');
     expect((await skills.list(fixture.otherOrg.id)).map((s) => s.name)).toEqual(['Globex deploys']);
     expect(await skills.list(fixture.org.id)).toEqual(before);
     // A member reads the list without the controls.
-    const page = await openAs(member.id, '/skills');
+    const page = await world.open(member, '/skills');
     expect(await page.getByRole('button').allInnerTexts()).toEqual(['Sign out']);
     await page.goto(`${url}/skills/deploys`);
     expect(await page.getByText('Only an administrator can change skills.').count()).toBe(1);

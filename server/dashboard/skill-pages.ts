@@ -255,7 +255,7 @@ export function skillsPage(skills: SkillModule): DashboardPage {
                   : ''
               }<td>${t ? esc(t.name) : '<span class="empty">no tools</span>'}</td><td>${t ? esc(host(t.webhookUrl)) : ''}</td><td class="num">${t ? esc(`${t.timeoutMs} ms`) : ''}</td>${
                 i === 0 && admin
-                  ? `<td rowspan="${span}" class="actions"><a class="button secondary" href="${esc(base)}">Edit</a>${postButton(view.csrf, `${base}/delete`, 'Delete', true)}</td>`
+                  ? `<td rowspan="${span}" class="actions"><a class="button secondary" href="${esc(base)}">Edit</a><a class="button secondary danger" href="${esc(`${base}/delete`)}">Delete</a></td>`
                   : ''
               }</tr>`,
           );
@@ -320,6 +320,18 @@ export function skillsPage(skills: SkillModule): DashboardPage {
             : notFound(params.id ?? ''),
         );
       }
+      routes.page('/skills/:id/delete', async ({ view, params }) => {
+        const skill = await find(view, params.id ?? '');
+        if (!skill) return notFound(params.id ?? '');
+        if (!isAdmin(view)) return { redirect: '/skills' };
+        const base = `/skills/${encodeURIComponent(skill.id)}`;
+        const tools = skill.tools.length === 1 ? 'its tool' : `its ${skill.tools.length} tools`;
+        return {
+          title: `Delete ${skill.name || skill.id}`,
+          html: `<p class="crumbs"><a href="/skills">Organisation skills</a> /</p><h1>Delete ${esc(skill.name || skill.id)}?</h1>
+${card(`<p>${skill.tools.length === 0 ? `${esc(skill.name || skill.id)} is removed for good; members’ agents lose it at once.` : `${esc(skill.name || skill.id)}, ${tools} and their stored secrets are removed for good; members’ agents lose them at once.`}</p><div class="buttons">${postButton(view.csrf, `${base}/delete`, 'Delete skill', true)}<a class="button secondary" href="/skills">Keep it</a></div>`)}`,
+        };
+      });
       routes.form('/skills/:id/delete', 'admin', async ({ view, params }) =>
         (await skills.remove(view.org.id, params.id ?? ''))
           ? { redirect: '/skills' }

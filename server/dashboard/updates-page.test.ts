@@ -2,46 +2,26 @@
 // the upload form and the feed serves exactly those bytes; a bad name is refused with its reason; members
 // and other sites cannot publish.
 import { randomBytes } from 'node:crypto';
-import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BROWSER_PATH } from '../../e2e/browser-path.js';
 import { updateFeedModule } from '../feed/update-feed-module.js';
-import { type PlatformFixture, startPlatformFixture } from '../testing/platform-fixture.js';
-import { dashboardModule } from './dashboard-module.js';
+import { type DashboardWorld, startDashboardWorld } from '../testing/dashboard-world.js';
+import type { PlatformFixture } from '../testing/platform-fixture.js';
 import { updatesPage } from './updates-page.js';
 import { SESSION_COOKIE } from './web-session.js';
 
 describe('the updates page', () => {
+  let world: DashboardWorld;
   let fixture: PlatformFixture;
-  let browser: Browser;
   const feed = updateFeedModule((dataDir) => `${dataDir}/updates`);
   beforeAll(async () => {
-    fixture = await startPlatformFixture([
-      feed,
-      dashboardModule({
-        providers: () => {
-          throw new Error('no providers here');
-        },
-        pages: [updatesPage(feed)],
-      }),
-    ]);
-    if (!BROWSER_PATH) throw new Error('no Chromium for the browser tests');
-    browser = await chromium.launch({ executablePath: BROWSER_PATH, headless: true });
+    world = await startDashboardWorld([feed], [updatesPage(feed)]);
+    fixture = world.fixture;
   });
   afterAll(async () => {
-    await browser?.close();
-    await fixture?.close();
+    await world?.close();
   });
 
-  const openAs = async (userId: string) => {
-    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-    context.setDefaultTimeout(10_000);
-    const session = await fixture.platform.accounts.createSession(userId);
-    await context.addCookies([{ name: SESSION_COOKIE, value: session.id, url: fixture.platform.url }]);
-    const page = await context.newPage();
-    await page.goto(`${fixture.platform.url}/updates`);
-    return page;
-  };
+  const openAs = (userId: string) => world.open(userId, '/updates');
 
   it('publishes what an admin uploads, byte for byte, and says why a name is refused', async () => {
     const page = await openAs(fixture.org.userId);
@@ -76,10 +56,9 @@ describe('the updates page', () => {
   });
 
   it('takes an upload only from an admin, on the dashboard’s own site, with the form’s token', async () => {
-    const member = await fixture.platform.accounts.createUser('cy@acme.test', 'Cy', 'member password 1');
-    await fixture.platform.accounts.addMember(fixture.org.id, member.id, 'member');
-    const admin = await fixture.platform.accounts.createSession(fixture.org.userId);
-    const cy = await fixture.platform.accounts.createSession(member.id);
+    const member = await world.member('cy@acme.test');
+    const admin = await world.session(fixture.org.userId);
+    const cy = await world.session(member);
     const url = fixture.platform.url;
     for (const [{ id, csrf }, origin] of [
       [cy, url],
@@ -98,7 +77,7 @@ describe('the updates page', () => {
       expect(res.status).toBe(403);
     }
     expect(feed.files().some((f) => f.name === 'planted.json')).toBe(false);
-    const page = await openAs(member.id);
+    const page = await openAs(member);
     expect(await page.getByText('Only an administrator can publish files.').count()).toBe(1);
     await page.context().close();
   });

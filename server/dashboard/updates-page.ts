@@ -4,7 +4,7 @@
 import type { UpdateFeedModule } from '../feed/update-feed-module.js';
 import { UPDATES_PATH } from '../feed/update-feed-module.js';
 import { HttpError } from '../http/respond.js';
-import { type DashboardPage, isAdmin, type PageAnswer, type SignedIn } from './dashboard-page.js';
+import { type DashboardPage, isAdmin, type ShownPage, type SignedIn } from './dashboard-page.js';
 import { csrfField, errorNotice } from './form-html.js';
 import { card, esc } from './html.js';
 
@@ -17,7 +17,7 @@ const size = (n: number) =>
 const when = (ms: number) => new Date(ms).toISOString().slice(0, 16).replace('T', ' ');
 
 export function updatesPage(feed: UpdateFeedModule): DashboardPage {
-  function whole(view: SignedIn, notice?: { error?: string; published?: string }): PageAnswer {
+  function whole(view: SignedIn, notice?: { error?: string; published?: string }): ShownPage {
     const files = feed.files();
     const rows = files
       .map(
@@ -42,10 +42,7 @@ ${card(files.length === 0 ? '<p class="empty">The feed serves no files yet. Publ
   return {
     path: '/updates',
     title: 'Updates',
-    render: async (view) => {
-      const out = whole(view);
-      return 'html' in out ? out.html : '';
-    },
+    render: async (view) => whole(view),
     routes(routes) {
       routes.upload('/updates', async ({ view, parts }) => {
         for (let next = await parts.next(); !next.done; next = await parts.next()) {

@@ -1,34 +1,25 @@
 // The web search page in Chromium: an admin points the organisation's web searches at a SearXNG double,
 // then at a keyed API double whose key stays write-only; the endpoint follows each choice, for that
 // organisation only, and nobody else can change it.
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BROWSER_PATH } from '../../e2e/browser-path.js';
 import { searchWeb } from '../../src/platform/web-search/search-endpoint.js';
 import { type HttpDouble, startHttpDouble } from '../../src/testing/http-double.js';
 import { startSearxngServer } from '../../src/testing/searxng-server.js';
 import { webSearchModule } from '../search/web-search-module.js';
-import { type PlatformFixture, startPlatformFixture } from '../testing/platform-fixture.js';
-import { dashboardModule } from './dashboard-module.js';
+import { type DashboardWorld, startDashboardWorld } from '../testing/dashboard-world.js';
+import type { PlatformFixture } from '../testing/platform-fixture.js';
 import { webSearchPage } from './web-search-page.js';
-import { SESSION_COOKIE } from './web-session.js';
 
 describe('the web search page', () => {
+  let world: DashboardWorld;
   let fixture: PlatformFixture;
-  let browser: Browser;
   let searxng: HttpDouble;
   let api: HttpDouble;
   const search = webSearchModule(() => undefined);
   beforeAll(async () => {
-    fixture = await startPlatformFixture([
-      search,
-      dashboardModule({
-        providers: () => {
-          throw new Error('no providers here');
-        },
-        pages: [webSearchPage(search)],
-      }),
-    ]);
+    world = await startDashboardWorld([search], [webSearchPage(search)]);
+    fixture = world.fixture;
     searxng = await startSearxngServer([
       { url: 'https://tides.example/', title: 'Tide tables', content: 'tides' },
     ]);
@@ -40,25 +31,14 @@ describe('the web search page', () => {
         }),
       );
     });
-    if (!BROWSER_PATH) throw new Error('no Chromium for the browser tests');
-    browser = await chromium.launch({ executablePath: BROWSER_PATH, headless: true });
   });
   afterAll(async () => {
-    await browser?.close();
-    await fixture?.close();
+    await world?.close();
     await searxng?.close();
     await api?.close();
   });
 
-  const openAs = async (userId: string): Promise<Page> => {
-    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-    context.setDefaultTimeout(10_000);
-    const session = await fixture.platform.accounts.createSession(userId);
-    await context.addCookies([{ name: SESSION_COOKIE, value: session.id, url: fixture.platform.url }]);
-    const page = await context.newPage();
-    await page.goto(`${fixture.platform.url}/web-search`);
-    return page;
-  };
+  const openAs = (userId: string) => world.open(userId, '/web-search');
   const titles = async (token: string) =>
     (await searchWeb({ base: fixture.platform.url, token, query: 'tides' })).map((r) => r.title);
   const save = async (page: Page, kind: string, url: string, key: string) => {
@@ -104,31 +84,21 @@ describe('the web search page', () => {
   });
 
   it('refuses a change from a member, from another site and with a stale form', async () => {
-    const member = await fixture.platform.accounts.createUser('cy@acme.test', 'Cy', 'member password 1');
-    await fixture.platform.accounts.addMember(fixture.org.id, member.id, 'member');
-    const admin = await fixture.platform.accounts.createSession(fixture.org.userId);
-    const cy = await fixture.platform.accounts.createSession(member.id);
+    const member = await world.member('cy@acme.test');
+    const admin = await world.session(fixture.org.userId);
+    const cy = await world.session(member);
     await search.settings().choose(fixture.org.id, { kind: 'searxng', url: searxng.baseUrl, apiKey: '' });
     const url = fixture.platform.url;
-    for (const [{ id, csrf }, origin] of [
+    for (const [sender, origin] of [
       [cy, url],
       [admin, 'http://evil.test'],
       [{ ...admin, csrf: 'stale' }, url],
     ] as const) {
-      const res = await fetch(`${fixture.platform.url}/web-search`, {
-        method: 'POST',
-        redirect: 'manual',
-        headers: {
-          cookie: `${SESSION_COOKIE}=${id}`,
-          origin,
-          'content-type': 'application/x-www-form-urlencoded',
-        },
-        body: new URLSearchParams({ csrf, kind: 'default', url: '', apiKey: '' }),
-      });
-      expect(res.status).toBe(403);
+      const fields = { kind: 'default', url: '', apiKey: '' };
+      expect((await world.post('/web-search', sender, fields, origin)).status).toBe(403);
     }
     expect(await titles(fixture.org.token)).toEqual(['Tide tables']);
-    const page = await openAs(member.id);
+    const page = await openAs(member);
     expect(await page.getByText('Only an administrator can change the backend.').count()).toBe(1);
     await page.context().close();
   });

@@ -4,7 +4,7 @@
 import { isRecord } from '../json-call.js';
 import { type SearchChoice, type SearchChoiceInput, searchChoiceProblem } from '../search/search-settings.js';
 import type { WebSearchModule } from '../search/web-search-module.js';
-import { type DashboardPage, isAdmin, type PageAnswer, type SignedIn } from './dashboard-page.js';
+import { type DashboardPage, isAdmin, type ShownPage, type SignedIn } from './dashboard-page.js';
 import { csrfField, errorNotice, field } from './form-html.js';
 import { card, esc } from './html.js';
 
@@ -33,7 +33,7 @@ export function webSearchPage(search: WebSearchModule): DashboardPage {
   async function whole(
     view: SignedIn,
     state: { values?: SearchChoiceInput; error?: string; trial?: Trial } = {},
-  ): Promise<PageAnswer> {
+  ): Promise<ShownPage> {
     const choice = await search.settings().choice(view.org.id);
     const values = state.values ?? { kind: choice.kind, url: choice.url, apiKey: '' };
     const radios = KINDS.map(
@@ -66,10 +66,7 @@ ${card(`<h2>Try a search</h2><form class="row" method="post" action="/web-search
   return {
     path: '/web-search',
     title: 'Web search',
-    render: async (view) => {
-      const out = await whole(view);
-      return 'html' in out ? out.html : '';
-    },
+    render: async (view) => whole(view),
     routes(routes) {
       routes.form('/web-search', 'admin', async ({ view, form }) => {
         const values = {

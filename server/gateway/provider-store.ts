@@ -70,6 +70,23 @@ export class ProviderStore {
     return id;
   }
 
+  /**
+   * Changes a provider's kind, address and models; its key too when `apiKey` is given ("" removes it),
+   * otherwise the stored one stays. False when the organisation has no such provider.
+   */
+  async update(
+    orgId: string,
+    id: string,
+    input: { kind: ProviderKind; baseUrl: string; models: string[]; apiKey?: string },
+  ): Promise<boolean> {
+    const key = input.apiKey === undefined ? [] : [input.apiKey ? this.box.seal(input.apiKey) : null];
+    const changed = await this.db.run(
+      `UPDATE model_providers SET kind = ?, base_url = ?, models = ?${key.length > 0 ? ', key_cipher = ?' : ''} WHERE id = ? AND org_id = ?`,
+      [input.kind, input.baseUrl.replace(/\/+$/, ''), JSON.stringify(input.models), ...key, id, orgId],
+    );
+    return changed > 0;
+  }
+
   async remove(orgId: string, id: string): Promise<boolean> {
     return (await this.db.run('DELETE FROM model_providers WHERE id = ? AND org_id = ?', [id, orgId])) > 0;
   }

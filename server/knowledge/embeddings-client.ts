@@ -11,6 +11,11 @@ export interface EmbeddingsConfig {
 export class EmbeddingsClient {
   constructor(private readonly config: EmbeddingsConfig) {}
 
+  /** The model and where it is served, for the dashboard (never the key). */
+  get label(): string {
+    return `${this.config.model} at ${this.config.baseUrl}`;
+  }
+
   async embed(texts: readonly string[]): Promise<number[][]> {
     const res = await fetch(`${this.config.baseUrl.replace(/\/+$/, '')}/v1/embeddings`, {
       method: 'POST',
