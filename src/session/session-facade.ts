@@ -109,6 +109,8 @@ export interface SessionFacadeDeps {
 }
 
 const ok = { ok: true } as const;
+/** Sessions a search looks at between two turns of the event loop. */
+const SEARCH_YIELD_EVERY = 8;
 
 export class SessionFacade {
   readonly logStore: SessionLogStore;
@@ -328,7 +330,10 @@ export class SessionFacade {
   search(request: { query: string; limit: number }): Promise<{ results: SessionSearchHit[] }> {
     return this.afterReady(async () => {
       const { sessions } = await this.channels.list();
-      const textsOf = (summary: SessionSummary) => {
+      let looked = 0;
+      const textsOf = async (summary: SessionSummary) => {
+        // The first query after a start reads every log: other requests are answered in between.
+        if (++looked % SEARCH_YIELD_EVERY === 0) await new Promise<void>((resolve) => setImmediate(resolve));
         try {
           return this.searchTexts.textsOf(summary.sessionId);
         } catch {
@@ -336,7 +341,7 @@ export class SessionFacade {
           return [];
         }
       };
-      return { results: searchSessions(request.query, sessions, textsOf, request.limit) };
+      return { results: await searchSessions(request.query, sessions, textsOf, request.limit) };
     });
   }
 

@@ -34,8 +34,8 @@ const textsOf = (wanted: SessionSummary) =>
   searchTextsOf(sessions.find((s) => s.summary === wanted)?.messages ?? []);
 
 describe('session search', () => {
-  it('puts title matches first, ignores case and accents, and gives content a one-line snippet', () => {
-    const hits = searchSessions('  CAFE ', summaries, textsOf, 10);
+  it('puts title matches first, ignores case and accents, and gives content a one-line snippet', async () => {
+    const hits = await searchSessions('  CAFE ', summaries, textsOf, 10);
     expect(hits.map((h) => [h.sessionId, h.match])).toEqual([
       ['c', 'title'],
       ['a', 'content'],
@@ -49,7 +49,7 @@ describe('session search', () => {
     ['no match', 'zebra', 10, []],
     ['the limit', 'e', 1, ['a']],
     ['blank query', '   ', 10, []],
-  ])('answers %s', (_, query, limit, ids) => {
-    expect(searchSessions(query, summaries, textsOf, limit).map((h) => h.sessionId)).toEqual(ids);
+  ])('answers %s', async (_, query, limit, ids) => {
+    expect((await searchSessions(query, summaries, textsOf, limit)).map((h) => h.sessionId)).toEqual(ids);
   });
 });

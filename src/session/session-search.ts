@@ -52,14 +52,15 @@ function snippetAround(flat: string, needle: string): string {
 
 /**
  * `textsOf` is asked only for sessions whose title does not match, and only until the limit is reached,
- * so a query reads no more conversations than it needs.
+ * so a query reads no more conversations than it needs; it may take its time (reading a log, letting
+ * other work through) between sessions.
  */
-export function searchSessions(
+export async function searchSessions(
   query: string,
   summaries: readonly SessionSummary[],
-  textsOf: (summary: SessionSummary) => readonly SearchText[],
+  textsOf: (summary: SessionSummary) => readonly SearchText[] | Promise<readonly SearchText[]>,
   limit: number,
-): SessionSearchHit[] {
+): Promise<SessionSearchHit[]> {
   const needle = fold(query.trim().replace(/\s+/g, ' '));
   if (!needle) return [];
   const byTitle: SessionSearchHit[] = [];
@@ -75,7 +76,7 @@ export function searchSessions(
   const byContent: SessionSearchHit[] = [];
   for (const summary of rest) {
     if (byTitle.length + byContent.length >= limit) break;
-    const text = textsOf(summary).find((t) => t.folded.includes(needle));
+    const text = (await textsOf(summary)).find((t) => t.folded.includes(needle));
     if (!text) continue;
     const snippet = snippetAround(text.flat, needle);
     byContent.push({ sessionId: summary.sessionId, title: summary.title, match: 'content', snippet });
