@@ -43,7 +43,7 @@ export function field({
 export const errorNotice = (messages: readonly string[]) =>
   messages.length === 0
     ? ''
-    : `<div class="notice error" role="alert"><strong>Not saved.</strong><ul>${messages.map((m) => `<li>${esc(m)}</li>`).join('')}</ul></div>`;
+    : `<div class="notice error" role="alert"><strong>Not saved.</strong><ul>${messages.map((m) => `<li>${esc(m.charAt(0).toUpperCase() + m.slice(1))}</li>`).join('')}</ul></div>`;
 
 /** A service's message about a field under the form's label ("maxPages must be…" → "Page limit must be…"). */
 export function labelled(message: string, field: string, label: string): string {

@@ -42,7 +42,7 @@ describe('the knowledge page', () => {
     expect(await page.getByText('No knowledge corpora yet.').count()).toBe(1);
 
     for (const [url, pages, error] of [
-      ['ftp://docs.example.test/', '', 'only http and https sites can be ingested'],
+      ['ftp://docs.example.test/', '', 'Only http and https sites can be ingested'],
       [`${site.baseUrl}/`, '5000', 'Page limit must be an integer from 0 to 1000'],
     ]) {
       await page.getByLabel('Name').fill('Tides');

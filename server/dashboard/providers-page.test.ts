@@ -23,7 +23,7 @@ describe('the model providers page', () => {
     await page.getByLabel('API key').fill('upstream-key');
     await page.getByRole('button', { name: 'Add provider' }).click();
     expect(await page.getByRole('alert').innerText()).toContain(
-      'the base URL must be an http or https address',
+      'The base URL must be an http or https address',
     );
     expect(await page.getByLabel('Models, separated by commas').inputValue()).toBe('qwen3:8b');
     await page.getByLabel('Base URL').fill('http://127.0.0.1:11434/');

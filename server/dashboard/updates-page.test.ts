@@ -49,7 +49,7 @@ describe('the updates page', () => {
       .setInputFiles({ name: '.hidden', mimeType: 'text/plain', buffer: Buffer.from('x') });
     await page.getByRole('button', { name: 'Upload and publish' }).click();
     expect(await page.getByRole('alert').innerText()).toContain(
-      'not a file name of the update feed: .hidden',
+      'Not a file name of the update feed: .hidden',
     );
     expect(feed.files().map((f) => f.name)).toEqual(['feed.json', 'selka-1.2.0-linux-x64.tar.gz']);
     await page.context().close();

@@ -50,12 +50,14 @@ describe('the web search page', () => {
 
   it('lets an admin choose the backend, checks it with a trial search and keeps the key write-only', async () => {
     const page = await openAs(fixture.org.userId);
-    expect(await page.locator('p.lead').innerText()).toContain('the server has no default backend');
+    expect(await page.locator('p.lead').innerText()).toContain(
+      'Web searches now go to no backend: this server has no default one',
+    );
     await expect(titles(fixture.org.token)).rejects.toThrow('no web search backend is configured');
 
     for (const [kind, url, key, error] of [
-      ['A SearXNG instance', 'not an address', '', 'the address is not a URL: not an address'],
-      ['A web search API', `${api.baseUrl}/search`, '', 'a web search API needs its key'],
+      ['A SearXNG instance', 'not an address', '', 'The address is not a URL: not an address'],
+      ['A web search API', `${api.baseUrl}/search`, '', 'A web search API needs its key'],
     ]) {
       await page.locator('form[action="/web-search"]').evaluate((f) => f.setAttribute('novalidate', ''));
       await save(page, kind as string, url as string, key as string);

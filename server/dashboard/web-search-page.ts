@@ -27,7 +27,7 @@ export function webSearchPage(search: WebSearchModule): DashboardPage {
     const fallback = search.defaultBackend();
     return fallback
       ? `the server’s default (${fallback}, from its settings)`
-      : 'nothing: the server has no default backend, so web searches answer that none is configured';
+      : 'no backend: this server has no default one, so web searches answer that none is configured';
   };
 
   async function whole(
@@ -58,7 +58,7 @@ ${field({ label: 'API key', name: 'apiKey', type: 'password', hint: choice.hasKe
     return {
       title: 'Web search',
       status: state.error ? 400 : 200,
-      html: `<h1>Web search</h1><p class="lead">The backend behind the agent’s web_search tool for ${esc(view.org.name)}. Now: ${esc(describe(choice))}.</p>${form}
+      html: `<h1>Web search</h1><p class="lead">The backend behind the agent’s web_search tool for ${esc(view.org.name)}. Web searches now go to ${esc(describe(choice))}.</p>${form}
 ${card(`<h2>Try a search</h2><form class="row" method="post" action="/web-search/try">${csrfField(view.csrf)}${field({ label: 'Query', name: 'query', value: trial?.query ?? '', attrs: 'required size="40"' })}<button>Search</button></form>${trialResult}`)}`,
     };
   }
