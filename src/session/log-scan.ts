@@ -174,7 +174,7 @@ class EnvelopeReader {
   private readonly head: Uint8Array;
   /** After `typeOf` found a type: where the payload starts, just past the type's closing quote. */
   payload = 0;
-  /** After `typeOf` found a type: both numbers are plain JSON integers that are safe whatever their value. */
+  /** After `typeOf` found a type: `seq` and `at` are integers that are valid whatever their value. */
   plainNumbers = false;
 
   constructor(sessionId: string) {
@@ -202,7 +202,7 @@ class EnvelopeReader {
   }
 }
 
-/** Digits [from, to) that JSON reads as a safe integer: no leading zero, and too few to pass 2^53. */
+/** Digits [from, to) that JSON reads as a safe integer: no leading zero, and too few to reach 2^53. */
 function plainInteger(buf: Uint8Array, from: number, to: number): boolean {
   return to - from <= 15 && (buf[from] !== 0x30 || to - from === 1);
 }
@@ -275,7 +275,8 @@ export interface CoveredSummary {
 
 /**
  * The list's summary of a log file. Each line's type is read from its envelope without parsing the line;
- * the last line and the few lines whose fields the summary keeps are parsed and validated. Given what
+ * the last line and the few lines whose fields the summary keeps are parsed and validated, and so are the
+ * lines that change the activity unless their bytes already prove them valid (`isWellFormed`). Given what
  * an earlier read covered, only the lines after it are read, when the file still continues that prefix
  * (it ended in a line feed there and the next line takes the next seq); else the whole file is.
  */
