@@ -57,6 +57,11 @@ WHERE id = ? AND status IN ('queued', 'running') AND (lease_owner = ? OR lease_u
     ]);
   }
 
+  /** Frees every lease: for a database that only this instance uses, where any lease is a past run's. */
+  async releaseAll(): Promise<void> {
+    await this.db.run('UPDATE ingest_jobs SET lease_until = 0 WHERE lease_until > 0');
+  }
+
   /** Unfinished jobs free to take, oldest first. */
   async claimable(): Promise<string[]> {
     const rows = await this.db.all<{ id: string }>(

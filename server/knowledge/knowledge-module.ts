@@ -69,9 +69,13 @@ export function knowledgeModule(options: {
     },
     async mount({ router, db, auth, log, instanceId }) {
       store = new KnowledgeStore(db);
+      const leases = new IngestLeases(db, instanceId, options.leaseMs ?? DEFAULT_INGEST_LEASE_MS);
+      // An SQLite file serves one instance, so a lease found at start is from before a crash of this server:
+      // its jobs carry on now rather than once the lease runs out.
+      if (db.dialect === 'sqlite') await leases.releaseAll();
       runner = new IngestRunner({
         store,
-        leases: new IngestLeases(db, instanceId, options.leaseMs ?? DEFAULT_INGEST_LEASE_MS),
+        leases,
         embeddings: options.embeddings,
         log,
         ...(options.fetcher ? { fetcher: options.fetcher } : {}),

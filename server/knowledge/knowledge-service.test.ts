@@ -1,6 +1,7 @@
 // The knowledge service on the platform server, driven by the application's own knowledge client: a
 // documentation site on loopback is crawled (same origin only, robots rules, page limit), then found by
 // search; jobs survive a restart; another organisation sees none of it. SQLite and PostgreSQL.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -9,8 +10,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type IngestJob, KnowledgeClient } from '../../src/account/knowledge-client.js';
 import { type HttpDouble, startHttpDouble } from '../../src/testing/http-double.js';
 import { startOpenAiSidecarDouble } from '../../src/testing/openai-sidecar.js';
+import { AccountStore } from '../accounts/account-store.js';
+import { OrgTokenSigner } from '../accounts/org-tokens.js';
 import { startPlatform } from '../platform-server.js';
+import { SQLITE_FILE } from '../storage/open-db.js';
+import { openSqliteDb } from '../storage/sqlite-db.js';
 import { describeEachPlatform } from '../testing/each-platform.js';
+import { startPlatformProcess } from '../testing/platform-process.js';
 import { EmbeddingsClient } from './embeddings-client.js';
 import { knowledgeModule } from './knowledge-module.js';
 
@@ -249,4 +255,41 @@ describe('one platform on SQLite', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('carries a job on at the next start after a crash, without waiting out its lease', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'selka-knowledge-'));
+    const site = await startSite(200);
+    const signingKey = randomBytes(32);
+    const env = {
+      SELKA_PLATFORM_DATA_DIR: dataDir,
+      SELKA_PLATFORM_SIGNING_KEY: signingKey.toString('base64'),
+      SELKA_PLATFORM_INGEST_LEASE_SECONDS: '3600',
+    };
+    let server = await startPlatformProcess(env);
+    try {
+      const db = openSqliteDb(join(dataDir, SQLITE_FILE));
+      const accounts = new AccountStore(db);
+      const { id: orgId } = await accounts.createOrg('A');
+      const user = await accounts.createUser('a@example.test', 'a', 'pw-pw-pw-pw');
+      await accounts.addMember(orgId, user.id, 'admin');
+      await db.close();
+      const token = new OrgTokenSigner(signingKey, server.url).sign(user.id, orgId);
+      const client = (url: string) => new KnowledgeClient({ token: () => token, baseUrl: url });
+      const { job } = await client(server.url).ingestDocs({ url: `${site.baseUrl}/`, name: 'Tide docs' });
+      const jobId = job?.id ?? '';
+      while ((await client(server.url).getIngestJob(jobId)).fetchedUrls < 1)
+        await new Promise((r) => setTimeout(r, 20));
+      await server.kill();
+      server = await startPlatformProcess(env);
+      expect(await finished(client(server.url), jobId)).toMatchObject({
+        status: 'completed',
+        fetchedUrls: 4,
+      });
+      expect(server.output()).toContain(`[knowledge] resuming ingest ${jobId}`);
+    } finally {
+      await server.stop();
+      await site.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
