@@ -8,5 +8,8 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // A poll waits for a real condition and ends as soon as it holds; the budget only matters when it never
+    // does, so it is sized for a machine busy with other suites rather than for an idle one.
+    expect: { poll: { timeout: 30_000 } },
   },
 });

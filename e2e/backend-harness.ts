@@ -80,7 +80,7 @@ export function startBackend(options: BackendOptions = {}): Backend {
         .filter((p) => p.channel === 'session.event')
         .map((p) => p.payload as SessionEvent)
         .filter((e) => e.sessionId === sessionId),
-    waitForEvent(predicate, timeoutMs = 10_000) {
+    waitForEvent(predicate, timeoutMs = 30_000) {
       const seen = pushes.find((p) => p.channel === 'session.event' && predicate(p.payload as SessionEvent));
       if (seen) return Promise.resolve(seen.payload as SessionEvent);
       return new Promise((resolve, reject) => {

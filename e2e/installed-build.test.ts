@@ -37,7 +37,8 @@ interface Entry {
   sha512: string;
 }
 
-describe.runIf(runnable)('installed build', () => {
+// Each step starts, restarts or stops the installed application and waits on it: slow on a busy machine.
+describe.runIf(runnable)('installed build', { timeout: 180_000 }, () => {
   let work: string;
   let hosted: string;
   let install: string;
@@ -114,7 +115,7 @@ describe.runIf(runnable)('installed build', () => {
     for (const m of output.matchAll(/restarted as process (\d+)/g)) pids.push(Number(m[1]));
     for (const pid of new Set(pids.splice(0))) {
       if (alive(pid)) process.kill(pid, 'SIGTERM');
-      await waitFor(() => !alive(pid), `process ${pid} to end`, 10_000);
+      await waitFor(() => !alive(pid), `process ${pid} to end`);
     }
     for (const child of processes.splice(0)) {
       if (child.exitCode === null && child.signalCode === null) {

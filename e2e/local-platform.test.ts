@@ -18,7 +18,7 @@ function platformChildren(): string[] {
   return out.split('\n').filter((line) => line.includes('server/main.ts'));
 }
 
-async function waitUntil(condition: () => boolean, what: string, timeoutMs = 15_000) {
+async function waitUntil(condition: () => boolean, what: string, timeoutMs = 30_000) {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
@@ -94,7 +94,7 @@ describe('the platform on this computer', () => {
       state: 'off',
     });
     expect(platformChildren()).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 
   it('leaves a team server set in the environment in charge', async () => {
     const opened: string[] = [];
@@ -106,7 +106,7 @@ describe('the platform on this computer', () => {
     await backend.invoke('platform.useLocal', { use: true });
     await backend.invoke('auth.beginSignIn', {});
     expect(new URL(opened[0]!).origin).toBe('http://127.0.0.1:9');
-  }, 60_000);
+  }, 120_000);
 
   it('moves the model list, web search and the sandbox to it and back without a restart', async () => {
     const prepared = await preparedPlatformData();
@@ -151,7 +151,7 @@ describe('the platform on this computer', () => {
         const status = await backend.invoke('mcp.sessionStatus', { sessionId });
         return !status.attaching && status.servers.some((s) => s.name === 'web-search');
       };
-      await expect.poll(settled, { timeout: 10_000 }).toBe(true);
+      await expect.poll(settled).toBe(true);
       expect(await gatewayModels()).toEqual([]);
 
       const pushedBefore = backend.pushes.length;
@@ -167,7 +167,7 @@ describe('the platform on this computer', () => {
 
       // One turn: the restarted web search server asks the local search endpoint, and the file and shell
       // tools act in a sandbox of the local sandbox service.
-      await expect.poll(settled, { timeout: 10_000 }).toBe(true);
+      await expect.poll(settled).toBe(true);
       ollama.enqueueChat(
         {
           pieces: [
@@ -200,7 +200,7 @@ describe('the platform on this computer', () => {
       await backend.invoke('platform.useLocal', { use: false });
       await expect(backend.invoke('auth.status', {})).resolves.toEqual({ signedIn: false });
       expect(await gatewayModels()).toEqual([]);
-      await expect.poll(settled, { timeout: 10_000 }).toBe(true);
+      await expect.poll(settled).toBe(true);
 
       // Chosen again, the sign-in made with it applies again; shutdown stops the child.
       await backend.invoke('platform.useLocal', { use: true });
@@ -214,7 +214,7 @@ describe('the platform on this computer', () => {
       if (savedEndpoint === undefined) delete process.env.OLLAMA_ENDPOINT;
       else process.env.OLLAMA_ENDPOINT = savedEndpoint;
     }
-  }, 90_000);
+  }, 180_000);
 });
 
 describe.skipIf(!appIsBuilt())('the platform on this computer and a crash of the application', () => {
@@ -234,5 +234,5 @@ describe.skipIf(!appIsBuilt())('the platform on this computer and a crash of the
     } finally {
       await app.stop();
     }
-  }, 60_000);
+  }, 120_000);
 });

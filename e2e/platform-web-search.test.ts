@@ -75,9 +75,7 @@ describe('web_search against the self-hosted platform', () => {
       permissionMode: 'bypass',
     });
     await expect
-      .poll(async () => (await b.invoke('mcp.sessionStatus', { sessionId })).servers.map((s) => s.name), {
-        timeout: 10_000,
-      })
+      .poll(async () => (await b.invoke('mcp.sessionStatus', { sessionId })).servers.map((s) => s.name))
       .toContain('web-search');
     ollama.enqueueChat(
       {
@@ -103,5 +101,6 @@ describe('web_search against the self-hosted platform', () => {
     );
     const replayed = await b.invoke('session.replay', { sessionId });
     expect(replayed?.events.filter((e) => e.type === 'tool_end')).toEqual(ends);
-  });
+    // A real turn through three processes started for it: slow on a busy machine.
+  }, 90_000);
 });

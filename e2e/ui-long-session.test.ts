@@ -99,134 +99,140 @@ class AnswerGate {
   }
 }
 
-describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: a long session', () => {
-  let root: string;
-  const gate = new AnswerGate();
-  let app: RunningApp;
-  let browser: Browser;
-  let page: Page;
+// Each step draws, screenshots or pages through hundreds of messages in Chromium: slow on a busy machine.
+describe.skipIf(!chromiumAvailable() || !appIsBuilt())(
+  'the page: a long session',
+  { timeout: 120_000 },
+  () => {
+    let root: string;
+    const gate = new AnswerGate();
+    let app: RunningApp;
+    let browser: Browser;
+    let page: Page;
 
-  const conversation = () => page.getByRole('log', { name: 'Conversation' });
-  const messages = () => conversation().locator('.message');
-  const earlierButton = () => conversation().getByRole('button', { name: /Show earlier messages/ });
-  /** The number the "Show earlier messages" button gives, 0 once there is none. */
-  const earlierCount = async () =>
-    (await earlierButton().count()) === 0
-      ? 0
-      : Number((await earlierButton().textContent())?.match(/\(([\d,]+)\)/)?.[1]?.replace(/,/g, ''));
+    const conversation = () => page.getByRole('log', { name: 'Conversation' });
+    const messages = () => conversation().locator('.message');
+    const earlierButton = () => conversation().getByRole('button', { name: /Show earlier messages/ });
+    /** The number the "Show earlier messages" button gives, 0 once there is none. */
+    const earlierCount = async () =>
+      (await earlierButton().count()) === 0
+        ? 0
+        : Number((await earlierButton().textContent())?.match(/\(([\d,]+)\)/)?.[1]?.replace(/,/g, ''));
 
-  beforeAll(async () => {
-    root = mkdtempSync(join(tmpdir(), 'selka-long-session-'));
-    const userDataDir = join(root, 'user-data');
-    await writeLongSession(userDataDir);
-    ({ app, browser, page } = await openAppInBrowser({ userDataDir, homeDir: join(root, 'home') }));
-    await page.routeWebSocket(/\/ws|.*/, (ws) => gate.route(ws));
-    await page.reload();
-  }, 60_000);
+    beforeAll(async () => {
+      root = mkdtempSync(join(tmpdir(), 'selka-long-session-'));
+      const userDataDir = join(root, 'user-data');
+      await writeLongSession(userDataDir);
+      ({ app, browser, page } = await openAppInBrowser({ userDataDir, homeDir: join(root, 'home') }));
+      await page.routeWebSocket(/\/ws|.*/, (ws) => gate.route(ws));
+      await page.reload();
+    }, 60_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    if (root) rmSync(root, { recursive: true, force: true });
-  });
+    afterAll(async () => {
+      await browser?.close();
+      await app?.stop();
+      if (root) rmSync(root, { recursive: true, force: true });
+    });
 
-  it('opens at its end with the last messages only, and says where the log is damaged', async () => {
-    await page.locator('.session-row', { hasText: 'A long conversation' }).locator('.row-main').click();
-    await visible(conversation().getByText(`Answer number ${TURNS - 1}, in two pieces.`));
-    const shown = await messages().count();
-    expect(shown).toBeGreaterThanOrEqual(60);
-    expect(shown).toBeLessThan(70);
-    expect(await earlierCount()).toBe(TURNS * 2 - shown);
-    await visible(page.getByText(`This session's log is damaged at line ${DAMAGED_LINE}`));
-    // The turn facts of what is shown came with it.
-    await visible(conversation().getByText(`${10 + TURNS - 1} in · 5 out tokens`));
-    // At its end, and scrolled to the top, where the earlier messages are asked for: their answer is
-    // held back, so the page shows that they are on their way.
-    gate.channels.add('session.earlierMessages');
-    const atTop = async (name: string) => {
-      await shot(page, name);
+    it('opens at its end with the last messages only, and says where the log is damaged', async () => {
+      await page.locator('.session-row', { hasText: 'A long conversation' }).locator('.row-main').click();
+      await visible(conversation().getByText(`Answer number ${TURNS - 1}, in two pieces.`));
+      const shown = await messages().count();
+      expect(shown).toBeGreaterThanOrEqual(60);
+      expect(shown).toBeLessThan(70);
+      expect(await earlierCount()).toBe(TURNS * 2 - shown);
+      await visible(page.getByText(`This session's log is damaged at line ${DAMAGED_LINE}`));
+      // The turn facts of what is shown came with it.
+      await visible(conversation().getByText(`${10 + TURNS - 1} in · 5 out tokens`));
+      // At its end, and scrolled to the top, where the earlier messages are asked for: their answer is
+      // held back, so the page shows that they are on their way.
+      gate.channels.add('session.earlierMessages');
+      const atTop = async (name: string) => {
+        await shot(page, name);
+        await conversation().evaluate((el) => {
+          el.scrollTop = 0;
+        });
+        await visible(conversation().getByRole('button', { name: 'Loading earlier messages…' }));
+        await shot(page, `${name}-top`);
+        await conversation().evaluate((el) => {
+          el.scrollTop = el.scrollHeight;
+        });
+      };
+      await atTop('long-session');
+      await page.setViewportSize({ width: 1024, height: 640 });
+      expect(await overflowingElements(page)).toEqual([]);
+      await atTop('long-session');
+      await page.setViewportSize({ width: 1440, height: 900 });
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await atTop('long-session-dark');
+      await page.emulateMedia({ colorScheme: 'light' });
+      expect(gate.holding).toBe(1);
+      gate.release();
+      await expect.poll(() => messages().count()).toBe(shown + 60);
+    });
+
+    it('pages back from the back end, keeping the message in view where it was, up to the first', async () => {
+      const before = await messages().count();
+      const firstText = (await messages().first().textContent()) ?? '';
+      // Scrolling up to the top brings the next screenful, above what the user looked at.
       await conversation().evaluate((el) => {
         el.scrollTop = 0;
       });
-      await visible(conversation().getByRole('button', { name: 'Loading earlier messages…' }));
-      await shot(page, `${name}-top`);
-      await conversation().evaluate((el) => {
-        el.scrollTop = el.scrollHeight;
-      });
-    };
-    await atTop('long-session');
-    await page.setViewportSize({ width: 1024, height: 640 });
-    expect(await overflowingElements(page)).toEqual([]);
-    await atTop('long-session');
-    await page.setViewportSize({ width: 1440, height: 900 });
-    await page.emulateMedia({ colorScheme: 'dark' });
-    await atTop('long-session-dark');
-    await page.emulateMedia({ colorScheme: 'light' });
-    expect(gate.holding).toBe(1);
-    gate.release();
-    await expect.poll(() => messages().count()).toBe(shown + 60);
-  });
+      await expect.poll(() => messages().count()).toBeGreaterThan(before);
+      const wasFirst = await messages().filter({ hasText: firstText }).first().boundingBox();
+      const area = await conversation().boundingBox();
+      expect(wasFirst && area && wasFirst.y >= area.y && wasFirst.y < area.y + area.height).toBe(true);
+      await expect.poll(earlierCount).toBe(TURNS * 2 - (await messages().count()));
 
-  it('pages back from the back end, keeping the message in view where it was, up to the first', async () => {
-    const before = await messages().count();
-    const firstText = (await messages().first().textContent()) ?? '';
-    // Scrolling up to the top brings the next screenful, above what the user looked at.
-    await conversation().evaluate((el) => {
-      el.scrollTop = 0;
+      // The rest, a screenful at a time, as far as the first message.
+      for (let i = 0; i < 10 && (await earlierButton().count()) > 0; i++) {
+        const count = await messages().count();
+        await earlierButton().click();
+        await expect.poll(() => messages().count()).toBeGreaterThan(count);
+      }
+      await gone(earlierButton());
+      expect(await messages().count()).toBe(TURNS * 2);
+      await visible(conversation().getByText('Question number 0', { exact: true }));
+      // The damaged line held one piece of an answer, which is missing from it and nothing else.
+      expect(await conversation().getByText(`Answer number ${DAMAGED_TURN},`).count()).toBe(0);
+      await visible(conversation().getByText(`${10 + DAMAGED_TURN} in · 5 out tokens`));
     });
-    await expect.poll(() => messages().count()).toBeGreaterThan(before);
-    const wasFirst = await messages().filter({ hasText: firstText }).first().boundingBox();
-    const area = await conversation().boundingBox();
-    expect(wasFirst && area && wasFirst.y >= area.y && wasFirst.y < area.y + area.height).toBe(true);
-    await expect.poll(earlierCount).toBe(TURNS * 2 - (await messages().count()));
 
-    // The rest, a screenful at a time, as far as the first message.
-    for (let i = 0; i < 10 && (await earlierButton().count()) > 0; i++) {
-      const count = await messages().count();
-      await earlierButton().click();
-      await expect.poll(() => messages().count()).toBeGreaterThan(count);
-    }
-    await gone(earlierButton());
-    expect(await messages().count()).toBe(TURNS * 2);
-    await visible(conversation().getByText('Question number 0', { exact: true }));
-    // The damaged line held one piece of an answer, which is missing from it and nothing else.
-    expect(await conversation().getByText(`Answer number ${DAMAGED_TURN},`).count()).toBe(0);
-    await visible(conversation().getByText(`${10 + DAMAGED_TURN} in · 5 out tokens`));
-  });
+    it('goes on with a streamed turn after the earlier messages, then opens at the end again after a reload', async () => {
+      const box = page.getByRole('textbox', { name: 'Message' });
+      await box.fill('One more question');
+      await box.press('Enter');
+      await visible(conversation().getByText('Echoing your message: One more question'));
+      // The page shows as many as before, now ending with the new turn.
+      await expect
+        .poll(
+          async () =>
+            (await messages().count()) + ((await earlierButton().count()) ? await earlierCount() : 0),
+        )
+        .toBe(TURNS * 2 + 2);
+      await gone(page.getByRole('button', { name: 'Stop' }));
 
-  it('goes on with a streamed turn after the earlier messages, then opens at the end again after a reload', async () => {
-    const box = page.getByRole('textbox', { name: 'Message' });
-    await box.fill('One more question');
-    await box.press('Enter');
-    await visible(conversation().getByText('Echoing your message: One more question'));
-    // The page shows as many as before, now ending with the new turn.
-    await expect
-      .poll(
-        async () => (await messages().count()) + ((await earlierButton().count()) ? await earlierCount() : 0),
-      )
-      .toBe(TURNS * 2 + 2);
-    await gone(page.getByRole('button', { name: 'Stop' }));
+      await page.reload();
+      await page.locator('.session-row', { hasText: 'A long conversation' }).locator('.row-main').click();
+      await visible(conversation().getByText('Echoing your message: One more question'));
+      expect(await messages().count()).toBeLessThan(70);
+      expect(await earlierCount()).toBe(TURNS * 2 + 2 - (await messages().count()));
+    });
 
-    await page.reload();
-    await page.locator('.session-row', { hasText: 'A long conversation' }).locator('.row-main').click();
-    await visible(conversation().getByText('Echoing your message: One more question'));
-    expect(await messages().count()).toBeLessThan(70);
-    expect(await earlierCount()).toBe(TURNS * 2 + 2 - (await messages().count()));
-  });
-
-  it('applies the pushes that overtook the answer to its opening once, after what the answer holds', async () => {
-    gate.channels.add('session.open');
-    await page.reload();
-    await page.locator('.session-row', { hasText: 'A long conversation' }).locator('.row-main').click();
-    await expect.poll(() => gate.holding).toBe(1);
-    await page.evaluate(() =>
-      window.selka?.invoke('session.send', { sessionId: 'long-chat', content: 'Racing the opening' }),
-    );
-    expect(gate.seen.some((f) => f.includes('session_completed') && f.includes('long-chat'))).toBe(true);
-    gate.release();
-    await visible(conversation().getByText('Echoing your message: Racing the opening'));
-    expect(await conversation().getByText('Echoing your message: Racing the opening').count()).toBe(1);
-    await expect.poll(async () => (await messages().count()) + (await earlierCount())).toBe(TURNS * 2 + 4);
-    await gone(page.getByRole('button', { name: 'Stop' }));
-  });
-});
+    it('applies the pushes that overtook the answer to its opening once, after what the answer holds', async () => {
+      gate.channels.add('session.open');
+      await page.reload();
+      await page.locator('.session-row', { hasText: 'A long conversation' }).locator('.row-main').click();
+      await expect.poll(() => gate.holding).toBe(1);
+      await page.evaluate(() =>
+        window.selka?.invoke('session.send', { sessionId: 'long-chat', content: 'Racing the opening' }),
+      );
+      expect(gate.seen.some((f) => f.includes('session_completed') && f.includes('long-chat'))).toBe(true);
+      gate.release();
+      await visible(conversation().getByText('Echoing your message: Racing the opening'));
+      expect(await conversation().getByText('Echoing your message: Racing the opening').count()).toBe(1);
+      await expect.poll(async () => (await messages().count()) + (await earlierCount())).toBe(TURNS * 2 + 4);
+      await gone(page.getByRole('button', { name: 'Stop' }));
+    });
+  },
+);

@@ -195,6 +195,9 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: a folder sessi
   });
 
   it('focuses the terminal from the keyboard', async () => {
+    // The file opened last takes the focus once its text has come from the back end; moving the focus
+    // before that would see it taken back.
+    await editorShows('first lineadded in the editor');
     await page.keyboard.press('Control+Backquote');
     await page.waitForFunction(() => document.activeElement?.classList.contains('xterm-helper-textarea'));
     await page.keyboard.type('echo focused-$((1+1))');

@@ -7,14 +7,13 @@ describeEachStorage('ingest job leases', (freshDb) => {
   it('lets one instance hold a job until its lease runs out or it lets go', async () => {
     const db = await freshDb(KNOWLEDGE_MIGRATIONS);
     const store = new KnowledgeStore(db);
-    const job = async () =>
+    const job = async (holder?: IngestLeases) =>
       (
-        await store.createJob('org', {
-          url: 'https://docs.example/',
-          name: 'Docs',
-          maxPages: 5,
-          renderJs: false,
-        })
+        await store.createJob(
+          'org',
+          { url: 'https://docs.example/', name: 'Docs', maxPages: 5, renderJs: false },
+          holder && ((tx, id) => holder.claim(id, tx)),
+        )
       ).job.id;
     const first = await job();
     // A long lease against a short one: the long one is never waited out in this test.
@@ -48,5 +47,10 @@ describeEachStorage('ingest job leases', (freshDb) => {
     await a.release(first);
     expect(await b.claimable()).toEqual([second]);
     expect(await b.claim(first)).toBe(false);
+    // Taken in the transaction that creates it, a job is never free for another instance's sweep.
+    const taken = await job(c);
+    expect(await b.claimable()).toEqual([second]);
+    expect(await b.claim(taken)).toBe(false);
+    expect(await c.claim(taken)).toBe(true);
   });
 });

@@ -27,9 +27,12 @@ export class IngestLeases {
     this.now = dbNowMs(db.dialect);
   }
 
-  /** Takes an unfinished job nobody holds (or whose holder's lease ran out); true when it is now ours. */
-  async claim(jobId: string): Promise<boolean> {
-    const changed = await this.db.run(
+  /**
+   * Takes an unfinished job nobody holds (or whose holder's lease ran out); true when it is now ours. Given
+   * the transaction that creates the job, the job is ours from the moment any other instance can see it.
+   */
+  async claim(jobId: string, db: Db = this.db): Promise<boolean> {
+    const changed = await db.run(
       `UPDATE ingest_jobs SET lease_owner = ?, lease_until = ${this.now} + ?
 WHERE id = ? AND status IN ('queued', 'running') AND (lease_owner = ? OR lease_until < ${this.now})`,
       [this.owner, this.leaseMs, jobId, this.owner],

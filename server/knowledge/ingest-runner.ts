@@ -50,6 +50,14 @@ export class IngestRunner {
     this.running.set(jobId, run);
   }
 
+  /**
+   * Holds a job being created (inside its transaction) for this instance, so the sweep of another one
+   * does not take it in the moment between its creation and `start`.
+   */
+  take(tx: Db, jobId: string): Promise<boolean> {
+    return this.deps.leases.claim(jobId, tx);
+  }
+
   /** Takes every unfinished job nobody holds, then keeps looking for jobs whose instance stopped renewing. */
   async resume(): Promise<void> {
     await this.sweep();

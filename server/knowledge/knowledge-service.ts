@@ -79,12 +79,16 @@ export class KnowledgeService {
       throw bad(`maxPages must be an integer from 0 to ${MAX_PAGES}`);
     if (typeof renderJs !== 'boolean') throw bad('renderJs must be true or false');
     start.hash = '';
-    const { job, corpus } = await this.deps.store.createJob(orgId, {
-      url: start.href,
-      name: name.trim(),
-      maxPages: maxPages === 0 ? DEFAULT_MAX_PAGES : maxPages,
-      renderJs,
-    });
+    const { job, corpus } = await this.deps.store.createJob(
+      orgId,
+      {
+        url: start.href,
+        name: name.trim(),
+        maxPages: maxPages === 0 ? DEFAULT_MAX_PAGES : maxPages,
+        renderJs,
+      },
+      (tx, jobId) => this.deps.runner.take(tx, jobId),
+    );
     this.deps.log(`[knowledge] ingest ${job.id} of ${start.href} for org ${orgId}`);
     this.deps.runner.start(job.id);
     return { job: jobMessage(job), corpus: corpusMessage(corpus) };

@@ -142,9 +142,11 @@ export function queryTerms(query: string): string[] {
 export class KnowledgeStore {
   constructor(private readonly db: Db) {}
 
+  /** `hold` runs in the creating transaction, so the job can be taken before anyone else sees it. */
   async createJob(
     orgId: string,
     input: { url: string; name: string; maxPages: number; renderJs: boolean },
+    hold?: (tx: Db, jobId: string) => Promise<unknown>,
   ): Promise<{ job: IngestJobRow; corpus: CorpusRow }> {
     const corpusId = randomUUID();
     const jobId = randomUUID();
@@ -163,6 +165,7 @@ error_message, created_at) VALUES (?, ?, ?, ?, ?, ?, 'queued', 0, 0, '', ?)`,
         jobId,
         input.url,
       ]);
+      await hold?.(tx, jobId);
     });
     return {
       job: (await this.job(orgId, jobId)) as IngestJobRow,

@@ -76,6 +76,20 @@ export default function TerminalView({
     if (tab.ptyId || tab.error || spawning.has(tab.key)) return;
     const hosted = hostedTerminal(tab.key);
     spawning.add(tab.key);
+    // Keys typed while the shell is still starting are kept and sent, in order, once it runs.
+    let ptyId: string | null = null;
+    const early: string[] = [];
+    const send = (id: string, data: string) =>
+      invoke('pty.write', { ptyId: id, data }).catch((err) =>
+        useNotices.getState().report(err, 'Terminal input'),
+      );
+    const input = hosted.term.onData((data) => {
+      if (ptyId === null) return void early.push(data);
+      const current = useTerminals.getState().tabs[sessionId]?.find((t) => t.key === tab.key);
+      if (current?.exitCode !== null) return;
+      send(ptyId, data);
+    });
+    hosted.cleanup.push(() => input.dispose());
     const start = async () => {
       try {
         try {
@@ -85,11 +99,11 @@ export default function TerminalView({
         }
         const cols = Math.max(2, hosted.term.cols);
         const rows = Math.max(2, hosted.term.rows);
-        const { ptyId } = await invoke('pty.spawn', { sessionId, cols, rows });
+        const spawned = await invoke('pty.spawn', { sessionId, cols, rows });
         const update = useTerminals.getState().update;
-        update(sessionId, tab.key, { ptyId });
+        update(sessionId, tab.key, { ptyId: spawned.ptyId });
         hosted.cleanup.push(
-          ptyRouter.attach(ptyId, {
+          ptyRouter.attach(spawned.ptyId, {
             data: (text) => hosted.term.write(text),
             exit: (code) => {
               hosted.term.write(`\r\n\x1b[2m[process exited with code ${code}]\x1b[0m\r\n`);
@@ -97,15 +111,10 @@ export default function TerminalView({
             },
           }),
         );
-        const input = hosted.term.onData((data) => {
-          const current = useTerminals.getState().tabs[sessionId]?.find((t) => t.key === tab.key);
-          if (current?.exitCode !== null) return;
-          invoke('pty.write', { ptyId, data }).catch((err) =>
-            useNotices.getState().report(err, 'Terminal input'),
-          );
-        });
-        hosted.cleanup.push(() => input.dispose());
+        ptyId = spawned.ptyId;
+        if (early.length > 0) send(ptyId, early.splice(0).join(''));
       } catch (err) {
+        input.dispose();
         const message = errorText(err);
         hosted.term.write(`\x1b[31mCould not start a shell: ${message}\x1b[0m\r\n`);
         useTerminals.getState().update(sessionId, tab.key, { error: message });
