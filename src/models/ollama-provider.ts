@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { bodyChunks, discardBody } from './body-chunks.js';
 import { ndjsonLines } from './ndjson-lines.js';
 import { ollamaEndpoint } from './ollama-endpoint.js';
+import { plainTextOfLine } from './ollama-text-line.js';
 import {
   type ChatProvider,
   type HttpFetch,
@@ -184,6 +185,11 @@ export class OllamaProvider implements ChatProvider {
         if (next.done) break;
         const line = next.value;
         pieces += 1;
+        const plain = plainTextOfLine(line);
+        if (plain !== null) {
+          if (plain) yield { type: 'text', text: plain };
+          continue;
+        }
         let parsed: unknown;
         try {
           parsed = JSON.parse(line);

@@ -170,6 +170,23 @@ describe('serializeEvent', () => {
     );
   });
 
+  it.each([
+    ['plain', 'token '],
+    ['quotes, escapes and a line feed', 'a "b" \\ c\n\u0001'],
+    ['a lone surrogate and an emoji', 'x\ud800y 😀'],
+    ['empty', ''],
+  ])('writes a streamed piece (%s) exactly as JSON does', (_name, text) => {
+    for (const input of [
+      { sessionId: 'se"ss', at: 1_700_000_000_123, type: 'assistant_delta', messageId: 'm\\1', text },
+      { text, messageId: 'm', type: 'assistant_delta', at: 0, sessionId: 's' },
+    ]) {
+      const result = validateNumbered(input, 12, 1);
+      expect(result.success).toBe(true);
+      if (!result.success) return;
+      expect(serializeEvent(result.data)).toBe(JSON.stringify(result.data));
+    }
+  });
+
   it('orders the keys of a task record as the record declares them', () => {
     const shuffled = Object.fromEntries(Object.entries(task).reverse());
     const result = validate({ ...envelope, type: 'task_started', task: shuffled });

@@ -262,7 +262,20 @@ export function validateNumbered(input: object, seq: number, schemaVersion: numb
   return validate({ ...input, seq, schemaVersion });
 }
 
-/** Compact JSON of a validated event; its keys already stand in the serialised order. */
+// The order the template below writes.
+const DELTA_KEYS = ['sessionId', 'seq', 'at', 'schemaVersion', 'type', 'messageId', 'text'];
+
+/**
+ * Compact JSON of a validated event; its keys already stand in the serialised order. A streamed piece,
+ * the event written most by far, is put together from its parts, which costs a good deal less than
+ * walking the object; the text is still written by JSON itself.
+ */
 export function serializeEvent(event: SessionEvent): string {
+  if (
+    event.type === 'assistant_delta' &&
+    hasExactKeys(event as unknown as Record<string, unknown>, DELTA_KEYS)
+  ) {
+    return `{"sessionId":${JSON.stringify(event.sessionId)},"seq":${event.seq},"at":${event.at},"schemaVersion":${event.schemaVersion},"type":"assistant_delta","messageId":${JSON.stringify(event.messageId)},"text":${JSON.stringify(event.text)}}`;
+  }
   return JSON.stringify(event);
 }

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { plainTextOfLine } from './ollama-text-line.js';
+
+const line = (content: string, rest = '"done":false') =>
+  `{"model":"qwen3:6b","created_at":"2024-01-01T00:00:00.000000Z","message":{"role":"assistant","content":${content}},${rest}}`;
+
+describe('plainTextOfLine', () => {
+  // Each line is read as JSON reads it, or left to the JSON reading.
+  it.each([
+    ['a plain piece', line('"token1 "'), 'token1 '],
+    ['an empty piece', line('""'), ''],
+    ['escapes', line(String.raw`"a\"b\\c\nd\u00e9\ud83d\ude00\/"`), 'a"b\\c\ndé😀/'],
+    ['characters outside ASCII as they are', line('"déjà 😀"'), 'déjà 😀'],
+    ['an escaped quote at the end', line(String.raw`"end\""`), 'end"'],
+    ['the final line', line('""', '"done":true,"eval_count":3'), null],
+    ['an extra key', line('"x"', '"done":false,"extra":1'), null],
+    ['a tool call', line('"", "tool_calls":[]'), null],
+    [
+      'another key order',
+      '{"created_at":"t","model":"m","message":{"role":"assistant","content":"x"},"done":false}',
+      null,
+    ],
+    ['another role', line('"x"').replace('"assistant"', '"user"'), null],
+    ['an escape in the model name', line('"x"').replace('qwen3:6b', 'q\\"w'), null],
+    ['a raw line feed in the content (not JSON)', line('"a\nb"'), null],
+    ['a raw tab in the content (not JSON)', line('"a\tb"'), null],
+    ['a bad escape (not JSON)', line(String.raw`"a\qb"`), null],
+    ['an unfinished escape', line(String.raw`"a\u12"`), null],
+    ['a line cut short', line('"abc').slice(0, -16), null],
+    ['text after the line', `${line('"x"')} `, null],
+  ])('%s', (_name, text, expected) => {
+    expect(plainTextOfLine(text)).toBe(expected);
+    if (expected !== null) expect(JSON.parse(text).message.content).toBe(expected);
+  });
+});
