@@ -2,10 +2,14 @@
 // one long session, and a scripted turn in it. Every figure is measured in this one run against a bare
 // baseline that reads the same files: a plain read of every log for the list and start-up, the store's
 // own replay (read, parse, validate) for the load, and the same turn in an empty session for the turn.
+// Last, the longest the back end's event thread is held while the long session is opened and at once
+// sent to, as the window does, measured by the event loop's own delay.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startBackend } from '../e2e/backend-harness.js';
+import { DEFAULT_WINDOW_MESSAGES } from '../src/session/schemas.js';
 import { SESSION_LOGS_DIR, SESSION_SUMMARIES_FILE, SessionFacade } from '../src/session/session-facade.js';
 import { figure, median, note, timeAsync, timeSync } from './support/figures.js';
 import { MODEL, writeInstallation } from './support/history-logs.js';
@@ -17,6 +21,7 @@ const LIST_TARGET_MS = 50;
 const START_TARGET_MS = 500;
 const LOAD_TARGET = 1.5;
 const TURN_TARGET_MS = 5;
+const STALL_TARGET_MS = 50;
 const REPEATS = 5;
 /** A repeated search over unchanged logs should cost less than reading them. */
 const SEARCH_TARGET = 1;
@@ -103,7 +108,7 @@ async function searchFigures(userDataDir: string, bare: number): Promise<void> {
   });
 }
 
-async function loadAndTurnFigures(): Promise<void> {
+async function loadAndTurnFigures(): Promise<string> {
   const userDataDir = join(root, 'long');
   const [longId] = await writeInstallation(userDataDir, 1, LONG_SESSION, 'long');
   const sessionId = longId as string;
@@ -164,11 +169,54 @@ async function loadAndTurnFigures(): Promise<void> {
   } finally {
     backend.close();
   }
+  return sessionId;
+}
+
+/**
+ * A fresh back end over the long session, once its first list is answered (its start-up work is its
+ * own figure): the session is opened, sent to as soon as the answer is in, and the turn runs to its end.
+ * The back end runs in this process, so the event loop's delay here is the back end's.
+ */
+async function stallFigure(sessionId: string): Promise<void> {
+  const userDataDir = join(root, 'long');
+  const stalls: number[] = [];
+  for (let i = 0; i < REPEATS; i++) {
+    const backend = startBackend({
+      userDataDir,
+      homeDir: join(root, 'home'),
+      env: { SELKA_PROVIDER: 'fake', SELKA_FAKE_DELAY_MS: '0' },
+    });
+    try {
+      await backend.invoke('session.list', {});
+      const delay = monitorEventLoopDelay({ resolution: 1 });
+      delay.enable();
+      // The delay is sampled by a timer, from its first firing on: let it fire before the work, and once
+      // more after it, however long that held the thread.
+      const sample = () => new Promise((resolve) => setTimeout(resolve, 5));
+      await sample();
+      const ended = backend.waitForEvent(
+        (e) => e.sessionId === sessionId && (e.type === 'session_completed' || e.type === 'session_failed'),
+        60_000,
+      );
+      await backend.invoke('session.open', { sessionId, lastMessages: DEFAULT_WINDOW_MESSAGES });
+      await backend.invoke('session.send', { sessionId, content: 'hello again' });
+      await ended;
+      await sample();
+      delay.disable();
+      stalls.push(delay.max / 1e6);
+    } finally {
+      backend.close();
+    }
+  }
+  console.log(`[bench] longest stalls of the event thread: ${stalls.map((s) => s.toFixed(0)).join(', ')} ms`);
+  figure('longest stall, open and send in a 100k-event session', median(stalls), 'ms', {
+    max: STALL_TARGET_MS,
+  });
 }
 
 try {
   await listFigures();
-  await loadAndTurnFigures();
+  await stallFigure(await loadAndTurnFigures());
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

@@ -390,6 +390,72 @@ describe('what a real turn sends the model', () => {
     ]);
   });
 
+  it('sends the same request from a turn that overtakes the read-ahead of a long session as after it', async () => {
+    // Long enough for the read-ahead to take several steps; tool calls and an unanswered message in it.
+    const sessionId = session('task', 'first');
+    for (let n = 0; n < 900; n++) {
+      const messageId = randomUUID();
+      const call = { sessionId, at: 3, messageId, toolCallId: `c${n}`, toolName: 'run_shell' } as const;
+      logStore.append({ sessionId, at: 3, type: 'assistant_message_started', messageId });
+      logStore.append({ sessionId, at: 3, type: 'assistant_delta', messageId, text: `ran ${n} `.repeat(20) });
+      logStore.append({
+        ...call,
+        type: 'tool_start',
+        input: { command: `echo ${n}` },
+        state: 'input-available',
+      });
+      logStore.append({
+        ...call,
+        type: 'tool_end',
+        output: `${n}`,
+        state: 'output-available',
+        isError: false,
+      });
+      logStore.append({ sessionId, at: 3, type: 'assistant_message_done', messageId });
+      logStore.append({ sessionId, at: 3, type: 'session_completed' });
+      logStore.append({ sessionId, at: 4, type: 'user_message', messageId: randomUUID(), text: `next ${n}` });
+    }
+    const reads: { offset: number; atEnd: boolean }[] = [];
+    const runnerOf = () =>
+      makeRunner({
+        logStore: {
+          replay: (id) => logStore.replay(id),
+          readFrom: (id, offset, previousSeq, maxBytes) => {
+            const read = logStore.readFrom(id, offset, previousSeq, maxBytes);
+            reads.push({ offset, atEnd: read?.atEnd ?? false });
+            return read;
+          },
+        },
+      });
+    const requestOf = async (runner: AgentRunnerImpl) => {
+      ollama.enqueueChat({ pieces: [{ text: 'ok' }] });
+      await runTurn(runner, sessionId, 'next 899');
+      return (ollama.chatBodies() as OllamaBody[]).at(-1)?.messages;
+    };
+    const cold = await requestOf(runnerOf());
+
+    const overtaking = runnerOf();
+    reads.length = 0;
+    overtaking.prepare(sessionId);
+    while (reads.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    expect(reads).toEqual([{ offset: 0, atEnd: false }]);
+    const overtaken = await requestOf(overtaking);
+
+    const waiting = runnerOf();
+    reads.length = 0;
+    waiting.prepare(sessionId);
+    while (!reads.some((r) => r.atEnd)) await new Promise((resolve) => setImmediate(resolve));
+    const afterRead = await requestOf(waiting);
+
+    expect(cold).toHaveLength(2 + 2 * 900);
+    expect(cold?.slice(-2)).toEqual([
+      { role: 'assistant', content: 'ran 899 '.repeat(20) },
+      { role: 'user', content: 'next 899' },
+    ]);
+    expect(overtaken).toEqual(cold);
+    expect(afterRead).toEqual(cold);
+  });
+
   it('fails the turn with the log error when the log cannot be read', async () => {
     const runner = makeRunner({
       logStore: {

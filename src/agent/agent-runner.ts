@@ -131,16 +131,17 @@ export class AgentRunnerImpl implements SessionRunner {
   /**
    * Reads the session's history ahead of its next turn, once the work in hand is done: a page that has
    * just opened a session is about to send in it, and that turn then reads only what was appended since,
-   * instead of a long log whole between the user's message and the model request.
+   * instead of a long log whole between the user's message and the model request. A turn that starts
+   * meanwhile waits for this read and takes it up.
    */
   prepare(sessionId: string): void {
-    setImmediate(() => this.readHistory(sessionId));
+    setImmediate(() => void this.readHistory(sessionId));
   }
 
   /** The session's kind and history, brought up to date once per turn; undefined when unreadable. */
-  private readHistory(sessionId: string): SessionHistory | undefined {
+  private async readHistory(sessionId: string): Promise<SessionHistory | undefined> {
     try {
-      return this.histories.read(sessionId);
+      return await this.histories.read(sessionId);
     } catch {
       return undefined;
     }
@@ -149,7 +150,7 @@ export class AgentRunnerImpl implements SessionRunner {
   async run(input: RunInput, onEvent: (event: RunEvent) => void): Promise<void> {
     const cwd = this.deps.getCwd(input.sessionId);
     mkdirSync(cwd, { recursive: true });
-    const history = this.readHistory(input.sessionId);
+    const history = await this.readHistory(input.sessionId);
     const kind: SessionKind = history?.kind ?? 'chat';
     const env = this.env();
     if (env.SELKA_PROVIDER === 'fake') {

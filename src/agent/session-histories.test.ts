@@ -1,6 +1,6 @@
-import { writeFileSync } from 'node:fs';
+import { statSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { SessionEventInput } from '../session/events.js';
+import type { SessionEventInput, SessionKind } from '../session/events.js';
 import { SessionLogStore } from '../session/log-store.js';
 import { projectMessages } from '../session/projection.js';
 import { makeTempDir } from '../testing/temp-dir.js';
@@ -15,11 +15,112 @@ const turn = (n: number): SessionEventInput[] => [
   { sessionId: S, at: n, type: 'session_completed' },
 ];
 
+const started = (kind: SessionKind): SessionEventInput => ({
+  sessionId: S,
+  at: 0,
+  type: 'session_started',
+  kind,
+  model: 'm',
+  permissionMode: 'ask',
+});
+const toolTurn = (n: number): SessionEventInput[] => [
+  { sessionId: S, at: n, type: 'user_message', messageId: `u${n}`, text: `run ${n}` },
+  { sessionId: S, at: n, type: 'assistant_message_started', messageId: `a${n}` },
+  { sessionId: S, at: n, type: 'assistant_delta', messageId: `a${n}`, text: `running ${n}` },
+  {
+    sessionId: S,
+    at: n,
+    type: 'tool_start',
+    messageId: `a${n}`,
+    toolCallId: `c${n}`,
+    toolName: 'run_shell',
+    input: { command: `echo ${n}` },
+    state: 'input-available',
+  },
+  {
+    sessionId: S,
+    at: n,
+    type: 'tool_end',
+    messageId: `a${n}`,
+    toolCallId: `c${n}`,
+    toolName: 'run_shell',
+    output: `${n}`,
+    state: n % 2 ? 'output-error' : 'output-available',
+    isError: n % 2 === 1,
+  },
+  { sessionId: S, at: n, type: 'assistant_delta', messageId: `a${n}`, text: ` and done ${n}` },
+  { sessionId: S, at: n, type: 'assistant_message_done', messageId: `a${n}` },
+  { sessionId: S, at: n, type: 'usage', inputTokens: n, outputTokens: n },
+  n % 3
+    ? { sessionId: S, at: n, type: 'session_completed' }
+    : { sessionId: S, at: n, type: 'session_failed', message: 'x' },
+];
+const DAMAGE = '{"sessionId":"session-1","seq":6,"at":1,"sch\n';
+
 describe('SessionHistories', () => {
-  it('keeps up with a growing log, and starts over when the log no longer continues what it kept', () => {
+  // Each log is read with steps of a couple of lines, by a read ahead of a turn that the turn's own read
+  // overtakes after the first step, with a turn appended in between; the turn must see what a replay sees.
+  const logs: { name: string; kind: SessionKind; write: (store: SessionLogStore) => void }[] = [
+    { name: 'no log', kind: 'chat', write: () => {} },
+    {
+      name: 'tool calls, errors and failed turns',
+      kind: 'task',
+      write: (store) => {
+        store.append(started('task'));
+        for (let n = 1; n <= 12; n++) for (const event of toolTurn(n)) store.append(event);
+      },
+    },
+    {
+      name: 'a manager with no answer to its last message',
+      kind: 'manager',
+      write: (store) => {
+        store.append(started('manager'));
+        for (let n = 1; n <= 6; n++) for (const event of turn(n)) store.append(event);
+        store.append({ sessionId: S, at: 7, type: 'user_message', messageId: 'u7', text: 'pending' });
+      },
+    },
+    {
+      name: 'a damaged line in the middle',
+      kind: 'chat',
+      write: (store) => {
+        store.append(started('chat'));
+        for (const event of toolTurn(1)) store.append(event);
+        store.close();
+        writeFileSync(store.pathFor(S), DAMAGE, { flag: 'a' });
+        for (const event of toolTurn(2)) store.append(event);
+      },
+    },
+  ];
+  it.each(logs)('reads $name in steps with the thread free between them', async ({ kind, write }) => {
+    const store = new SessionLogStore(makeTempDir());
+    write(store);
+    const histories = new SessionHistories(store, 300);
+    let done = false;
+    let turnsOfTheLoop = 0;
+    const spin = () => {
+      if (done) return;
+      turnsOfTheLoop++;
+      setImmediate(spin);
+    };
+    setImmediate(spin);
+    const ahead = histories.read(S);
+    await new Promise((resolve) => setImmediate(resolve));
+    for (const event of turn(20)) store.append(event);
+    const forTurn = histories.read(S);
+    const [first, second] = await Promise.all([ahead, forTurn]);
+    done = true;
+    const whole = await new SessionHistories(store, Number.POSITIVE_INFINITY).read(S);
+    expect(second).toEqual({ kind, messages: projectMessages(store.replay(S)) });
+    expect(whole).toEqual(second);
+    expect(first.kind).toBe(kind);
+    if (statSync(store.pathFor(S)).size > 3000) expect(turnsOfTheLoop).toBeGreaterThan(5);
+    store.close();
+  });
+
+  it('keeps up with a growing log, and starts over when the log no longer continues what it kept', async () => {
     const store = new SessionLogStore(makeTempDir());
     const histories = new SessionHistories(store);
-    expect(histories.read(S)).toEqual({ kind: 'chat', messages: [] });
+    expect(await histories.read(S)).toEqual({ kind: 'chat', messages: [] });
 
     store.append({
       sessionId: S,
@@ -31,9 +132,12 @@ describe('SessionHistories', () => {
     });
     for (let n = 1; n <= 3; n++) {
       for (const event of turn(n)) store.append(event);
-      expect(histories.read(S)).toEqual({ kind: 'manager', messages: projectMessages(store.replay(S)) });
+      expect(await histories.read(S)).toEqual({
+        kind: 'manager',
+        messages: projectMessages(store.replay(S)),
+      });
     }
-    const kept = histories.read(S).messages;
+    const kept = (await histories.read(S)).messages;
     const keptThen = structuredClone(kept);
 
     // Another process of the past replaced the log with a shorter one.
@@ -50,15 +154,15 @@ describe('SessionHistories', () => {
       permissionMode: 'ask',
     });
     for (const event of turn(9)) fresh.append(event);
-    expect(histories.read(S)).toEqual({ kind: 'task', messages: projectMessages(fresh.replay(S)) });
+    expect(await histories.read(S)).toEqual({ kind: 'task', messages: projectMessages(fresh.replay(S)) });
     for (const event of turn(10)) fresh.append(event);
-    histories.read(S);
+    await histories.read(S);
     // What an earlier turn was handed does not change under it.
     expect(kept).toEqual(keptThen);
     fresh.close();
   });
 
-  it('reads past a damaged line as a replay does', () => {
+  it('reads past a damaged line as a replay does', async () => {
     const store = new SessionLogStore(makeTempDir());
     const histories = new SessionHistories(store);
     store.append({
@@ -70,12 +174,12 @@ describe('SessionHistories', () => {
       permissionMode: 'ask',
     });
     for (const event of turn(1)) store.append(event);
-    histories.read(S);
+    await histories.read(S);
     writeFileSync(store.pathFor(S), '{"sessionId":"session-1","seq":6,"at":1,"sch\n', { flag: 'a' });
     store.close();
     const after = new SessionLogStore(store.baseDir);
     for (const event of turn(2)) after.append(event);
-    expect(histories.read(S).messages).toEqual(projectMessages(after.replay(S)));
+    expect((await histories.read(S)).messages).toEqual(projectMessages(after.replay(S)));
     after.close();
   });
 });

@@ -1,6 +1,8 @@
 // What the runner needs of a session before each turn, its kind and its chat history, kept up to date
 // from the log instead of replaying it every turn: each turn reads only the lines appended since the last
 // one and applies them to the kept projection. A log that shrank or holds damage is read whole again.
+// A long log is read in steps with the event thread free between them, so reading one ahead of a turn,
+// or a first turn in it, never holds up the other requests for longer than a step.
 import type { SessionEvent, SessionKind } from '../session/events.js';
 import { MessageProjection } from '../session/projection.js';
 import type { UiMessage } from '../session/schemas.js';
@@ -11,11 +13,14 @@ export interface HistoryLogReader {
     sessionId: string,
     offset: number,
     previousSeq: number | null,
-  ): { events: SessionEvent[]; size: number } | null;
+    maxBytes?: number,
+  ): { events: SessionEvent[]; size: number; atEnd: boolean } | null;
 }
 
 /** Sessions kept at once; a turn in any other reads its log whole once. */
 const KEPT_SESSIONS = 32;
+/** A few milliseconds of reading and projecting. */
+const DEFAULT_STEP_BYTES = 128 * 1024;
 
 interface Kept {
   kind: SessionKind | null;
@@ -30,36 +35,61 @@ export interface SessionHistory {
   messages: UiMessage[];
 }
 
+const fresh = (): Kept => ({ kind: null, projection: new MessageProjection(), size: 0, lastSeq: null });
+const freeThread = () => new Promise((resolve) => setImmediate(resolve));
+
 export class SessionHistories {
   private readonly kept = new Map<string, Kept>();
+  /** The read of each session under way; a later read waits for it and then reads only what follows. */
+  private readonly reading = new Map<string, Promise<unknown>>();
 
-  constructor(private readonly log: HistoryLogReader) {}
+  constructor(
+    private readonly log: HistoryLogReader,
+    private readonly stepBytes = DEFAULT_STEP_BYTES,
+  ) {}
 
-  /** The session as its log says now; fails when the log cannot be read. */
-  read(sessionId: string): SessionHistory {
+  /** The session as its log says once the read ends; fails when the log cannot be read. */
+  read(sessionId: string): Promise<SessionHistory> {
+    const before = this.reading.get(sessionId);
+    // Whatever became of the read before, this one reads on from what is kept, or reads the log whole.
+    const read = before ? before.then(() => this.readOn(sessionId)) : this.readOn(sessionId);
+    const settled = read.catch(() => undefined);
+    this.reading.set(sessionId, settled);
+    void settled.then(() => {
+      if (this.reading.get(sessionId) === settled) this.reading.delete(sessionId);
+    });
+    return read;
+  }
+
+  private async readOn(sessionId: string): Promise<SessionHistory> {
     let kept = this.kept.get(sessionId);
-    this.kept.delete(sessionId);
-    const next = kept ? this.log.readFrom(sessionId, kept.size, kept.lastSeq) : null;
-    if (kept && next) {
-      this.apply(kept, next.events);
-      kept.size = next.size;
-    } else {
+    if (!kept || !(await this.follow(sessionId, kept))) {
       // A first read, or a log that does not continue what was kept: start over from the whole log.
-      const whole = this.log.readFrom(sessionId, 0, null);
-      kept = { kind: null, projection: new MessageProjection(), size: 0, lastSeq: null };
-      if (whole) {
-        this.apply(kept, whole.events);
-        kept.size = whole.size;
-      } else {
+      kept = fresh();
+      if (!(await this.follow(sessionId, kept))) {
+        kept = fresh();
         this.apply(kept, this.log.replay(sessionId));
         // Damage stays: every turn reads this log whole until it is mended.
         kept.size = Number.POSITIVE_INFINITY;
       }
     }
     // Most recently used last, so the first entry is the one to let go.
+    this.kept.delete(sessionId);
     this.kept.set(sessionId, kept);
     if (this.kept.size > KEPT_SESSIONS) this.kept.delete(this.kept.keys().next().value as string);
     return { kind: kept.kind ?? 'chat', messages: kept.projection.snapshot() };
+  }
+
+  /** Applies the lines after what `kept` holds, up to the log's end; false when they do not continue it. */
+  private async follow(sessionId: string, kept: Kept): Promise<boolean> {
+    for (;;) {
+      const next = this.log.readFrom(sessionId, kept.size, kept.lastSeq, this.stepBytes);
+      if (!next) return false;
+      this.apply(kept, next.events);
+      kept.size = next.size;
+      if (next.atEnd) return true;
+      await freeThread();
+    }
   }
 
   private apply(kept: Kept, events: readonly SessionEvent[]): void {
