@@ -3,11 +3,13 @@
 // reads is held until its line feed comes. Text after the last line feed is dropped: a line the server
 // never finished is not a line.
 
+const STREAMING = { stream: true };
+
 export async function* ndjsonLines(pieces: AsyncIterable<Uint8Array>): AsyncGenerator<string> {
   const decoder = new TextDecoder('utf-8');
   let buffer = '';
   for await (const piece of pieces) {
-    buffer += decoder.decode(piece, { stream: true });
+    buffer += decoder.decode(piece, STREAMING);
     let newline = buffer.indexOf('\n');
     while (newline !== -1) {
       const line = buffer.slice(0, newline).trim();

@@ -54,14 +54,16 @@ export async function* streamProviderModel(
   let usage = { input_tokens: 0, output_tokens: 0 };
 
   for await (const chunk of options.provider.stream(input)) {
+    // The chunk of nearly every piece goes through without being classified into another object first.
+    if (chunk.type === 'text') {
+      text += chunk.text;
+      yield { type: 'text_delta', text: chunk.text };
+      continue;
+    }
     const item = mapChunk(chunk);
     switch (item.kind) {
       case 'error':
         throw new Error(options.errorText(item.message));
-      case 'text':
-        text += item.text;
-        yield { type: 'text_delta', text: item.text };
-        break;
       case 'tool_call': {
         toolUses.push({
           type: 'tool_use',

@@ -243,11 +243,10 @@ export class SessionService {
       newMessageId: this.deps.newMessageId,
     });
     try {
+      const publish = (stored: SessionEvent, json: string) => this.deps.bus.publish(stored, json);
       await this.deps.runner.run(input, (runEvent) => {
         // Pieces that arrive together are written and published together (see `appendBatched`).
-        for (const event of mapper.map(runEvent)) {
-          this.deps.logStore.appendBatched(event, (stored, json) => this.deps.bus.publish(stored, json));
-        }
+        for (const event of mapper.map(runEvent)) this.deps.logStore.appendBatched(event, publish);
       });
     } catch (error) {
       // An open assistant message stays open on purpose: the projection marks it as failed.
