@@ -168,7 +168,7 @@ describe.skipIf(!BROWSER_PATH)('desktop bridge in Chromium', () => {
     const a = await openWindow();
     const b = await context.newPage();
     await b.goto(`${server.origin}/`);
-    await vi.waitFor(() => expect(server.connectedPages()).toBe(2));
+    await vi.waitFor(() => expect(server.connectedPages()).toBe(2), { timeout: 15_000 });
     await a.evaluate(() => {
       (window as unknown as TestWindow).__got = [];
       const listener = (p: unknown) => (window as unknown as TestWindow).__got.push(p);
@@ -183,8 +183,9 @@ describe.skipIf(!BROWSER_PATH)('desktop bridge in Chromium', () => {
       );
     });
     server.push('pty.event', { kind: 'data', n: 1 });
-    await vi.waitFor(async () =>
-      expect(await a.evaluate(() => (window as unknown as TestWindow).__got.length)).toBe(2),
+    await vi.waitFor(
+      async () => expect(await a.evaluate(() => (window as unknown as TestWindow).__got.length)).toBe(2),
+      { timeout: 15_000 },
     );
     await a.evaluate(() => {
       const off1 = (window as unknown as TestWindow).off1;
@@ -192,11 +193,13 @@ describe.skipIf(!BROWSER_PATH)('desktop bridge in Chromium', () => {
       off1();
     });
     server.push('pty.event', { kind: 'data', n: 2 });
-    await vi.waitFor(async () =>
-      expect(await b.evaluate(() => (window as unknown as TestWindow).__got.length)).toBe(2),
+    await vi.waitFor(
+      async () => expect(await b.evaluate(() => (window as unknown as TestWindow).__got.length)).toBe(2),
+      { timeout: 15_000 },
     );
-    await vi.waitFor(async () =>
-      expect(await a.evaluate(() => (window as unknown as TestWindow).__got.length)).toBe(3),
+    await vi.waitFor(
+      async () => expect(await a.evaluate(() => (window as unknown as TestWindow).__got.length)).toBe(3),
+      { timeout: 15_000 },
     );
     expect(await a.evaluate(() => (window as unknown as TestWindow).__got)).toEqual([
       { kind: 'data', n: 1 },

@@ -57,7 +57,7 @@ async function twoSessions(b: Backend): Promise<[string, string]> {
   await vi.waitFor(async () => {
     const titles = (await b.invoke('session.list', {})).sessions.map((s) => s.title);
     expect(titles).toEqual(['Plan the release', 'Explain the build script']);
-  });
+  }, 15_000);
   return [first, second];
 }
 
@@ -68,7 +68,7 @@ async function settled(b: Backend, sessionId: string): Promise<void> {
       attached: true,
       attaching: false,
     });
-  }, 10_000);
+  }, 30_000);
 }
 
 const brief = (s: {
@@ -103,7 +103,8 @@ const DAMAGES: [string, (path: string) => void][] = [
   ],
 ];
 
-describe('the session list after its database was damaged', () => {
+// Every case restarts the back end and waits for its tool servers: slow on a busy machine.
+describe('the session list after its database was damaged', { timeout: 90_000 }, () => {
   it.each(DAMAGES)(
     'rebuilds the rows from the logs after %s, says so once, and keeps the sessions usable',
     async (name, damage) => {

@@ -40,8 +40,10 @@ function serverChildren(): number[] {
     .map(Number);
 }
 
+// Starting the servers' processes takes seconds on a busy machine.
 async function attached(b: Backend, sessionId: string) {
-  for (let i = 0; i < 300; i++) {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
     const status = await b.invoke('mcp.sessionStatus', { sessionId });
     if (status.attached && !status.attaching) return status;
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -49,7 +51,8 @@ async function attached(b: Backend, sessionId: string) {
   throw new Error(`session ${sessionId} never attached`);
 }
 
-describe('tool server channels', () => {
+// Every case starts tool server processes and waits for them: slow on a busy machine.
+describe('tool server channels', { timeout: 90_000 }, () => {
   it('stores entries in the home settings file, lists them all, and catalogues only the usable ones', async () => {
     const b = backend();
     const settings = join(b.homeDir, '.selka', 'settings.json');

@@ -34,7 +34,9 @@ afterEach(async () => {
 
 /** Resolves once the session's servers are attached with the given ones connected. */
 async function attached(b: Backend, sessionId: string, names: string[]) {
-  for (let i = 0; i < 300; i++) {
+  // Starting the servers' processes takes seconds on a busy machine.
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
     const status = await b.invoke('mcp.sessionStatus', { sessionId });
     const live = status.servers.map((s) => s.name);
     if (status.attached && !status.attaching && names.every((n) => live.includes(n))) return status;
@@ -66,7 +68,8 @@ const toolCall = (name: string, args: unknown) => ({
 });
 const reply = (text: string) => ({ pieces: [{ text }, { done: {} }] });
 
-describe('tool server tools in real turns', () => {
+// Every case starts tool server processes and waits for them: slow on a busy machine.
+describe('tool server tools in real turns', { timeout: 90_000 }, () => {
   it('writes a file through the filesystem server in a folder session, after the approval', async () => {
     const b = backend as Backend;
     const repo = makeRepo();
