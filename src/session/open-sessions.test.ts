@@ -369,6 +369,28 @@ describe('OpenSessions: building ahead of the first open', () => {
     expectLikeReplay(folds);
   });
 
+  it('lets a second build wait for the one under way, so an open after it reads nothing whole', async () => {
+    for (const body of log) emit(body);
+    let wholeReads = 0;
+    keeper = keeperOf({
+      stepBytes: 512,
+      read: (id) => {
+        wholeReads++;
+        return store.read(id);
+      },
+    });
+    const first = keeper.warm(ID);
+    await tick();
+    expect(keeper.has(ID)).toBe(false);
+    await keeper.warm(ID);
+    expect(keeper.has(ID)).toBe(true);
+    await first;
+    const folds = openWindow(3);
+    while (folds.projection.start > 0) pageBack(folds, 4);
+    expectLikeReplay(folds);
+    expect(wholeReads).toBe(0);
+  });
+
   it('leaves a damaged log to the open, which reads it whole and says where', async () => {
     for (const body of turn('u1', 'a1')) emit(body);
     store.close();

@@ -39,6 +39,8 @@ interface Building {
   folds: SessionFolds;
   /** Where the next step reads from. */
   size: number;
+  /** Settles once the build has ended, kept or given up. */
+  done: Promise<void>;
 }
 
 const previousSeq = (folds: SessionFolds) => (folds.lastSeq < 0 ? null : folds.lastSeq);
@@ -68,14 +70,22 @@ export class OpenSessions {
   }
 
   /**
-   * Builds the session's folds before anyone opens it, a step at a time with the event thread free in
-   * between; an open that comes meanwhile finishes the build at once. A log with damage is left for the
-   * open, which reads it whole and reports the damage.
+   * Builds the session's folds, before anyone opens it or for an open that should not hold the event
+   * thread for a long log, a step at a time with the thread free in between; a second call waits for the
+   * build under way, and an open that comes meanwhile finishes it at once. A log with damage is left for
+   * the open, which reads it whole and reports the damage.
    */
-  async warm(sessionId: string): Promise<void> {
-    if (this.closed || this.kept.has(sessionId) || this.building.has(sessionId)) return;
-    const building: Building = { folds: new SessionFolds(), size: 0 };
+  warm(sessionId: string): Promise<void> {
+    if (this.closed || this.kept.has(sessionId)) return Promise.resolve();
+    const under = this.building.get(sessionId);
+    if (under) return under.done;
+    const building: Building = { folds: new SessionFolds(), size: 0, done: Promise.resolve() };
     this.building.set(sessionId, building);
+    building.done = this.build(sessionId, building);
+    return building.done;
+  }
+
+  private async build(sessionId: string, building: Building): Promise<void> {
     const step = this.deps.stepBytes ?? DEFAULT_STEP_BYTES;
     while (this.building.get(sessionId) === building) {
       const read = this.deps.readFrom(sessionId, building.size, previousSeq(building.folds), step);

@@ -609,17 +609,21 @@ describe('SessionFacade: opening sessions', () => {
     });
     const recent = await facade.open({ sessionId: ids[2] as string, lastMessages: 60 });
     expect(read).not.toHaveBeenCalled();
+    // One not read ahead is read on its open, in steps too, never whole at once.
     const oldest = await facade.open({ sessionId: ids[0] as string, lastMessages: 60 });
-    expect(read).toHaveBeenCalledTimes(1);
+    expect(read).not.toHaveBeenCalled();
+    expect(readFrom.mock.calls.some(([id]) => id === ids[0])).toBe(true);
     expect(recent.window.messages.map((m) => m.role)).toEqual(['user', 'assistant']);
     expect(oldest.totalMessages).toBe(2);
 
     // A turn after the open is folded in as it is emitted, with nothing read again.
+    const readsBefore = readFrom.mock.calls.length;
     await facade.send({ sessionId: ids[2] as string, content: 'again' });
     const again = await facade.open({ sessionId: ids[2] as string, lastMessages: 60 });
     expect(again.totalMessages).toBe(4);
     expect(again.lastSeq).toBeGreaterThan(recent.lastSeq);
-    expect(read).toHaveBeenCalledTimes(1);
+    expect(read).not.toHaveBeenCalled();
+    expect(readFrom.mock.calls.length).toBe(readsBefore);
     logStore.close();
   });
 });

@@ -361,7 +361,11 @@ export class SessionFacade {
 
   /** The session's last messages and other folds, which the window continues with pushed events. */
   open(request: { sessionId: string; lastMessages: number }): Promise<SessionOpenResponse> {
-    return this.afterReady(() => this.openSessions.open(request.sessionId, request.lastMessages));
+    // A session not kept yet is read in steps, so a long one does not hold every other request.
+    return this.afterReady(async () => {
+      await this.openSessions.warm(request.sessionId);
+      return this.openSessions.open(request.sessionId, request.lastMessages);
+    });
   }
 
   earlierMessages(request: {
@@ -369,7 +373,10 @@ export class SessionFacade {
     before: number;
     limit: number;
   }): Promise<SessionEarlierMessagesResponse> {
-    return this.afterReady(() => this.openSessions.earlier(request.sessionId, request.before, request.limit));
+    return this.afterReady(async () => {
+      await this.openSessions.warm(request.sessionId);
+      return this.openSessions.earlier(request.sessionId, request.before, request.limit);
+    });
   }
 
   rename(request: { sessionId: string; title: string }): Promise<{ ok: true }> {
