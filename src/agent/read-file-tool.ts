@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { AnyTool } from '../base/any-tool.js';
 import { readConfined } from '../base/confined-file.js';
 import type { RootResolver } from '../base/resolve-in-worktree.js';
-import type { SandboxClient } from './tool-backend.js';
+import { type SandboxClient, sandboxNoticeShape } from './tool-backend.js';
 
 export const READ_FILE_DESCRIPTION =
   'Read a file from the workspace and return its contents as a UTF-8 string.';
@@ -17,8 +17,11 @@ export const readFileOutputSchema = z.object({
   bytes: z.number().int().min(0),
 });
 
+export const remoteReadFileOutputSchema = readFileOutputSchema.extend(sandboxNoticeShape);
+
 export type ReadFileInput = z.infer<typeof readFileInputSchema>;
 export type ReadFileOutput = z.infer<typeof readFileOutputSchema>;
+export type RemoteReadFileOutput = z.infer<typeof remoteReadFileOutputSchema>;
 
 export function makeLocalReadFileTool(resolver: RootResolver): AnyTool<ReadFileInput, ReadFileOutput> {
   return {
@@ -33,15 +36,15 @@ export function makeLocalReadFileTool(resolver: RootResolver): AnyTool<ReadFileI
   };
 }
 
-export function makeRemoteReadFileTool(client: SandboxClient): AnyTool<ReadFileInput, ReadFileOutput> {
+export function makeRemoteReadFileTool(client: SandboxClient): AnyTool<ReadFileInput, RemoteReadFileOutput> {
   return {
     name: 'read_file',
     description: READ_FILE_DESCRIPTION,
     input: readFileInputSchema,
-    output: readFileOutputSchema,
+    output: remoteReadFileOutputSchema,
     async execute({ sessionId, input: { path } }) {
-      const content = await client.readFile(sessionId, path);
-      return { path, content, bytes: Buffer.byteLength(content, 'utf8') };
+      const { content, notice } = await client.readFile(sessionId, path);
+      return { path, content, bytes: Buffer.byteLength(content, 'utf8'), ...(notice ? { notice } : {}) };
     },
   };
 }

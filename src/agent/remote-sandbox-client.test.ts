@@ -4,7 +4,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Sandbox } from '../platform/sandbox-sdk/sandbox.js';
 import { type SandboxServerDouble, startSandboxServer } from '../testing/sandbox-server.js';
 import { makeTempDir } from '../testing/temp-dir.js';
-import { NO_TOKEN_MESSAGE, RemoteSandboxClient, RemoteSandboxError } from './remote-sandbox-client.js';
+import {
+  NO_TOKEN_MESSAGE,
+  RemoteSandboxClient,
+  RemoteSandboxError,
+  SANDBOX_RECREATED_NOTICE,
+} from './remote-sandbox-client.js';
 import { RemotePathError, resolveInSandbox } from './resolve-in-sandbox.js';
 
 describe('resolveInSandbox', () => {
@@ -53,7 +58,7 @@ describe('RemoteSandboxClient against the sandbox service', () => {
     expect(service.created).toEqual([{ orgId: 'org-7', workspaceId: 's1', profile: 'PROFILE_SHELL' }]);
     const folder = service.folderOf('sbx-1');
     expect(readFileSync(join(folder, 'notes', 'todo.txt'), 'utf8')).toBe('ship it\n');
-    expect(await sandbox.readFile('s1', 'notes/../notes/todo.txt')).toBe('ship it\n');
+    expect(await sandbox.readFile('s1', 'notes/../notes/todo.txt')).toEqual({ content: 'ship it\n' });
 
     const run = await sandbox.runShell('s1', 'cat notes/todo.txt; echo oops >&2; exit 3', {});
     expect(run).toEqual({ exitCode: 3, stdout: 'ship it\n', stderr: 'oops\n' });
@@ -107,8 +112,14 @@ describe('RemoteSandboxClient against the sandbox service', () => {
     const sandbox = client();
     await sandbox.writeFile('s1', 'a.txt', 'a');
     token = undefined;
-    expect(await sandbox.readFile('s1', 'a.txt')).toBe('a');
+    expect(await sandbox.readFile('s1', 'a.txt')).toEqual({ content: 'a' });
     await expect(sandbox.readFile('s2', 'a.txt')).rejects.toThrow(NO_TOKEN_MESSAGE);
+    // A missing file cannot be told from a missing sandbox without asking the service, which needs a
+    // token: the call says so, and the session keeps its sandbox.
+    await expect(sandbox.readFile('s1', 'gone.txt')).rejects.toThrow(
+      `remote read_file failed: gone.txt: /workspace/gone.txt: ENOENT\nWhether this session’s remote sandbox still exists could not be checked: ${NO_TOKEN_MESSAGE}`,
+    );
+    expect(await sandbox.readFile('s1', 'a.txt')).toEqual({ content: 'a' });
     expect(service.created).toHaveLength(1);
   });
 
@@ -131,6 +142,83 @@ describe('RemoteSandboxClient against the sandbox service', () => {
     expect(service.created.filter((c) => c.workspaceId === 's1')).toHaveLength(2);
   });
 
+  it('replaces a sandbox the service removed: overlapping calls share one new sandbox and say so', async () => {
+    const sandbox = client();
+    await sandbox.writeFile('s1', 'a.txt', 'a');
+    service.remove('sbx-1');
+    const [listed, written] = await Promise.all([
+      sandbox.runShell('s1', 'ls -A', {}),
+      sandbox.writeFile('s1', 'b.txt', 'b'),
+    ]);
+    expect(listed).toEqual({
+      exitCode: 0,
+      stdout: expect.any(String),
+      stderr: '',
+      notice: SANDBOX_RECREATED_NOTICE,
+    });
+    expect(written).toEqual({ notice: SANDBOX_RECREATED_NOTICE });
+    expect(service.created).toHaveLength(2);
+    expect(readFileSync(join(service.folderOf('sbx-2'), 'b.txt'), 'utf8')).toBe('b');
+    // Told once: the calls after it are ordinary again, and a missing file is only a missing file.
+    expect(await sandbox.readFile('s1', 'b.txt')).toEqual({ content: 'b' });
+    await expect(sandbox.readFile('s1', 'a.txt')).rejects.toThrow(
+      'remote read_file failed: a.txt: /workspace/a.txt: ENOENT',
+    );
+    expect(() => service.folderOf('sbx-3')).toThrow();
+  });
+
+  it('makes at most one new sandbox per call: a second "not found" fails with the notice', async () => {
+    let vanish = false;
+    const sandbox = new RemoteSandboxClient({
+      baseUrl: service.baseUrl,
+      token: () => token,
+      orgId: 'org-7',
+      createSandbox: async (args) => {
+        const made = await Sandbox.create(args);
+        if (vanish) service.remove(made.id);
+        return made;
+      },
+    });
+    await sandbox.writeFile('s1', 'a.txt', 'a');
+    vanish = true;
+    service.remove('sbx-1');
+    await expect(sandbox.writeFile('s1', 'a.txt', 'b')).rejects.toThrow(
+      `remote write_file failed: a.txt: no sandbox sbx-2\n${SANDBOX_RECREATED_NOTICE}`,
+    );
+    expect(service.created).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      429,
+      'org is full',
+      'failed to provision remote sandbox: org is full (the organisation has reached the platform’s limit of live remote sandboxes; this session gets one once another is stopped or removed)',
+    ],
+    [
+      503,
+      'another host',
+      'failed to provision remote sandbox: another host (the platform’s sandbox service cannot serve this call now; try again later, and tell the platform’s admin if it keeps happening)',
+    ],
+    [500, 'broken', 'failed to provision remote sandbox: broken'],
+  ])('words a %i from the service for the model and the person', async (status, message, expected) => {
+    const sandbox = client();
+    service.failNextCreate(status, message);
+    await expect(sandbox.runShell('s1', 'true', {})).rejects.toThrow(expected);
+  });
+
+  it('keeps the old sandbox when a replacement is refused, and replaces it on a later call', async () => {
+    const sandbox = client();
+    await sandbox.writeFile('s1', 'a.txt', 'a');
+    service.remove('sbx-1');
+    service.failNextCreate(429, 'org is full');
+    const refused = sandbox.writeFile('s1', 'a.txt', 'b');
+    await expect(refused).rejects.toThrow(
+      'remote write_file failed: a.txt: no sandbox sbx-1\nWhether this session’s remote sandbox still exists could not be checked: failed to provision remote sandbox: org is full (',
+    );
+    expect(await sandbox.writeFile('s1', 'a.txt', 'c')).toEqual({ notice: SANDBOX_RECREATED_NOTICE });
+    expect(readFileSync(join(service.folderOf('sbx-2'), 'a.txt'), 'utf8')).toBe('c');
+  });
+
   it('moves a session to a new sandbox when the service address changed, releasing the old one there', async () => {
     const other = await startSandboxServer({ root: makeTempDir('selka-sandbox-other-') });
     try {
@@ -147,9 +235,11 @@ describe('RemoteSandboxClient against the sandbox service', () => {
       baseUrl = other.baseUrl;
       await expect(sandbox.readFile('s1', 'a.txt')).rejects.toThrow(/remote read_file failed: a\.txt/);
       await sandbox.writeFile('s1', 'a.txt', 'after');
-      expect(await sandbox.readFile('s1', 'a.txt')).toBe('after');
+      expect(await sandbox.readFile('s1', 'a.txt')).toEqual({ content: 'after' });
       await expect.poll(() => service.stopped).toEqual(['sbx-1']);
-      expect(other.created).toHaveLength(1);
+      // One sandbox there: the missing file's check only attached to it again.
+      expect(readFileSync(join(other.folderOf('sbx-1'), 'a.txt'), 'utf8')).toBe('after');
+      expect(() => other.folderOf('sbx-2')).toThrow();
     } finally {
       await other.close();
     }

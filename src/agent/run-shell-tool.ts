@@ -7,7 +7,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { z } from 'zod';
 import type { AnyTool } from '../base/any-tool.js';
 import type { RootResolver } from '../base/resolve-in-worktree.js';
-import type { SandboxClient } from './tool-backend.js';
+import { type SandboxClient, sandboxNoticeShape } from './tool-backend.js';
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 export const MAX_TIMEOUT_MS = 300_000;
@@ -31,8 +31,11 @@ export const runShellOutputSchema = z.object({
   timedOut: z.boolean(),
 });
 
+export const remoteRunShellOutputSchema = runShellOutputSchema.extend(sandboxNoticeShape);
+
 export type RunShellInput = z.infer<typeof runShellInputSchema>;
 export type RunShellOutput = z.infer<typeof runShellOutputSchema>;
+export type RemoteRunShellOutput = z.infer<typeof remoteRunShellOutputSchema>;
 
 /**
  * A stream's captured text under the cap. Once the cap is reached, the first further text adds the marker
@@ -192,15 +195,16 @@ export function makeLocalRunShellTool(resolver: RootResolver): AnyTool<RunShellI
   };
 }
 
-export function makeRemoteRunShellTool(client: SandboxClient): AnyTool<RunShellInput, RunShellOutput> {
+export function makeRemoteRunShellTool(client: SandboxClient): AnyTool<RunShellInput, RemoteRunShellOutput> {
   return {
     name: 'run_shell',
     description: REMOTE_RUN_SHELL_DESCRIPTION,
     input: runShellInputSchema,
-    output: runShellOutputSchema,
+    output: remoteRunShellOutputSchema,
     async execute({ sessionId, input: { command, timeoutMs } }) {
       const result = await client.runShell(sessionId, command, timeoutMs === undefined ? {} : { timeoutMs });
-      return { exitCode: result.exitCode, stdout: result.stdout, stderr: result.stderr, timedOut: false };
+      const { exitCode, stdout, stderr, notice } = result;
+      return { exitCode, stdout, stderr, timedOut: false, ...(notice ? { notice } : {}) };
     },
   };
 }

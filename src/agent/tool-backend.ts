@@ -1,5 +1,6 @@
 // Which backend the built-in file and shell tools act on, chosen once at start-up: the session's folder on
 // this machine, or a remote sandbox per session reached through the sandbox client.
+import { z } from 'zod';
 import type { RootResolver } from '../base/resolve-in-worktree.js';
 
 /** What a remote `run_shell` gets back from the sandbox. */
@@ -9,14 +10,31 @@ export interface SandboxShellResult {
   stderr: string;
 }
 
+/** Set when the call found the session's sandbox gone and ran in a new, empty one made for it. */
+export interface SandboxNotice {
+  notice?: string;
+}
+
+/** The remote tools' results carry the notice for the model and the person to read. */
+export const sandboxNoticeShape = {
+  notice: z
+    .string()
+    .optional()
+    .describe('Present when the call ran in a new sandbox: earlier files are gone.'),
+};
+
 /**
  * The part of the remote sandbox client the tools use. Paths are relative to the sandbox's workspace root;
  * confining them and provisioning the sandbox are the client's business.
  */
 export interface SandboxClient {
-  readFile(sessionId: string, relPath: string): Promise<string>;
-  writeFile(sessionId: string, relPath: string, content: string): Promise<void>;
-  runShell(sessionId: string, command: string, options: { timeoutMs?: number }): Promise<SandboxShellResult>;
+  readFile(sessionId: string, relPath: string): Promise<{ content: string } & SandboxNotice>;
+  writeFile(sessionId: string, relPath: string, content: string): Promise<SandboxNotice>;
+  runShell(
+    sessionId: string,
+    command: string,
+    options: { timeoutMs?: number },
+  ): Promise<SandboxShellResult & SandboxNotice>;
   /** Releases the session's sandbox, best effort. */
   dispose?(sessionId: string): Promise<void>;
 }

@@ -27,10 +27,11 @@ function memorySandbox() {
     async readFile(sessionId, relPath) {
       const content = files.get(`${sessionId}:${relPath}`);
       if (content === undefined) throw new Error(`remote read_file failed: ${relPath}: not found`);
-      return content;
+      return { content };
     },
     async writeFile(sessionId, relPath, content) {
       files.set(`${sessionId}:${relPath}`, content);
+      return {};
     },
     async runShell(sessionId, command, options) {
       commands.push({ sessionId, command, options });

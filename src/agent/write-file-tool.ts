@@ -4,7 +4,7 @@ import type { AnyTool } from '../base/any-tool.js';
 import { writeConfined } from '../base/confined-file.js';
 import type { RootResolver } from '../base/resolve-in-worktree.js';
 import { workspacePathSchema } from './read-file-tool.js';
-import type { SandboxClient } from './tool-backend.js';
+import { type SandboxClient, sandboxNoticeShape } from './tool-backend.js';
 
 export const WRITE_FILE_DESCRIPTION =
   'Write a file in the workspace, replacing it if it exists. Creates parent directories as needed.';
@@ -21,6 +21,7 @@ export const localWriteFileOutputSchema = z.object({
 export const remoteWriteFileOutputSchema = z.object({
   path: z.string(),
   bytesWritten: z.number().int().min(0),
+  ...sandboxNoticeShape,
 });
 
 export type WriteFileInput = z.infer<typeof writeFileInputSchema>;
@@ -51,8 +52,8 @@ export function makeRemoteWriteFileTool(
     input: writeFileInputSchema,
     output: remoteWriteFileOutputSchema,
     async execute({ sessionId, input: { path, content } }) {
-      await client.writeFile(sessionId, path, content);
-      return { path, bytesWritten: Buffer.byteLength(content, 'utf8') };
+      const { notice } = await client.writeFile(sessionId, path, content);
+      return { path, bytesWritten: Buffer.byteLength(content, 'utf8'), ...(notice ? { notice } : {}) };
     },
   };
 }

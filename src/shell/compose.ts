@@ -162,6 +162,7 @@ export function composeBackend(options: ComposeOptions): Composition {
         token: settings.token,
         orgId: settings.orgId,
         createSandbox: (args) => Sandbox.create(args),
+        log: console.warn,
       }),
   });
   const builtinTools = makeBackedRegistry(backend);

@@ -6,18 +6,23 @@
 //   const sandboxes = await startSandboxServer({ token?, createDelayMs?, root })
 //     root: a folder of the test's own; sandbox n works in <root>/sandbox-<n>
 //   sandboxes.baseUrl, sandboxes.requests
-//   sandboxes.created        the create requests' messages ({ orgId, workspaceId, profile }), in order
+//   sandboxes.created        the create requests' messages ({ orgId, workspaceId, profile }), in order;
+//                            a create for a workspace with a live sandbox attaches to it, as the service does
 //   sandboxes.stopped        ids of stopped sandboxes
 //   sandboxes.folderOf(id)   the folder standing in for that sandbox's workspace
-//   sandboxes.failNextCreate(status, message)   the next create answers that failure
+//   sandboxes.remove(id)     forgets a sandbox and its folder, as the service does with an idle one
+//   sandboxes.failNextCreate(status, message)   the next create answers that failure (the code that
+//                            goes with the status: 429 "resource_exhausted", 503 "unavailable", else "internal")
 //   await sandboxes.close()
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { dirname, join, posix } from 'node:path';
 import { type RecordedRequest, startHttpDouble } from './http-double.js';
 
 export const SANDBOX_WORKSPACE = '/workspace';
+
+const FAILURE_CODES: Record<number, string> = { 429: 'resource_exhausted', 503: 'unavailable' };
 
 export interface SandboxServerDouble {
   readonly baseUrl: string;
@@ -25,6 +30,7 @@ export interface SandboxServerDouble {
   readonly created: Record<string, unknown>[];
   readonly stopped: string[];
   folderOf(id: string): string;
+  remove(id: string): void;
   failNextCreate(status: number, message: string): void;
   close(): Promise<void>;
 }
@@ -57,6 +63,9 @@ export async function startSandboxServer(options: {
   const created: Record<string, unknown>[] = [];
   const stopped: string[] = [];
   const live = new Map<string, string>();
+  /** The live sandbox of each workspace. */
+  const byWorkspace = new Map<string, string>();
+  let made = 0;
   const failures: { status: number; message: string }[] = [];
 
   const send = (res: ServerResponse, status: number, body: unknown) => {
@@ -71,6 +80,11 @@ export async function startSandboxServer(options: {
     const rel = posix.relative(SANDBOX_WORKSPACE, posix.normalize(path));
     if (rel.startsWith('..')) return undefined;
     return join(folder, ...rel.split('/').filter(Boolean));
+  };
+
+  const forget = (id: string) => {
+    live.delete(id);
+    for (const [workspace, sandboxId] of byWorkspace) if (sandboxId === id) byWorkspace.delete(workspace);
   };
 
   const double = await startHttpDouble(async (req, res, recorded) => {
@@ -99,13 +113,20 @@ export async function startSandboxServer(options: {
       if (options.createDelayMs) await new Promise((r) => setTimeout(r, options.createDelayMs));
       const failure = failures.shift();
       if (failure) {
-        fail(res, failure.status, 'unavailable', failure.message);
+        const code = FAILURE_CODES[failure.status] ?? 'internal';
+        fail(res, failure.status, code, failure.message);
         return;
       }
-      const sandboxId = `sbx-${created.length}`;
-      const folder = join(options.root, `sandbox-${created.length}`);
-      mkdirSync(folder, { recursive: true });
-      live.set(sandboxId, folder);
+      const workspace = String(message.workspaceId);
+      let sandboxId = byWorkspace.get(workspace);
+      if (sandboxId === undefined) {
+        made += 1;
+        sandboxId = `sbx-${made}`;
+        const folder = join(options.root, `sandbox-${made}`);
+        mkdirSync(folder, { recursive: true });
+        live.set(sandboxId, folder);
+        byWorkspace.set(workspace, sandboxId);
+      }
       send(res, 200, { sandboxId, status: 'running', workspaceRoot: SANDBOX_WORKSPACE });
       return;
     }
@@ -115,7 +136,7 @@ export async function startSandboxServer(options: {
       return;
     }
     if (op === 'stop') {
-      live.delete(id);
+      forget(id);
       stopped.push(id);
       send(res, 200, {});
       return;
@@ -163,6 +184,11 @@ export async function startSandboxServer(options: {
       const folder = live.get(id);
       if (!folder) throw new Error(`sandbox double: no live sandbox ${id}`);
       return folder;
+    },
+    remove(id) {
+      const folder = live.get(id);
+      forget(id);
+      if (folder) rmSync(folder, { recursive: true, force: true });
     },
     failNextCreate(status, message) {
       failures.push({ status, message });
