@@ -4,10 +4,14 @@ import type { PermissionMode, SessionEvent, SessionKind } from './events.js';
 import type { SessionLogStore } from './log-store.js';
 import { type LogSummary, summaryParentSessionId, summaryStatus, summaryTeamId } from './log-summary.js';
 import { projectMessages } from './projection.js';
+import { readLogInSteps } from './read-log-in-steps.js';
 import { DEFAULT_IDLE_DEBOUNCE_MS, projectRoster, type RosterMember } from './roster.js';
 import type { LogDamageView, ResumeLastTurnResult, SessionSummary, UiMessage } from './schemas.js';
 import type { SessionIndexRecord, SessionIndexStore } from './session-index-store.js';
 import type { SessionIndexPort, SessionService } from './session-service.js';
+
+/** The events a roster is projected from. */
+const isOrchestration = (event: SessionEvent) => event.type.startsWith('subagent_');
 
 export interface CreateSessionRequest {
   kind: SessionKind;
@@ -126,8 +130,9 @@ export class SessionChannels {
     return events.length === 0 ? null : { events };
   }
 
-  roster(request: { sessionId: string }): { members: RosterMember[] } {
-    const events = this.deps.logStore.replay(request.sessionId);
+  /** Read again at every change of the team, so a long manager's log is read in steps. */
+  async roster(request: { sessionId: string }): Promise<{ members: RosterMember[] }> {
+    const events = await readLogInSteps(this.deps.logStore, request.sessionId, isOrchestration);
     return {
       members: projectRoster(events, { now: this.deps.now(), idleDebounceMs: DEFAULT_IDLE_DEBOUNCE_MS }),
     };
