@@ -28,6 +28,8 @@ const HISTORY = 10_000;
 const TARGET = 1.5;
 const AFTER_LAST_PIECE_TARGET_MS = 30;
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
+/** How long the user looks at an opened session before sending. */
+const READING_MS = 500;
 
 function pieces(): OllamaPiece[] {
   const out: OllamaPiece[] = [];
@@ -122,10 +124,13 @@ async function turn(ollama: OllamaServerDouble, root: string, run: number): Prom
     OLLAMA_ENDPOINT: ollama.endpoint,
   });
   const page = await connectPage(app.launchUrl);
-  // The window shows a session before the user writes in it; the user reads it for more than a moment.
+  // The window shows a session before the user writes in it, and the user reads it for a moment: the
+  // back end reads the history ahead for the runner in steps meanwhile, so a message sent the instant
+  // the session opened would wait for that read, which no typing user sees.
   const open = async (id: string) => {
     await page.bridge.invoke('session.open', { sessionId: id, lastMessages: DEFAULT_WINDOW_MESSAGES });
     await page.bridge.invoke('session.serviceStatus', {});
+    await new Promise((resolve) => setTimeout(resolve, READING_MS));
   };
   try {
     await open(warmId);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closedPortUrl } from '../testing/http-double.js';
 import { type OllamaServerDouble, startOllamaServer } from '../testing/ollama-server.js';
 import { collect, providerInput } from '../testing/provider-requests.js';
-import { ndjsonLines } from './ndjson-lines.js';
+import { NdjsonLines } from './ndjson-lines.js';
 import { ollamaEndpoint } from './ollama-endpoint.js';
 import {
   OllamaProvider,
@@ -290,18 +290,21 @@ describe('a connection the server closed', () => {
   });
 });
 
-describe('ndjsonLines', () => {
-  async function* pieces(...parts: Uint8Array[]) {
-    yield* parts;
-  }
-
-  it('joins a multi-byte character split between two reads', async () => {
-    const bytes = new TextEncoder().encode('{"a":"é"}\n{"b":1}\n');
-    const split = bytes.indexOf(0xc3) + 1; // between the two bytes of "é"
-    const lines: string[] = [];
-    for await (const line of ndjsonLines(pieces(bytes.subarray(0, split), bytes.subarray(split))))
-      lines.push(line);
-    expect(lines).toEqual(['{"a":"é"}', '{"b":1}']);
+describe('NdjsonLines', () => {
+  it('gives each line once whole, however the reads cut it', () => {
+    const bytes = new TextEncoder().encode('{"a":"é"}\n\n  {"b":1}\r\n{"c":[1,2]}\n{"unfinished":');
+    const whole = ['{"a":"é"}', '{"b":1}', '{"c":[1,2]}'];
+    // Every cut of the bytes into two reads, among them inside "é" and right at each line feed, and
+    // one read per byte.
+    const readings = Array.from({ length: bytes.length + 1 }, (_, cut) => [
+      bytes.subarray(0, cut),
+      bytes.subarray(cut),
+    ]);
+    readings.push(Array.from(bytes, (_, i) => bytes.subarray(i, i + 1)));
+    for (const reads of readings) {
+      const splitter = new NdjsonLines();
+      expect(reads.flatMap((read) => splitter.push(read))).toEqual(whole);
+    }
   });
 });
 

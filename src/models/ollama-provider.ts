@@ -2,7 +2,7 @@
 // installed models and a reachability probe.
 import { z } from 'zod';
 import { bodyChunks, discardBody } from './body-chunks.js';
-import { ndjsonLines } from './ndjson-lines.js';
+import { NdjsonLines } from './ndjson-lines.js';
 import { ollamaEndpoint } from './ollama-endpoint.js';
 import { plainTextOfLine } from './ollama-text-line.js';
 import {
@@ -170,12 +170,13 @@ export class OllamaProvider implements ChatProvider {
     let outputTokens = 0;
     let toolCallCounter = 0;
     let pieces = 0;
-    const lines = ndjsonLines(bodyChunks(res.body));
+    const chunks = bodyChunks(res.body);
+    const splitter = new NdjsonLines();
     try {
       for (;;) {
-        let next: IteratorResult<string>;
+        let next: IteratorResult<Uint8Array>;
         try {
-          next = await lines.next();
+          next = await chunks.next();
         } catch (err) {
           if (input.signal?.aborted) throw err;
           // Say which server and what happened rather than the HTTP client's bare "terminated".
@@ -183,49 +184,50 @@ export class OllamaProvider implements ChatProvider {
           return;
         }
         if (next.done) break;
-        const line = next.value;
-        pieces += 1;
-        const plain = plainTextOfLine(line);
-        if (plain !== null) {
-          if (plain) yield { type: 'text', text: plain };
-          continue;
-        }
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(line);
-        } catch (err) {
-          yield { type: 'error', message: `ollama parse: ${(err as Error).message}` };
-          return;
-        }
-        let chunk = readPlainOllamaChunk(parsed);
-        if (!chunk) {
-          const checked = ollamaChunkSchema.safeParse(parsed);
-          if (!checked.success) {
-            yield { type: 'error', message: `ollama parse: ${describeIssues(checked.error)}` };
+        for (const line of splitter.push(next.value)) {
+          pieces += 1;
+          const plain = plainTextOfLine(line);
+          if (plain !== null) {
+            if (plain) yield { type: 'text', text: plain };
+            continue;
+          }
+          let parsed: unknown;
+          try {
+            parsed = JSON.parse(line);
+          } catch (err) {
+            yield { type: 'error', message: `ollama parse: ${(err as Error).message}` };
             return;
           }
-          chunk = checked.data;
-        }
-        const content = chunk.message?.content;
-        if (content) yield { type: 'text', text: content };
-        for (const call of chunk.message?.tool_calls ?? []) {
-          const args = call.function.arguments;
-          yield {
-            type: 'tool_call',
-            // The server gives calls no id; time plus a per-call counter keeps them apart within a turn.
-            id: `ollama-${Date.now()}-${toolCallCounter++}`,
-            name: call.function.name,
-            input: typeof args === 'string' ? safeJsonParse(args) : args,
-          };
-        }
-        if (chunk.done === true) {
-          inputTokens = chunk.prompt_eval_count ?? 0;
-          outputTokens = chunk.eval_count ?? 0;
+          let chunk = readPlainOllamaChunk(parsed);
+          if (!chunk) {
+            const checked = ollamaChunkSchema.safeParse(parsed);
+            if (!checked.success) {
+              yield { type: 'error', message: `ollama parse: ${describeIssues(checked.error)}` };
+              return;
+            }
+            chunk = checked.data;
+          }
+          const content = chunk.message?.content;
+          if (content) yield { type: 'text', text: content };
+          for (const call of chunk.message?.tool_calls ?? []) {
+            const args = call.function.arguments;
+            yield {
+              type: 'tool_call',
+              // The server gives calls no id; time plus a per-call counter keeps them apart within a turn.
+              id: `ollama-${Date.now()}-${toolCallCounter++}`,
+              name: call.function.name,
+              input: typeof args === 'string' ? safeJsonParse(args) : args,
+            };
+          }
+          if (chunk.done === true) {
+            inputTokens = chunk.prompt_eval_count ?? 0;
+            outputTokens = chunk.eval_count ?? 0;
+          }
         }
       }
     } finally {
       // Stopping early (a parse failure, a consumer that stops reading) still closes the connection.
-      await lines.return(undefined);
+      await chunks.return(undefined);
     }
     yield { type: 'done', usage: { inputTokens, outputTokens } };
   }
