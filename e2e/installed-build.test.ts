@@ -38,7 +38,7 @@ interface Entry {
 }
 
 // Each step starts, restarts or stops the installed application and waits on it: slow on a busy machine.
-describe.runIf(runnable)('installed build', { timeout: 180_000 }, () => {
+describe.runIf(runnable)('installed build', { timeout: 300_000 }, () => {
   let work: string;
   let hosted: string;
   let install: string;
@@ -193,7 +193,7 @@ describe.runIf(runnable)('installed build', { timeout: 180_000 }, () => {
     server = await startStaticFileServer(hosted);
     await Promise.all([pack('0.1.0'), pack('0.2.0')]);
     browser = await launchChromium();
-  }, 180_000);
+  }, 300_000);
 
   afterAll(async () => {
     await stopAll().catch(() => undefined);
@@ -256,7 +256,7 @@ describe.runIf(runnable)('installed build', { timeout: 180_000 }, () => {
     await page.getByRole('button', { name: 'Account: sign in' }).click();
     const card = page.getByRole('region', { name: 'Platform on this computer' });
     await card.getByRole('button', { name: 'Use a platform on this computer' }).click();
-    await visible(card.getByText('Platform on this computer: running'), 30_000);
+    await visible(card.getByText('Platform on this computer: running'), 60_000);
     const setup =
       (await card.getByRole('link', { name: 'Create the first admin' }).getAttribute('href')) ?? '';
     expect((await fetch(setup)).status).toBe(200);
@@ -302,7 +302,8 @@ describe.runIf(runnable)('installed build', { timeout: 180_000 }, () => {
     await about.getByRole('button', { name: 'Check for Updates…' }).click();
     const available = await visible(page.getByRole('dialog', { name: 'An update is available' }));
     await available.getByRole('button', { name: 'OK' }).click();
-    await visible(page.getByText('Restart to update to 0.2.0'), 30_000);
+    // The whole archive is downloaded, checked and unpacked first: tens of megabytes on a busy machine.
+    await visible(page.getByText('Restart to update to 0.2.0'), 120_000);
     await visible(about.getByText('Selka 0.2.0 is downloaded and will be installed on restart.'));
     expect(updaterLog()).toContain('[updater] info: update 0.2.0 downloaded — auto-restarting in 4000ms');
     // The about box over the window, with the banner at its foot.
