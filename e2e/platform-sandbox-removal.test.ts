@@ -130,7 +130,7 @@ describe('a session’s sandbox on the platform server process', () => {
     const [refused] = await turn(app, second.sessionId, [write]);
     expect(refused?.isError).toBe(true);
     expect(refused?.output).toBe(
-      'failed to provision remote sandbox: this organisation already has 1 live sandboxes, the most this server allows; stop one, or wait until one unused for 1440 min is removed (the organisation has reached the platform’s limit of live remote sandboxes; this session gets one once another is stopped or removed)',
+      'failed to provision remote sandbox: this organisation already has 1 live sandbox, the most this server allows; stop one, or wait until one unused for 1440 min is removed (the organisation has reached the platform’s limit of live remote sandboxes; this session gets one once another is stopped or removed)',
     );
     expect(liveSandboxes()).toHaveLength(1);
   }, 60_000);

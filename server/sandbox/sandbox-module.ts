@@ -110,18 +110,18 @@ export function sandboxModule(options: SandboxModuleOptions): SandboxModule {
         log,
       });
       mounted = { store, service };
-      timer = setInterval(
-        () => {
-          sweeping ??= service
-            .sweep()
-            .catch((err) => log('[sandbox] could not remove idle sandboxes', err))
-            .finally(() => {
-              sweeping = undefined;
-            });
-        },
-        Math.min(SWEEP_EVERY_MS, idleMs / 4),
-      );
+      const sweepNow = () => {
+        sweeping ??= service
+          .sweep()
+          .catch((err) => log('[sandbox] could not remove idle sandboxes', err))
+          .finally(() => {
+            sweeping = undefined;
+          });
+      };
+      timer = setInterval(sweepNow, Math.min(SWEEP_EVERY_MS, idleMs / 4));
       timer.unref();
+      // Sandboxes that went idle while the server was down go now, not a whole interval later.
+      sweepNow();
       router.post(
         SANDBOX_MOUNT,
         jsonRoute(auth, (call) => service.create(call), sandboxError),

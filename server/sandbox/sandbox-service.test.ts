@@ -195,6 +195,21 @@ describeEachPlatform(
       expect(await sandboxes.list(world().orgA)).toEqual([]);
     });
 
+    it('removes at start-up a sandbox that went idle while the server was down', async () => {
+      const box = await open(world().tokenA, 'ws-idle');
+      await box.files.write('/workspace/notes.txt', 'draft');
+      const later = Date.now() + (IDLE_MINUTES + 1) * 60_000;
+      sandboxes = sandboxModule({
+        allowUnisolated: false,
+        networkProfiles: [],
+        idleMinutes: IDLE_MINUTES,
+        now: () => later,
+      });
+      await world().restart([sandboxes]);
+      while (existsSync(join(root(), box.id))) await new Promise((r) => setTimeout(r, 20));
+      expect(await sandboxes.list(world().orgA)).toEqual([]);
+    });
+
     it('holds an organisation to its cap of live sandboxes, one per workspace however many ask at once', async () => {
       const first = await Promise.all([1, 2, 3].map(() => open(world().tokenA, 'ws-1')));
       expect(new Set(first.map((b) => b.id)).size).toBe(1);

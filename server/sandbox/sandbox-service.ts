@@ -54,6 +54,7 @@ const text = (body: Record<string, unknown>, key: string): string | undefined =>
   typeof body[key] === 'string' ? (body[key] as string) : undefined;
 
 const minutes = (ms: number) => `${Math.round(ms / 60_000)} min`;
+const liveSandboxes = (n: number) => `${n} live sandbox${n === 1 ? '' : 'es'}`;
 
 export class SandboxService {
   /** Commands running here, by sandbox: a removed sandbox kills them, a sweep leaves their sandbox be. */
@@ -125,11 +126,11 @@ export class SandboxService {
     };
     const made = await this.deps.store.provision(fresh, this.deps.maxPerOrg);
     if ('full' in made) {
-      this.deps.log(`[sandbox] org ${orgId} is at its limit of ${made.full} live sandboxes`);
+      this.deps.log(`[sandbox] org ${orgId} is at its limit of ${liveSandboxes(made.full)}`);
       return failure(
         429,
         'resource_exhausted',
-        `this organisation already has ${made.full} live sandboxes, the most this server allows; stop one, or wait until one unused for ${minutes(this.deps.idleMs)} is removed`,
+        `this organisation already has ${liveSandboxes(made.full)}, the most this server allows; stop one, or wait until one unused for ${minutes(this.deps.idleMs)} is removed`,
       );
     }
     const { record } = made;

@@ -18,6 +18,8 @@ export interface PlatformWorld {
   orgB: string;
   dataDir: string;
   logs: string[];
+  /** Stops the server and starts it again on the same data folder and database, with these modules. */
+  restart(modules: PlatformModule[]): Promise<void>;
 }
 
 export function describeEachPlatform(
@@ -40,11 +42,10 @@ export function describeEachPlatform(
       const dataDir = mkdtempSync(join(tmpdir(), 'selka-platform-'));
       const logs: string[] = [];
       const databaseUrl = cluster ? await cluster.createDatabase(`p${count}`) : undefined;
-      const platform = await startPlatform({
-        config: { dataDir, host: '127.0.0.1', port: 0, ...(databaseUrl ? { databaseUrl } : {}) },
-        modules: modules(),
-        log: (line) => logs.push(line),
-      });
+      const config = { dataDir, host: '127.0.0.1', port: 0, ...(databaseUrl ? { databaseUrl } : {}) };
+      const start = (mods: PlatformModule[]) =>
+        startPlatform({ config, modules: mods, log: (line) => logs.push(line) });
+      const platform = await start(modules());
       const member = async (org: string) => {
         const { id: orgId } = await platform.accounts.createOrg(`Org ${org}`);
         const user = await platform.accounts.createUser(`${org}@example.test`, org, 'pw-pw-pw-pw');
@@ -53,7 +54,21 @@ export function describeEachPlatform(
       };
       const a = await member('a');
       const b = await member('b');
-      world = { platform, tokenA: a.token, tokenB: b.token, orgA: a.orgId, orgB: b.orgId, dataDir, logs };
+      const restart = async (mods: PlatformModule[]) => {
+        if (!world) return;
+        await world.platform.close();
+        world.platform = await start(mods);
+      };
+      world = {
+        platform,
+        tokenA: a.token,
+        tokenB: b.token,
+        orgA: a.orgId,
+        orgB: b.orgId,
+        dataDir,
+        logs,
+        restart,
+      };
     });
     afterEach(async () => {
       await world?.platform.close();
