@@ -35,4 +35,9 @@ ALTER TABLE setup_codes ADD COLUMN instance_id TEXT NOT NULL DEFAULT '';
 CREATE TABLE key_checks (name TEXT PRIMARY KEY, check_value TEXT NOT NULL, created_at BIGINT NOT NULL);
 `,
   },
+  {
+    // The organisation a dashboard session manages, for a person in more than one.
+    id: 'accounts-3',
+    sql: 'ALTER TABLE web_sessions ADD COLUMN org_id TEXT;',
+  },
 ];

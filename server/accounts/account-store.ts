@@ -176,12 +176,18 @@ export class AccountStore {
     return { id, csrf };
   }
 
-  async session(id: string): Promise<{ userId: string; csrf: string } | undefined> {
-    const row = await this.db.get<{ user_id: string; csrf: string }>(
-      'SELECT user_id, csrf FROM web_sessions WHERE id_hash = ? AND expires_at > ?',
+  /** The session's person, its CSRF token and the organisation it last chose, if any. */
+  async session(id: string): Promise<{ userId: string; csrf: string; orgId: string | null } | undefined> {
+    const row = await this.db.get<{ user_id: string; csrf: string; org_id: string | null }>(
+      'SELECT user_id, csrf, org_id FROM web_sessions WHERE id_hash = ? AND expires_at > ?',
       [sha256(id), this.now()],
     );
-    return row ? { userId: row.user_id, csrf: row.csrf } : undefined;
+    return row ? { userId: row.user_id, csrf: row.csrf, orgId: row.org_id } : undefined;
+  }
+
+  /** Remembers the organisation the session manages; the caller has checked the membership. */
+  async chooseSessionOrg(id: string, orgId: string): Promise<void> {
+    await this.db.run('UPDATE web_sessions SET org_id = ? WHERE id_hash = ?', [orgId, sha256(id)]);
   }
 
   async endSession(id: string): Promise<void> {

@@ -94,7 +94,8 @@ function mountDashboard(
     if (!session) return null;
     const user = await accounts.user(session.userId);
     const orgs = await accounts.memberships(session.userId);
-    const org = orgs[0];
+    // Checked against the memberships each time: a choice of an organisation left since falls back.
+    const org = orgs.find((o) => o.id === session.orgId) ?? orgs[0];
     if (!user || !org) return null;
     return { sessionId, csrf: session.csrf, user, orgs, org };
   }
@@ -125,7 +126,14 @@ function mountDashboard(
         title,
         body,
         refreshSeconds,
-        chrome: { current, userName: view.user.name, orgName: view.org.name, csrf: view.csrf, pages },
+        chrome: {
+          current,
+          userName: view.user.name,
+          org: view.org,
+          orgs: view.orgs,
+          csrf: view.csrf,
+          pages,
+        },
       }),
     );
 
@@ -254,8 +262,8 @@ ${error ? `<div class="notice error" role="alert">${esc(error)}</div>` : ''}
     if (!view) return;
     const choices = view.orgs
       .map(
-        (o, i) =>
-          `<label><span><input type="radio" name="org" value="${esc(o.id)}"${i === 0 ? ' checked' : ''}> ${esc(o.name)}</span></label>`,
+        (o) =>
+          `<label><span><input type="radio" name="org" value="${esc(o.id)}"${o.id === view.org.id ? ' checked' : ''}> ${esc(o.name)}</span></label>`,
       )
       .join('');
     sendHtml(
@@ -359,6 +367,16 @@ ${error ? `<div class="notice error" role="alert">${esc(error)}</div>` : ''}
     if (!isAdmin(signed.view)) throw new HttpError(403, 'permission_denied', ADMIN_ONLY);
     return signed;
   }
+
+  // --- Organisation choice -------------------------------------------------------------------------
+
+  router.post('/org', async ({ req, res }) => {
+    const { view, form } = await requireMember(req);
+    const org = view.orgs.find((o) => o.id === form.get('org'));
+    if (!org) throw new HttpError(403, 'permission_denied', 'you are not a member of that organisation');
+    await accounts.chooseSessionOrg(view.sessionId, org.id);
+    redirect(res, safeNext(form.get('next')));
+  });
 
   // --- Usage and contributed pages -----------------------------------------------------------------
 

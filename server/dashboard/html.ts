@@ -22,6 +22,8 @@ nav { display: flex; gap: 4px; flex-wrap: wrap; flex: 1; white-space: nowrap; }
 nav a { color: var(--muted); text-decoration: none; padding: 6px 10px; border-radius: 6px; }
 nav a[aria-current="page"] { color: var(--text); background: var(--bg); font-weight: 600; }
 header .who { color: var(--muted); display: flex; gap: 12px; align-items: center; white-space: nowrap; }
+form.org-switch { display: flex; gap: 6px; align-items: center; }
+form.org-switch select { padding: 3px 8px; font-size: 13px; max-width: 220px; }
 main { max-width: 960px; margin: 32px auto; padding: 0 32px; }
 h1 { font-size: 24px; margin: 0 0 8px; }
 p.lead { color: var(--muted); margin: 0 0 24px; }
@@ -83,10 +85,25 @@ export interface LayoutInput {
   chrome?: {
     current: string;
     userName: string;
-    orgName: string;
+    org: { id: string; name: string };
+    /** Every organisation of the person; more than one gives a switcher. */
+    orgs: { id: string; name: string }[];
     csrf: string;
     pages: { path: string; title: string }[];
   };
+}
+
+/** The organisation being managed: its name, or a switcher when the person is in several. */
+function orgChoice(chrome: NonNullable<LayoutInput['chrome']>): string {
+  if (chrome.orgs.length < 2) return esc(chrome.org.name);
+  const options = chrome.orgs
+    .map(
+      (o) =>
+        `<option value="${esc(o.id)}"${o.id === chrome.org.id ? ' selected' : ''}>${esc(o.name)}</option>`,
+    )
+    .join('');
+  return `<form class="org-switch" method="post" action="/org"><input type="hidden" name="csrf" value="${esc(chrome.csrf)}"><input type="hidden" name="next" value="${esc(chrome.current)}">
+<select name="org" aria-label="Organisation">${options}</select><button class="secondary">Switch</button></form>`;
 }
 
 export function layout({ title, body, chrome, refreshSeconds }: LayoutInput): string {
@@ -96,7 +113,7 @@ export function layout({ title, body, chrome, refreshSeconds }: LayoutInput): st
           (p) =>
             `<a href="${esc(p.path)}"${p.path === chrome.current ? ' aria-current="page"' : ''}>${esc(p.title)}</a>`,
         )
-        .join('')}</nav><span class="who">${esc(chrome.userName)} · ${esc(chrome.orgName)}
+        .join('')}</nav><span class="who">${esc(chrome.userName)} · ${orgChoice(chrome)}
         <form method="post" action="/logout"><input type="hidden" name="csrf" value="${esc(chrome.csrf)}"><button class="link">Sign out</button></form></span></header>`
     : '';
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
