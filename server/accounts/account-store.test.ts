@@ -64,7 +64,7 @@ describeEachStorage('accounts', (freshDb) => {
     const user = await accounts.createUser('a@example.org', 'A', 'pw-pw-pw-pw');
     const first = await accounts.createSession(user.id);
     const second = await accounts.createSession(user.id);
-    expect(await accounts.session(first.id)).toEqual({ userId: user.id, csrf: first.csrf });
+    expect(await accounts.session(first.id)).toEqual({ userId: user.id, csrf: first.csrf, orgId: null });
     await accounts.endSession(first.id);
     expect(await accounts.session(first.id)).toBeUndefined();
     now += 13 * 3600 * 1000;
