@@ -11,6 +11,8 @@ export interface EmbedderAvailabilityDeps {
   now: () => number;
   /** Aborts a probe in flight when the owner closes. */
   closed: AbortSignal;
+  /** PROBE_TIMEOUT_MS when absent. */
+  probeTimeoutMs?: number;
 }
 
 export class EmbedderAvailability {
@@ -38,7 +40,10 @@ export class EmbedderAvailability {
 
   private async probe(): Promise<boolean> {
     try {
-      const signal = AbortSignal.any([AbortSignal.timeout(PROBE_TIMEOUT_MS), this.deps.closed]);
+      const signal = AbortSignal.any([
+        AbortSignal.timeout(this.deps.probeTimeoutMs ?? PROBE_TIMEOUT_MS),
+        this.deps.closed,
+      ]);
       const vectors = await this.deps.embedder.embed(['ping'], { signal });
       if (vectors.length !== 1 || (vectors[0]?.length ?? 0) === 0) throw new Error('empty probe answer');
       this.state = 'up';

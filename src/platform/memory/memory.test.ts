@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type OpenAiSidecarDouble, startOpenAiSidecarDouble } from '../../testing/openai-sidecar.js';
 import { makeTempDir } from '../../testing/temp-dir.js';
 import type { Embedder } from './embedder.js';
+import { PROBE_TIMEOUT_MS } from './embedder-availability.js';
 import { HFEmbeddingsModel } from './hf-embeddings-model.js';
 import { Memory, type MemoryOptions } from './memory.js';
 
@@ -20,8 +21,10 @@ afterEach(async () => {
   for (const c of cleanups.splice(0)) await c();
 });
 
+// The doubles answer on loopback, but a busy machine can take longer than the short probe allows; the
+// test of that short probe sets it back.
 function openMemory(options: Partial<MemoryOptions> = {}): Memory {
-  const memory = new Memory({ path: join(dir, 'agent-memory.db'), ...options });
+  const memory = new Memory({ path: join(dir, 'agent-memory.db'), probeTimeoutMs: 10_000, ...options });
   open.push(memory);
   return memory;
 }
@@ -251,7 +254,10 @@ describe('Memory', () => {
         }),
     );
     const port = (server.address() as { port: number }).port;
-    const memory = openMemory({ embedder: new HFEmbeddingsModel({ baseURL: `http://127.0.0.1:${port}` }) });
+    const memory = openMemory({
+      embedder: new HFEmbeddingsModel({ baseURL: `http://127.0.0.1:${port}` }),
+      probeTimeoutMs: PROBE_TIMEOUT_MS,
+    });
     const started = Date.now();
     await memory.remember({ namespace: 'n', text: 'slow sidecar note' });
     expect(await memory.recall({ namespace: 'n', query: 'sidecar' })).toHaveLength(1);

@@ -20,6 +20,8 @@ export interface MemoryOptions {
   path: string;
   /** Without one, recall ranks by full text only. */
   embedder?: Embedder | null;
+  /** How long the probe of the embeddings endpoint may take; PROBE_TIMEOUT_MS when absent. */
+  probeTimeoutMs?: number;
   now?: () => number;
   newId?: () => string;
 }
@@ -94,7 +96,12 @@ export class Memory {
     this.newId = options.newId ?? randomUUID;
     this.embedder = options.embedder ?? null;
     this.availability = this.embedder
-      ? new EmbedderAvailability({ embedder: this.embedder, now: this.now, closed: this.lifetime.signal })
+      ? new EmbedderAvailability({
+          embedder: this.embedder,
+          now: this.now,
+          closed: this.lifetime.signal,
+          ...(options.probeTimeoutMs === undefined ? {} : { probeTimeoutMs: options.probeTimeoutMs }),
+        })
       : null;
     createOwnerOnly(options.path);
     this.db = new Database(options.path);
