@@ -24,6 +24,7 @@ import { signFeed } from '../src/platform/auto-update/update-feed.js';
 import { type StaticFileServer, startStaticFileServer } from '../src/testing/static-file-server.js';
 import { releaseAndRemove } from '../src/testing/temp-dir.js';
 import { appIsBuilt, chromiumAvailable, launchChromium } from './app-harness.js';
+import { BROWSER_PATH } from './browser-path.js';
 import { shot, visible } from './ui-helpers.js';
 
 const ROOT = path.join(import.meta.dirname, '..');
@@ -229,6 +230,20 @@ describe.runIf(runnable)('installed build', { timeout: 300_000 }, () => {
     });
     expect(manifest.files['app/dist/server/shell/main.js'].sha256).toMatch(/^[0-9a-f]{64}$/);
     expect(Object.keys(manifest.files).some((f: string) => f.endsWith('better_sqlite3.node'))).toBe(true);
+    // The platform server's page rendering: its browser driver, with its licence, found from the bundle's
+    // folder by the shipped runtime, drives this machine's Chromium.
+    expect(manifest.files['app/node_modules/playwright-core/LICENSE']).toBeDefined();
+    const rendered = execFileSync(
+      path.join(install, 'versions', '0.1.0', 'runtime', 'node'),
+      [
+        '--input-type=module',
+        '-e',
+        "const { chromium } = await import('playwright-core'); const b = await chromium.launch({ executablePath: process.argv[1] }); const p = await b.newPage(); await p.setContent('<p id=x></p><script>x.textContent = 1 + 1</script>'); console.log(await p.textContent('#x')); await b.close();",
+        BROWSER_PATH ?? '',
+      ],
+      { cwd: path.join(app, 'platform-server'), encoding: 'utf8' },
+    );
+    expect(rendered.trim()).toBe('2');
 
     startInstalled();
     await waitFor(() => launchUrls().length === 1, 'the launch address');

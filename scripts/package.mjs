@@ -82,8 +82,8 @@ cpSync(path.join(root, 'dist', 'server'), path.join(appDir, 'dist', 'server'), {
 // The platform server the window offers to run on this computer, in one file beside the application,
 // started with the shipped runtime. Native modules stay outside, as do the PostgreSQL client's optional
 // binding (the client speaks the protocol in JavaScript without it) and the browser driver behind
-// rendering pages with JavaScript while crawling, which works only from its own package folder and is
-// not a production dependency.
+// rendering pages with JavaScript while crawling, which works only from its own package folder: that
+// folder ships below, where the bundle's import finds it.
 const { build: bundle } = await import('esbuild');
 await bundle({
   entryPoints: [path.join(root, 'server', 'main.ts')],
@@ -145,6 +145,17 @@ for (const dir of packages) {
     },
   });
 }
+
+// The browser driver is a development dependency of this checkout (its tests drive Chromium with it) but
+// the shipped platform server needs it too; it is plain JavaScript with no dependencies of its own, and
+// its licence and notices come with the folder.
+cpSync(
+  path.join(root, 'node_modules', 'playwright-core'),
+  path.join(appDir, 'node_modules', 'playwright-core'),
+  {
+    recursive: true,
+  },
+);
 
 // --- runtime, launcher, platform registration ---------------------------------------------------------
 const nodeTarget = path.join(versionDir, ...nodeRel.split('/'));
