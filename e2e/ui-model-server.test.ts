@@ -1,9 +1,10 @@
 // The model server as the window shows it, against the real application and a local model server double:
 // a stream cut off in the middle fails the turn with a message that names the server, the cause and how
 // far it got, and the server's status dot follows the server while the window is open, at once after a
-// turn that could not reach it rather than at the next periodic check.
+// turn that could not reach it rather than at the next periodic check; a title that arrives after its turn
+// ended still reaches the list.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type OllamaServerDouble, startOllamaServer } from '../src/testing/ollama-server.js';
 import { appIsBuilt, chromiumAvailable, openAppInBrowser, type RunningApp } from './app-harness.js';
 import { visible } from './ui-helpers.js';
@@ -49,6 +50,24 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page and the local m
         `ollama: stream from ${ollama?.endpoint}/api/chat: connection closed after 1,234 pieces`,
       ),
     );
+  });
+
+  it('shows a title the model gives after the first turn has ended', async () => {
+    await page.keyboard.press('Alt+KeyN');
+    await visible(conversation().getByText('Start the conversation'));
+    ollama?.enqueueChat(
+      {
+        matching: 'You write a short, specific title',
+        pieces: [{ text: 'Late Named' }, { text: ' Chat' }],
+        delayMs: 1500,
+      },
+      { pieces: [{ text: 'Quick answer' }] },
+    );
+    await send('name this later');
+    await expect.poll(() => conversation().innerText(), { timeout: 15_000 }).toContain('Quick answer');
+    // The turn is over while the title is still on its way; the list shows it without a reload.
+    await visible(page.getByRole('button', { name: /^New session Chat/ }));
+    await visible(page.getByRole('button', { name: /^Late Named Chat Chat/ }), 15_000);
   });
 
   it('shows the server gone right after a turn failed to reach it', async () => {

@@ -69,7 +69,7 @@ afterEach(async () => {
   }
 });
 
-function setup(runner = new TestRunner(), port?: SessionIndexPort, titleWaitMs?: number) {
+function setup(runner = new TestRunner(), port?: SessionIndexPort) {
   const store = new SessionLogStore(join(root, 'session-logs'));
   const index = new SessionIndexStore({ dbPath: join(root, 'session-index.db') });
   opened.push({ store, index });
@@ -84,7 +84,6 @@ function setup(runner = new TestRunner(), port?: SessionIndexPort, titleWaitMs?:
     newSessionId: () => `session-${++ids}`,
     newMessageId: () => `msg-${++ids}`,
     newTurnId: () => `turn-${++ids}`,
-    ...(titleWaitMs === undefined ? {} : { titleWaitMs }),
   });
   return { store, index, bus, service, runner, published };
 }
@@ -309,34 +308,6 @@ describe('SessionService', () => {
       });
       expect(runner.generateTitle).toHaveBeenCalledWith({ prompt: 'first message a', model: 'm' });
       expect(String(errors.mock.calls.at(-1)?.[0])).toMatch(/^\[session-service\] generateTitle failed/);
-    });
-
-    it('ends a first turn once its title is in the list, but not later than its wait for a slow title', async () => {
-      const runner = new TestRunner();
-      let give: (title: string) => void = () => {};
-      runner.generateTitle = vi.fn(
-        () =>
-          new Promise<string>((resolve) => {
-            give = resolve;
-          }),
-      );
-      const { service, index, published } = setup(runner, undefined, 300);
-      const ended = () => published.some((e) => e.type === 'session_completed');
-      const named = service.create({ kind: 'chat', model: 'm' }).sessionId;
-      const sent = service.send(named, 'first words');
-      await vi.waitFor(() => expect(published.some((e) => e.type === 'assistant_message_done')).toBe(true));
-      expect(ended()).toBe(false);
-      give('Named by the model');
-      await sent;
-      expect((await index.getSession(named))?.title).toBe('Named by the model');
-      expect(published.at(-1)?.type).toBe('session_completed');
-
-      // A title that never comes holds the turn no longer than the wait.
-      published.length = 0;
-      const slow = service.create({ kind: 'chat', model: 'm' }).sessionId;
-      await service.send(slow, 'never named');
-      expect(ended()).toBe(true);
-      expect((await index.getSession(slow))?.title).toBe('New session');
     });
 
     it('keeps an explicit title, and after a restart titles a row still called "New session"', async () => {

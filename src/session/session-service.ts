@@ -104,8 +104,6 @@ export interface SessionServiceDeps {
   newSessionId: () => string;
   newMessageId: () => string;
   newTurnId: () => string;
-  /** How long the end of a first turn waits for its title; 5 s when absent. */
-  titleWaitMs?: number;
 }
 
 export interface ActiveSession {
@@ -146,8 +144,6 @@ export class SessionService {
   private readonly deps: SessionServiceDeps;
   private readonly active = new Map<string, ActiveSession>();
   private readonly titled = new Set<string>();
-  /** Titles being made, by session: a first turn's end waits for its title (see `titleWritten`). */
-  private readonly titling = new Map<string, Promise<void>>();
 
   constructor(deps: SessionServiceDeps) {
     this.deps = deps;
@@ -254,12 +250,10 @@ export class SessionService {
       });
     } catch (error) {
       // An open assistant message stays open on purpose: the projection marks it as failed.
-      await this.titleWritten(sessionId);
       this.emit({ sessionId, at: this.deps.now(), type: 'session_failed', message: messageOf(error) });
       return { failed: true, error };
     }
     for (const event of mapper.flush()) this.emit(event);
-    if (!signal.aborted) await this.titleWritten(sessionId);
     this.emit(
       signal.aborted
         ? { sessionId, at: this.deps.now(), type: 'session_cancelled' }
@@ -275,26 +269,8 @@ export class SessionService {
     if (this.titled.has(sessionId)) return;
     this.titled.add(sessionId);
     if (!row || row.title === DEFAULT_SESSION_TITLE || row.title === '') {
-      const pending = this.deriveAndApplyTitle(sessionId, content, model);
-      this.titling.set(sessionId, pending);
-      void pending.then(() => this.titling.delete(sessionId));
+      void this.deriveAndApplyTitle(sessionId, content, model);
     }
-  }
-
-  /**
-   * The page reads the session list when a turn ends, and nothing tells it of a title written after that
-   * read; so a first turn ends once its title is in the index, unless the title takes longer than
-   * `titleWaitMs` (a slow model), when it shows at the next read instead.
-   */
-  private async titleWritten(sessionId: string): Promise<void> {
-    const pending = this.titling.get(sessionId);
-    if (!pending) return;
-    let timer: NodeJS.Timeout | undefined;
-    const waited = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, this.deps.titleWaitMs ?? 5_000);
-    });
-    await Promise.race([pending, waited]);
-    clearTimeout(timer);
   }
 
   cancel(sessionId: string): { ok: true } {
@@ -358,20 +334,16 @@ export class SessionService {
     }
   }
 
-  /** Names the session after its first message; never fails the turn. Settles once the title is written. */
+  /** Names the session after its first message; never fails the turn. */
   private deriveAndApplyTitle(sessionId: string, message: string, model: string): Promise<void> {
-    const rename = async (title: string) => {
-      try {
-        await this.deps.index.rename(sessionId, title);
-      } catch (err) {
-        console.error('[session-service] index.rename failed', err);
-      }
-    };
+    const rename = (title: string) =>
+      background('[session-service] index.rename failed', () => this.deps.index.rename(sessionId, title));
     const generate = this.deps.runner.generateTitle?.bind(this.deps.runner);
     if (!generate) {
       // Issued before the turn starts, so a caller that waits for the send then sees the title.
       const title = deriveSessionTitle(message);
-      return title !== '' ? rename(title) : Promise.resolve();
+      if (title !== '') rename(title);
+      return Promise.resolve();
     }
     return (async () => {
       let title: string;
@@ -382,7 +354,7 @@ export class SessionService {
         title = '';
       }
       if (typeof title !== 'string' || title === '') title = deriveSessionTitle(message);
-      if (title !== '') await rename(title);
+      if (title !== '') rename(title);
     })();
   }
 }

@@ -19,6 +19,8 @@
 //     { drop: true }                      closes the connection on the request without a byte of answer,
 //                                         as a server does whose keep-alive timer fired as it arrived
 //     { pieces, dropAfter }               sends the first `dropAfter` pieces, then closes the connection
+//     Any reply may carry `matching: text`: it then answers the first request whose body holds that text
+//     (a title request, say) whatever its place, and the other replies answer the rest in order.
 //     With the queue empty, /api/chat answers 404 "model not found" as the real server does.
 //   ollama.setModels(models)        what /api/tags lists: [{ name, size?, family? }]
 //   ollama.setTagsReply(reply)      { status, body } answers /api/tags instead; null restores the list
@@ -43,10 +45,11 @@ export type OllamaPiece =
   | { done: { promptEvalCount?: number; evalCount?: number } }
   | { raw: string };
 
-export type OllamaChatReply =
+export type OllamaChatReply = (
   | { pieces: OllamaPiece[]; delayMs?: number; splitBytes?: number; dropAfter?: number }
   | { status: number; body?: string }
-  | { drop: true };
+  | { drop: true }
+) & { matching?: string };
 
 export interface OllamaServerDouble {
   readonly endpoint: string;
@@ -140,7 +143,9 @@ export async function startOllamaServer(
         sendJson(res, 400, { error: 'model is required' });
         return;
       }
-      const reply = queue.shift();
+      const matched = queue.findIndex((r) => r.matching !== undefined && recorded.text.includes(r.matching));
+      const at = matched >= 0 ? matched : queue.findIndex((r) => r.matching === undefined);
+      const reply = at >= 0 ? queue.splice(at, 1)[0] : undefined;
       if (!reply) {
         sendJson(res, 404, { error: `model "${model}" not found, try pulling it first` });
         return;

@@ -1,10 +1,13 @@
 // The session list and the selected session. Rows come from `session.list`; between two reads each row's
 // status follows the pushed events with the back end's own rule, so the badges are live without polling.
 // Titles and new rows are written by the back end without an event, so the list is read again (once,
-// shortly after) when a turn starts or ends or a session appears that the list does not know.
+// shortly after) when a turn starts or ends or a session appears that the list does not know. A title
+// is made alongside the first turn and may land after the turn's end, so a row still untitled then is
+// read a few more times, further apart, until its title shows.
 import { create } from 'zustand';
 import type { PermissionMode, SessionEvent, SessionKind } from '../../session/events.js';
 import type { SessionSummary } from '../../session/schemas.js';
+import { DEFAULT_SESSION_TITLE } from '../../session/session-title.js';
 import { invoke } from '../bridge/client.js';
 import { applyEventToSummary } from '../session/session-status.js';
 import { isStringOrNull, readSetting, writeSetting } from './local-settings.js';
@@ -14,6 +17,8 @@ import { useSessionEvents } from './session-events-store.js';
 
 const SELECTED_KEY = 'selka.selectedSession';
 const REFRESH_DELAY_MS = 250;
+/** Waits between the reads that look for a title made after its turn ended (a slow title model). */
+const TITLE_RECHECK_MS = [500, 1_500, 4_000, 10_000];
 
 interface SessionsState {
   sessions: SessionSummary[];
@@ -44,6 +49,8 @@ let refreshAgain = false;
 const placeholders = new Set<string>();
 /** Sub-agent sessions opened from a manager's team: they have a log but no row in the list. */
 const teamMembers = new Set<string>();
+/** Rows whose title is being looked for after their turn ended. */
+const awaitingTitle = new Set<string>();
 
 function patch(sessions: SessionSummary[], id: string, change: (s: SessionSummary) => SessionSummary) {
   return sessions.map((s) => (s.sessionId === id ? change(s) : s));
@@ -114,6 +121,8 @@ export const useSessions = create<SessionsState>()((set, get) => ({
       event.type === 'session_failed'
     )
       get().refreshSoon();
+    if (event.type === 'session_completed' || event.type === 'session_failed')
+      void awaitTitle(event.sessionId);
   },
 
   select: (sessionId) => {
@@ -205,6 +214,24 @@ export const useSessions = create<SessionsState>()((set, get) => ({
     set((state) => ({ sessions: [summary, ...state.sessions] }));
   },
 }));
+
+const untitled = (sessionId: string) =>
+  useSessions.getState().sessions.find((s) => s.sessionId === sessionId)?.title === DEFAULT_SESSION_TITLE;
+
+async function awaitTitle(sessionId: string): Promise<void> {
+  if (awaitingTitle.has(sessionId) || !untitled(sessionId)) return;
+  awaitingTitle.add(sessionId);
+  try {
+    for (const wait of TITLE_RECHECK_MS) {
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      if (!untitled(sessionId)) return;
+      await useSessions.getState().refresh();
+      if (!untitled(sessionId)) return;
+    }
+  } finally {
+    awaitingTitle.delete(sessionId);
+  }
+}
 
 /** A session shown only because its manager's team was opened; it cannot be renamed, deleted or sent to. */
 export function isTeamMemberView(sessionId: string): boolean {
