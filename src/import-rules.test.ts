@@ -63,6 +63,8 @@ const PURE_PATTERNS: RegExp[] = [
   /^session\/(pending-decisions|decision-records|turn-summary|session-folds)\.ts$/,
   // Derivations the page shares with the back end, so a pushed event updates a row by the same rule.
   /^session\/session-status\.ts$/,
+  // The default title, which the page watches for to know that a title is still to come.
+  /^session\/session-title\.ts$/,
   // The rule syntax of "always allow": the window proposes exactly what the approval gate matches.
   /^base\/permission-rules\.ts$/,
   // The application menu and the update check's dialog texts, which the page shows.
