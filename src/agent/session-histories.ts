@@ -5,17 +5,11 @@
 // or a first turn in it, never holds up the other requests for longer than a step.
 import type { SessionEvent, SessionKind } from '../session/events.js';
 import { MessageProjection } from '../session/projection.js';
+import type { StepLogReader } from '../session/read-log-in-steps.js';
 import type { UiMessage } from '../session/schemas.js';
 
-export interface HistoryLogReader {
-  replay(sessionId: string): SessionEvent[];
-  readFrom(
-    sessionId: string,
-    offset: number,
-    previousSeq: number | null,
-    maxBytes?: number,
-  ): { events: SessionEvent[]; size: number; atEnd: boolean } | null;
-}
+/** The runner reads a log the way a stepped read does: whole, or on from an offset a step at a time. */
+export type HistoryLogReader = StepLogReader;
 
 /** Sessions kept at once; a turn in any other reads its log whole once. */
 const KEPT_SESSIONS = 32;
