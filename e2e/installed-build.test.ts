@@ -21,6 +21,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signFeed } from '../src/platform/auto-update/update-feed.js';
+import { isRunning } from '../src/testing/process-running.js';
 import { type StaticFileServer, startStaticFileServer } from '../src/testing/static-file-server.js';
 import { releaseAndRemove } from '../src/testing/temp-dir.js';
 import { appIsBuilt, chromiumAvailable, launchChromium } from './app-harness.js';
@@ -102,21 +103,13 @@ describe.runIf(runnable)('installed build', { timeout: 300_000 }, () => {
     return child;
   };
 
-  const alive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
   const stopAll = async () => {
     // The relaunched instance is not our child: stop it by the process id it was announced with (also when
     // the test that saw the announcement failed before it noted the id).
     for (const m of output.matchAll(/restarted as process (\d+)/g)) pids.push(Number(m[1]));
     for (const pid of new Set(pids.splice(0))) {
-      if (alive(pid)) process.kill(pid, 'SIGTERM');
-      await waitFor(() => !alive(pid), `process ${pid} to end`);
+      if (isRunning(pid)) process.kill(pid, 'SIGTERM');
+      await waitFor(() => !isRunning(pid), `process ${pid} to end`);
     }
     for (const child of processes.splice(0)) {
       if (child.exitCode === null && child.signalCode === null) {
@@ -287,7 +280,7 @@ describe.runIf(runnable)('installed build', { timeout: 300_000 }, () => {
 
     await card.getByRole('button', { name: 'Stop using it' }).click();
     await visible(card.getByText('No platform on this computer'));
-    await waitFor(() => !alive(pid), 'the platform server to stop');
+    await waitFor(() => !isRunning(pid), 'the platform server to stop');
     await page.getByRole('dialog', { name: 'Account' }).getByRole('button', { name: 'Close' }).click();
     await openAbout(page);
   });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHttpDouble } from '../src/testing/http-double.js';
 import { startOllamaServer } from '../src/testing/ollama-server.js';
+import { isRunning } from '../src/testing/process-running.js';
 import { makeTempDir } from '../src/testing/temp-dir.js';
 import { appIsBuilt, startApp } from './app-harness.js';
 import { type Backend, startBackend } from './backend-harness.js';
@@ -27,15 +28,6 @@ async function waitUntil(condition: () => boolean, what: string, timeoutMs = 30_
 }
 
 const hostedOnly = { SELKA_API_BASE_URL: '', DASHBOARD_URL: '', SELKA_PLATFORM_DATA_DIR: '' };
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe('the platform on this computer', () => {
   let backends: Backend[] = [];
@@ -86,7 +78,7 @@ describe('the platform on this computer', () => {
       [false, true, false, true].map((use) => second.invoke('platform.useLocal', { use })),
     );
     expect(quick.at(-1)).toMatchObject({ state: 'running' });
-    expect(alive(oldPid as number)).toBe(false);
+    expect(isRunning(oldPid as number)).toBe(false);
     expect(platformChildren()).toHaveLength(1);
 
     await expect(second.invoke('platform.useLocal', { use: false })).resolves.toEqual({
@@ -208,7 +200,7 @@ describe('the platform on this computer', () => {
       const [pid] = platformChildren().map((line) => Number(line.trim().split(/\s+/)[0]));
       expect(pid).toBeGreaterThan(0);
       backend.close();
-      await waitUntil(() => !alive(pid as number), `the platform child ${pid} exited`);
+      await waitUntil(() => !isRunning(pid as number), `the platform child ${pid} exited`);
     } finally {
       await Promise.all([ollama.close(), searxng.close()]);
       if (savedEndpoint === undefined) delete process.env.OLLAMA_ENDPOINT;
@@ -228,9 +220,9 @@ describe.skipIf(!appIsBuilt())('the platform on this computer and a crash of the
     try {
       await app.waitForOutput('the platform on this computer runs at', 30_000);
       const pid = Number(/starting the platform on this computer \(pid (\d+)\)/.exec(app.output())?.[1]);
-      expect(alive(pid)).toBe(true);
+      expect(isRunning(pid)).toBe(true);
       process.kill(app.pid, 'SIGKILL');
-      await waitUntil(() => !alive(pid), `the platform child ${pid} exited after its parent was killed`);
+      await waitUntil(() => !isRunning(pid), `the platform child ${pid} exited after its parent was killed`);
     } finally {
       await app.stop();
     }

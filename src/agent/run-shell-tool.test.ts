@@ -1,7 +1,8 @@
-import { readFileSync, realpathSync } from 'node:fs';
+import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { checkToolInput } from '../base/any-tool.js';
+import { isRunning } from '../testing/process-running.js';
 import { makeTempDir } from '../testing/temp-dir.js';
 import { WorktreeManager } from '../workspace/worktree-manager.js';
 import {
@@ -25,21 +26,6 @@ beforeEach(async () => {
 const run = (input: RunShellInput, sessionId = SID) =>
   makeLocalRunShellTool(manager).execute({ sessionId, input });
 
-/** Running, not merely a zombie waiting for a parent (PID 1 of a container may never reap it). */
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return !/^\d+ \(.*\) [ZX]/.test(stat);
-  } catch {
-    return true;
-  }
-}
-
 describe('run_shell (local)', () => {
   it('tells the model about its cap', () => {
     expect(makeLocalRunShellTool(manager).description).toBe(
@@ -61,7 +47,7 @@ describe('run_shell (local)', () => {
     const grandchild = Number(result.stdout.trim());
     expect(grandchild).toBeGreaterThan(0);
     await new Promise((r) => setTimeout(r, 50));
-    expect(isAlive(grandchild)).toBe(false);
+    expect(isRunning(grandchild)).toBe(false);
   });
 
   it('kills the command and everything it started when the turn is cancelled', async () => {
@@ -77,7 +63,7 @@ describe('run_shell (local)', () => {
     expect(result).toMatchObject({ exitCode: -1, timedOut: false });
     const grandchild = Number(result.stdout.trim());
     await new Promise((r) => setTimeout(r, 50));
-    expect(isAlive(grandchild)).toBe(false);
+    expect(isRunning(grandchild)).toBe(false);
   });
 
   it('keeps standard input open and silent, so a reader waits for the time-out', async () => {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import type { AnyTool } from '../base/any-tool.js';
 import { recordEvents } from '../testing/event-recorder.js';
+import { isRunning } from '../testing/process-running.js';
 import { makeTempDir } from '../testing/temp-dir.js';
 import { ApprovalGate } from './approval-gate.js';
 import type { HookCommandRun } from './hook-command.js';
@@ -41,20 +42,6 @@ function writeHooks(
 /** A hook command printing `text` verbatim and exiting with `status`. */
 function says(text: string, status = 0): string {
   return `printf '%s' '${text.replaceAll("'", "'\\''")}'; exit ${status}`;
-}
-
-/** A killed process may linger as a zombie until something reaps it; that counts as not running. */
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] !== 'Z';
-  } catch {
-    return true;
-  }
 }
 
 let trusted: Set<string>;

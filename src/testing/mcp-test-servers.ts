@@ -7,13 +7,3 @@ export const STDIO_TEST_SERVER = fileURLToPath(new URL('./mcp-stdio-test-server.
 export function stdioTestServerEntry(): { command: string; args: string[] } {
   return { command: process.execPath, args: ['--import', import.meta.resolve('tsx'), STDIO_TEST_SERVER] };
 }
-
-/** Whether a process still runs. */
-export function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import type { AnyTool } from '../base/any-tool.js';
-import { isRunning, stdioTestServerEntry } from '../testing/mcp-test-servers.js';
+import { stdioTestServerEntry } from '../testing/mcp-test-servers.js';
+import { isRunning } from '../testing/process-running.js';
 import {
   runningWithMarker,
   silentStdioEntry,
