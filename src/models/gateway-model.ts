@@ -8,7 +8,12 @@ import type {
 } from '../platform/agent-runtime/model.js';
 import { GatewayProvider, type TokenGetter } from './gateway-provider.js';
 import type { HttpFetch } from './provider.js';
-import { collectResponse, type ProviderModelOptions, streamProviderModel } from './provider-stream.js';
+import {
+  collectResponse,
+  type ProviderModelOptions,
+  streamProviderBatches,
+  streamProviderModel,
+} from './provider-stream.js';
 
 export interface GatewayModelOptions {
   /** The gateway's own model id, without the "gateway:" prefix. */
@@ -36,6 +41,10 @@ export class GatewayModel implements ChatModel {
 
   stream(request: ModelRequest): AsyncIterable<ModelStreamEvent> {
     return streamProviderModel(this.#options, request);
+  }
+
+  streamBatches(request: ModelRequest): AsyncIterable<ModelStreamEvent[]> {
+    return streamProviderBatches(this.#options, request);
   }
 
   complete(request: ModelRequest): Promise<ModelResponse> {

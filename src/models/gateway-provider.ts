@@ -12,6 +12,7 @@ import { platformApiBaseUrl } from '../account/platform-api.js';
 import { bodyChunks, discardBody } from './body-chunks.js';
 import {
   type ChatProvider,
+  eachOf,
   type HttpFetch,
   type ProviderChunk,
   type ProviderInput,
@@ -124,10 +125,15 @@ export class GatewayProvider implements ChatProvider {
     return resolveBaseUrl(this.#baseUrl);
   }
 
-  async *stream(input: ProviderInput): AsyncGenerator<ProviderChunk> {
+  stream(input: ProviderInput): AsyncGenerator<ProviderChunk> {
+    return eachOf(this.batches(input));
+  }
+
+  /** One batch per frame of the answer. */
+  async *batches(input: ProviderInput): AsyncGenerator<ProviderChunk[]> {
     const token = await this.token();
     if (!token) {
-      yield { type: 'error', message: 'gateway: not signed in (no platform token)' };
+      yield [{ type: 'error', message: 'gateway: not signed in (no platform token)' }];
       return;
     }
 
@@ -151,12 +157,14 @@ export class GatewayProvider implements ChatProvider {
         ...(input.signal ? { signal: input.signal } : {}),
       });
     } catch (err) {
-      yield { type: 'error', message: `gateway: request failed — ${(err as Error)?.message ?? String(err)}` };
+      yield [
+        { type: 'error', message: `gateway: request failed — ${(err as Error)?.message ?? String(err)}` },
+      ];
       return;
     }
     if (!res.ok || !res.body) {
       await discardBody(res);
-      yield { type: 'error', message: `gateway: HTTP ${res.status} ${res.statusText}` };
+      yield [{ type: 'error', message: `gateway: HTTP ${res.status} ${res.statusText}` }];
       return;
     }
 
@@ -179,20 +187,22 @@ export class GatewayProvider implements ChatProvider {
       }
       const data = dataFrameSchema.safeParse(parsed);
       if (!data.success) continue;
-      if (data.data.content) yield { type: 'text', text: data.data.content };
+      const out: ProviderChunk[] = [];
+      if (data.data.content) out.push({ type: 'text', text: data.data.content });
       for (const call of data.data.toolCalls ?? []) {
-        yield { type: 'tool_call', id: call.id, name: call.name, input: parseArgs(call.argumentsJson) };
+        out.push({ type: 'tool_call', id: call.id, name: call.name, input: parseArgs(call.argumentsJson) });
       }
+      if (out.length > 0) yield out;
       if (data.data.usage) {
         usage = { inputTokens: data.data.usage.promptTokens, outputTokens: data.data.usage.completionTokens };
       }
     }
 
     if (streamError !== undefined) {
-      yield { type: 'error', message: `gateway: ${streamError}` };
+      yield [{ type: 'error', message: `gateway: ${streamError}` }];
       return;
     }
-    yield usage ? { type: 'done', usage } : { type: 'done' };
+    yield [usage ? { type: 'done', usage } : { type: 'done' }];
   }
 }
 

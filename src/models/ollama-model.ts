@@ -6,7 +6,12 @@ import type {
   ModelStreamEvent,
 } from '../platform/agent-runtime/model.js';
 import { OllamaProvider } from './ollama-provider.js';
-import { collectResponse, type ProviderModelOptions, streamProviderModel } from './provider-stream.js';
+import {
+  collectResponse,
+  type ProviderModelOptions,
+  streamProviderBatches,
+  streamProviderModel,
+} from './provider-stream.js';
 
 export interface OllamaModelOptions {
   /** The local model server's tag, e.g. "qwen3:6b". */
@@ -32,6 +37,10 @@ export class OllamaModel implements ChatModel {
 
   stream(request: ModelRequest): AsyncIterable<ModelStreamEvent> {
     return streamProviderModel(this.#options, request);
+  }
+
+  streamBatches(request: ModelRequest): AsyncIterable<ModelStreamEvent[]> {
+    return streamProviderBatches(this.#options, request);
   }
 
   complete(request: ModelRequest): Promise<ModelResponse> {

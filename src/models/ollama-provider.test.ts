@@ -213,6 +213,20 @@ describe('OllamaProvider.stream', () => {
     await expect(collect(new OllamaProvider({ endpoint: down }).stream(input()))).rejects.toThrow();
   });
 
+  it('hands over the chunks of one read as one batch', async () => {
+    const pieces = [{ text: 'a' }, { toolCalls: [{ name: 'ls', arguments: {} }] }, { text: 'b' }];
+    // The whole answer as one write; the end marker follows once the body has ended.
+    ollama.enqueueChat({ pieces: [...pieces, { done: { evalCount: 2 } }], splitBytes: 1 << 20 });
+    const batches: ProviderChunk[][] = [];
+    for await (const batch of new OllamaProvider({ endpoint: ollama.endpoint }).batches(input())) {
+      batches.push(batch);
+    }
+    expect(batches.map((batch) => batch.map((chunk) => chunk.type))).toEqual([
+      ['text', 'tool_call', 'text'],
+      ['done'],
+    ]);
+  });
+
   it('aborts the HTTP request when the signal is cancelled mid-stream', async () => {
     ollama.enqueueChat({ pieces: [{ text: 'a' }, { text: 'b' }, { text: 'c' }, { done: {} }], delayMs: 200 });
     const controller = new AbortController();

@@ -1,19 +1,21 @@
 // Client of the local model server's HTTP interface: streaming chat with tool calls, the list of
 // installed models and a reachability probe.
 import { z } from 'zod';
-import { bodyChunks, discardBody } from './body-chunks.js';
+import { discardBody } from './body-chunks.js';
+import { requestStream, type StreamResponse } from './http-stream.js';
 import { NdjsonLines } from './ndjson-lines.js';
 import { ollamaEndpoint } from './ollama-endpoint.js';
 import { plainTextOfLine } from './ollama-text-line.js';
 import {
   type ChatProvider,
+  eachOf,
   type HttpFetch,
   type ProviderChunk,
   type ProviderInput,
   type ProviderMessage,
   toolContentText,
 } from './provider.js';
-import { fetchRetryingClosedConnection } from './retry-closed-connection.js';
+import { isClosedConnection, retryingClosedConnection } from './retry-closed-connection.js';
 
 export const ollamaChunkSchema = z.object({
   message: z
@@ -83,7 +85,6 @@ export interface OllamaLocalModel {
 export interface OllamaProviderOptions {
   /** The server address without a trailing slash; when absent, the configured endpoint at each call. */
   endpoint?: string;
-  fetch?: HttpFetch;
 }
 
 /** The parsed JSON value of a text, or the text itself when it is not JSON. */
@@ -127,18 +128,20 @@ function describeIssues(error: z.ZodError): string {
 export class OllamaProvider implements ChatProvider {
   readonly name = 'ollama';
   readonly #endpoint: string | undefined;
-  readonly #fetch: HttpFetch;
 
   constructor(options: OllamaProviderOptions = {}) {
     this.#endpoint = options.endpoint;
-    this.#fetch = options.fetch ?? fetch;
   }
 
   get endpoint(): string {
     return this.#endpoint ?? ollamaEndpoint();
   }
 
-  async *stream(input: ProviderInput): AsyncGenerator<ProviderChunk> {
+  stream(input: ProviderInput): AsyncGenerator<ProviderChunk> {
+    return eachOf(this.batches(input));
+  }
+
+  async *batches(input: ProviderInput): AsyncGenerator<ProviderChunk[]> {
     const body = JSON.stringify({
       model: input.model,
       messages: input.messages.map(toOllamaMessage),
@@ -147,89 +150,96 @@ export class OllamaProvider implements ChatProvider {
     });
     // No time-out: a local model may think for minutes; the caller's signal is the way out.
     const endpoint = this.endpoint;
-    let res: Response;
+    const url = `${endpoint}/api/chat`;
+    const { signal } = input;
+    let res: StreamResponse;
     try {
-      res = await fetchRetryingClosedConnection(this.#fetch, `${endpoint}/api/chat`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body,
-        ...(input.signal ? { signal: input.signal } : {}),
-      });
+      res = await retryingClosedConnection(url, signal, () =>
+        requestStream(url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body,
+          ...(signal ? { signal } : {}),
+        }),
+      );
     } catch (err) {
-      // A bare "fetch failed" would not tell the user which server is down; a cancel stays as it is.
-      if (input.signal?.aborted) throw err;
+      // Say which server is down; a cancel stays as it is.
+      if (signal?.aborted) throw err;
       throw new Error(`ollama: cannot reach ${endpoint}: ${connectionFailure(err)}`, { cause: err });
-    }
-    if (!res.ok || !res.body) {
-      await discardBody(res);
-      yield { type: 'error', message: `ollama: HTTP ${res.status} ${res.statusText}` };
-      return;
     }
 
     let inputTokens = 0;
     let outputTokens = 0;
     let toolCallCounter = 0;
     let pieces = 0;
-    const chunks = bodyChunks(res.body);
     const splitter = new NdjsonLines();
     try {
+      if (!res.ok) {
+        yield [{ type: 'error', message: `ollama: HTTP ${res.status} ${res.statusText}` }];
+        return;
+      }
       for (;;) {
-        let next: IteratorResult<Uint8Array>;
+        let read: Buffer | null;
         try {
-          next = await chunks.next();
+          read = await res.read();
         } catch (err) {
-          if (input.signal?.aborted) throw err;
-          // Say which server and what happened rather than the HTTP client's bare "terminated".
-          yield { type: 'error', message: streamFailure(`${endpoint}/api/chat`, err, pieces) };
+          if (signal?.aborted) throw err;
+          // Say which server and what happened rather than the HTTP client's bare message.
+          yield [{ type: 'error', message: streamFailure(url, err, pieces) }];
           return;
         }
-        if (next.done) break;
-        for (const line of splitter.push(next.value)) {
+        if (read === null) break;
+        const out: ProviderChunk[] = [];
+        for (const line of splitter.push(read)) {
           pieces += 1;
           const plain = plainTextOfLine(line);
           if (plain !== null) {
-            if (plain) yield { type: 'text', text: plain };
+            if (plain) out.push({ type: 'text', text: plain });
             continue;
           }
           let parsed: unknown;
           try {
             parsed = JSON.parse(line);
           } catch (err) {
-            yield { type: 'error', message: `ollama parse: ${(err as Error).message}` };
+            out.push({ type: 'error', message: `ollama parse: ${(err as Error).message}` });
+            yield out;
             return;
           }
           let chunk = readPlainOllamaChunk(parsed);
           if (!chunk) {
             const checked = ollamaChunkSchema.safeParse(parsed);
             if (!checked.success) {
-              yield { type: 'error', message: `ollama parse: ${describeIssues(checked.error)}` };
+              out.push({ type: 'error', message: `ollama parse: ${describeIssues(checked.error)}` });
+              yield out;
               return;
             }
             chunk = checked.data;
           }
           const content = chunk.message?.content;
-          if (content) yield { type: 'text', text: content };
+          if (content) out.push({ type: 'text', text: content });
           for (const call of chunk.message?.tool_calls ?? []) {
             const args = call.function.arguments;
-            yield {
+            out.push({
               type: 'tool_call',
               // The server gives calls no id; time plus a per-call counter keeps them apart within a turn.
               id: `ollama-${Date.now()}-${toolCallCounter++}`,
               name: call.function.name,
               input: typeof args === 'string' ? safeJsonParse(args) : args,
-            };
+            });
           }
           if (chunk.done === true) {
             inputTokens = chunk.prompt_eval_count ?? 0;
             outputTokens = chunk.eval_count ?? 0;
           }
         }
+        if (out.length > 0) yield out;
       }
     } finally {
-      // Stopping early (a parse failure, a consumer that stops reading) still closes the connection.
-      await chunks.return(undefined);
+      // Stopping early (a failure status, a parse failure, a consumer that stops reading) still closes
+      // the connection; a body read to its end leaves it to the next request.
+      res.close();
     }
-    yield { type: 'done', usage: { inputTokens, outputTokens } };
+    yield [{ type: 'done', usage: { inputTokens, outputTokens } }];
   }
 }
 
@@ -278,8 +288,7 @@ export async function ollamaIsReachable(
 
 /** "ollama: stream from <url>: connection closed after 1,234 pieces", from the client's error. */
 function streamFailure(url: string, err: unknown, pieces: number): string {
-  const cause = connectionFailure(err);
-  const what = /terminated|other side closed|socket|ECONNRESET/i.test(cause) ? 'connection closed' : cause;
+  const what = isClosedConnection(err) ? 'connection closed' : connectionFailure(err);
   const count = `${pieces.toLocaleString('en-US')} ${pieces === 1 ? 'piece' : 'pieces'}`;
   return `ollama: stream from ${url}: ${what} after ${count}`;
 }

@@ -1,18 +1,29 @@
 import { describe, expect, it } from 'vitest';
 import type { ModelStreamEvent } from '../platform/agent-runtime/model.js';
-import type { ChatProvider, ProviderChunk, ProviderInput } from './provider.js';
-import { collectResponse, type ProviderModelOptions, streamProviderModel } from './provider-stream.js';
+import { type ChatProvider, eachOf, type ProviderChunk, type ProviderInput } from './provider.js';
+import {
+  collectResponse,
+  type ProviderModelOptions,
+  streamProviderBatches,
+  streamProviderModel,
+} from './provider-stream.js';
 
-// A provider that replays a fixed chunk list and remembers what it was asked: the stream algorithm is
-// about chunks in and events out, whatever wire produced the chunks.
+// A provider that replays a fixed chunk list as one read and remembers what it was asked: the stream
+// algorithm is about chunks in and events out, whatever wire produced the chunks.
 function replay(chunks: ProviderChunk[], seen: ProviderInput[] = []): ChatProvider {
-  return {
+  return replayReads(chunks.length > 0 ? [chunks] : [], seen);
+}
+
+function replayReads(reads: ProviderChunk[][], seen: ProviderInput[] = []): ChatProvider {
+  const provider: ChatProvider = {
     name: 'replay',
-    async *stream(input) {
+    async *batches(input) {
       seen.push(input);
-      yield* chunks;
+      yield* reads;
     },
+    stream: (input) => eachOf(provider.batches(input)),
   };
+  return provider;
 }
 
 const options = (provider: ChatProvider): ProviderModelOptions => ({
@@ -126,6 +137,27 @@ describe('streamProviderModel', () => {
       })(),
     ).rejects.toThrow(/^Wrapped: boom$/);
     expect(events).toEqual([{ type: 'text_delta', text: 'partial' }]);
+  });
+
+  it('keeps the batches the provider read, the stop coming last on its own', async () => {
+    const batches: ModelStreamEvent[][] = [];
+    const provider = replayReads([
+      [
+        { type: 'text', text: 'a' },
+        { type: 'text', text: 'b' },
+      ],
+      [
+        { type: 'tool_call', id: 'c1', name: 'ls', input: {} },
+        { type: 'done', usage: { inputTokens: 1, outputTokens: 2 } },
+      ],
+      [{ type: 'done' }],
+    ]);
+    for await (const batch of streamProviderBatches(options(provider), { messages: [] })) batches.push(batch);
+    expect(batches.map((batch) => batch.map((event) => event.type))).toEqual([
+      ['text_delta', 'text_delta'],
+      ['tool_use_start', 'tool_use_input_delta'],
+      ['message_stop'],
+    ]);
   });
 
   it('hands the provider the flattened request under its own id', async () => {

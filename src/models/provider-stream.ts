@@ -9,7 +9,7 @@ import type {
   TextBlock,
   ToolUseBlock,
 } from '../platform/agent-runtime/model.js';
-import type { ChatProvider, ProviderChunk } from './provider.js';
+import { type ChatProvider, eachOf, type ProviderChunk } from './provider.js';
 import { toProviderInput } from './provider-input.js';
 
 export interface ProviderModelOptions {
@@ -44,42 +44,52 @@ export function mapChunk(chunk: ProviderChunk): Classified {
   }
 }
 
-export async function* streamProviderModel(
+/**
+ * The runtime stream events of one model call, in the batches the provider read them in: the events of
+ * one batch of chunks come as one array, the end marker last on its own.
+ */
+export async function* streamProviderBatches(
   options: ProviderModelOptions,
   request: ModelRequest,
-): AsyncGenerator<ModelStreamEvent> {
+): AsyncGenerator<ModelStreamEvent[]> {
   const input = toProviderInput(options.id, request);
   let text = '';
   const toolUses: ToolUseBlock[] = [];
   let usage = { input_tokens: 0, output_tokens: 0 };
 
-  for await (const chunk of options.provider.stream(input)) {
-    // The chunk of nearly every piece goes through without being classified into another object first.
-    if (chunk.type === 'text') {
-      text += chunk.text;
-      yield { type: 'text_delta', text: chunk.text };
-      continue;
-    }
-    const item = mapChunk(chunk);
-    switch (item.kind) {
-      case 'error':
-        throw new Error(options.errorText(item.message));
-      case 'tool_call': {
-        toolUses.push({
-          type: 'tool_use',
-          id: item.id,
-          name: item.name,
-          ...(item.input !== undefined ? { input: item.input } : {}),
-        });
-        yield { type: 'tool_use_start', id: item.id, name: item.name };
-        const partial = item.input === undefined || item.input === null ? '{}' : JSON.stringify(item.input);
-        yield { type: 'tool_use_input_delta', id: item.id, partial };
-        break;
+  for await (const chunks of options.provider.batches(input)) {
+    const out: ModelStreamEvent[] = [];
+    for (const chunk of chunks) {
+      // The chunk of nearly every piece goes through without being classified into another object first.
+      if (chunk.type === 'text') {
+        text += chunk.text;
+        out.push({ type: 'text_delta', text: chunk.text });
+        continue;
       }
-      case 'done':
-        if (item.usage) usage = item.usage;
-        break;
+      const item = mapChunk(chunk);
+      switch (item.kind) {
+        case 'error':
+          // The pieces read before the failure are the model's too, and are handed over first.
+          if (out.length > 0) yield out;
+          throw new Error(options.errorText(item.message));
+        case 'tool_call': {
+          toolUses.push({
+            type: 'tool_use',
+            id: item.id,
+            name: item.name,
+            ...(item.input !== undefined ? { input: item.input } : {}),
+          });
+          out.push({ type: 'tool_use_start', id: item.id, name: item.name });
+          const partial = item.input === undefined || item.input === null ? '{}' : JSON.stringify(item.input);
+          out.push({ type: 'tool_use_input_delta', id: item.id, partial });
+          break;
+        }
+        case 'done':
+          if (item.usage) usage = item.usage;
+          break;
+      }
     }
+    if (out.length > 0) yield out;
   }
 
   const content: (TextBlock | ToolUseBlock)[] = [];
@@ -92,7 +102,15 @@ export async function* streamProviderModel(
     usage: toUsage(usage),
     model: options.id,
   };
-  yield { type: 'message_stop', response };
+  yield [{ type: 'message_stop', response }];
+}
+
+/** The same events one at a time. */
+export function streamProviderModel(
+  options: ProviderModelOptions,
+  request: ModelRequest,
+): AsyncGenerator<ModelStreamEvent> {
+  return eachOf(streamProviderBatches(options, request));
 }
 
 function toUsage(usage: { input_tokens: number; output_tokens: number }): ModelUsage {

@@ -54,7 +54,19 @@ export type ProviderChunk =
  */
 export interface ChatProvider {
   readonly name: string;
+  /**
+   * The chunks in order, in the batches they were read in: every chunk one read of the answer completed
+   * comes in one array (never an empty one), so a consumer handles a burst in one step rather than one
+   * async step per chunk.
+   */
+  batches(input: ProviderInput): AsyncIterable<ProviderChunk[]>;
+  /** The same chunks one at a time. */
   stream(input: ProviderInput): AsyncIterable<ProviderChunk>;
+}
+
+/** The items of a sequence of batches one at a time; stopping early stops the batches too. */
+export async function* eachOf<T>(batches: AsyncIterable<readonly T[]>): AsyncGenerator<T> {
+  for await (const batch of batches) yield* batch;
 }
 
 /**

@@ -2,12 +2,11 @@
 // next request: the request goes out on a socket the other side has already given up, and fails with
 // no byte of an answer. The request never reached a handler, so sending it once more, on a fresh
 // connection, is safe. Once an answer has begun (the response's headers arrived), nothing is repeated.
-import type { HttpFetch } from './provider.js';
 
-// The codes with which the HTTP client reports a socket the other side closed or reset.
+// The codes with which the HTTP clients report a socket the other side closed or reset.
 const CLOSED_CONNECTION_CODES = new Set(['UND_ERR_SOCKET', 'ECONNRESET', 'EPIPE']);
 
-function isClosedConnection(err: unknown): boolean {
+export function isClosedConnection(err: unknown): boolean {
   for (let e: unknown = err, depth = 0; e instanceof Error && depth < 4; e = e.cause, depth++) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code && CLOSED_CONNECTION_CODES.has(code)) return true;
@@ -15,17 +14,17 @@ function isClosedConnection(err: unknown): boolean {
   return false;
 }
 
-/** `fetch` once more when the first attempt failed on a closed connection before any answer. */
-export async function fetchRetryingClosedConnection(
-  http: HttpFetch,
+/** Runs the request once more when the first attempt failed on a closed connection before any answer. */
+export async function retryingClosedConnection<T>(
   url: string,
-  init: RequestInit & { body?: string },
-): Promise<Response> {
+  signal: AbortSignal | undefined,
+  attempt: () => Promise<T>,
+): Promise<T> {
   try {
-    return await http(url, init);
+    return await attempt();
   } catch (err) {
-    if (init.signal?.aborted || !isClosedConnection(err)) throw err;
+    if (signal?.aborted || !isClosedConnection(err)) throw err;
     console.warn(`[models] ${url}: the connection closed before an answer; sending the request once more`);
-    return http(url, init);
+    return attempt();
   }
 }

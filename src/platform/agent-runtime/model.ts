@@ -1,5 +1,5 @@
 // The chat model interface the agent loop drives. Adapters elsewhere in the system implement it; the loop
-// only ever calls `stream` (and title generation calls `complete`).
+// only ever calls `streamBatches` or `stream` (and title generation calls `complete`).
 
 export interface TextBlock {
   type: 'text';
@@ -69,4 +69,10 @@ export interface ChatModel {
   readonly id: string;
   complete(request: ModelRequest): Promise<ModelResponse>;
   stream(request: ModelRequest): AsyncIterable<ModelStreamEvent>;
+  /**
+   * The events of `stream`, in the batches they arrived in (all the pieces of one read of the answer in
+   * one array, never an empty one). A model that offers it saves the loop an async step per piece;
+   * the loop falls back to `stream` otherwise.
+   */
+  streamBatches?(request: ModelRequest): AsyncIterable<readonly ModelStreamEvent[]>;
 }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { Agent, type AgentOptions } from './agent.js';
 import type {
@@ -248,6 +248,67 @@ describe('runAgent', () => {
     expect(executions).toBe(11);
     expect(events.filter((e) => e.type === 'agent.start')).toHaveLength(12);
     expect(events.slice(-3).map((e) => e.type)).toEqual(['model.message', 'agent.end', 'run.complete']);
+  });
+
+  describe('a model that hands over its pieces in batches', () => {
+    /** Streams the given batches, then the stop; `stream` is there only to show it is not used. */
+    class BatchedModel implements ChatModel {
+      readonly id = 'batched';
+      closed = false;
+      constructor(private readonly reads: ModelStreamEvent[][]) {}
+      complete(): Promise<ModelResponse> {
+        throw new Error('not used by the loop');
+      }
+      stream(): AsyncIterable<ModelStreamEvent> {
+        throw new Error('the loop reads the batches');
+      }
+      async *streamBatches(): AsyncGenerator<ModelStreamEvent[]> {
+        try {
+          yield* this.reads;
+          const usage = { input_tokens: 1, output_tokens: 2, promptTokens: 1, completionTokens: 2 };
+          yield [
+            {
+              type: 'message_stop',
+              response: { content: [text('abcd')], stop_reason: 'end_turn', usage, model: this.id },
+            },
+          ];
+        } finally {
+          this.closed = true;
+        }
+      }
+    }
+    const delta = (t: string): ModelStreamEvent => ({ type: 'text_delta', text: t });
+    const deltasOf = (events: RunEvent[]) =>
+      events.flatMap((e) => (e.type === 'model.delta' ? [(e as { text: string }).text] : []));
+
+    it('emits one delta per piece, in order across the batches', async () => {
+      const model = new BatchedModel([[delta('a'), delta(''), delta('b')], [delta('c')], [delta('d')]]);
+      const agent = new Agent({ name: 'agent-chat', instructions: '', model, tools: [] });
+      const events: RunEvent[] = [];
+      const result = await runAgent({ agent, input, onEvent: (e) => void events.push(e) });
+      expect(result).toMatchObject({ status: 'completed', finalText: 'abcd' });
+      expect(deltasOf(events)).toEqual(['a', 'b', 'c', 'd']);
+      expect(events.at(-1)).toEqual({ type: 'run.complete' });
+    });
+
+    it('stops within a batch when cancelled by a piece, and ends the stream', async () => {
+      const model = new BatchedModel([[delta('a'), delta('b'), delta('c')], [delta('d')]]);
+      const agent = new Agent({ name: 'agent-chat', instructions: '', model, tools: [] });
+      const controller = new AbortController();
+      const events: RunEvent[] = [];
+      const result = await runAgent({
+        agent,
+        input,
+        signal: controller.signal,
+        onEvent: (e) => {
+          events.push(e);
+          if (e.type === 'model.delta' && (e as { text: string }).text === 'b') controller.abort();
+        },
+      });
+      expect(result.status).toBe('cancelled');
+      expect(deltasOf(events)).toEqual(['a', 'b']);
+      await vi.waitFor(() => expect(model.closed).toBe(true));
+    });
   });
 
   describe('cancellation', () => {

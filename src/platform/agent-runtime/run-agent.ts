@@ -157,30 +157,33 @@ async function modelStep(
   emit: (event: RunEvent) => void | Promise<void>,
   signal: AbortSignal | undefined,
 ): Promise<ModelResponse | Cancelled> {
-  let iterator: AsyncIterator<ModelStreamEvent> | undefined;
+  let iterator: AsyncIterator<readonly ModelStreamEvent[]> | undefined;
   let finished = false;
   let response: ModelResponse | undefined;
   const race = new AbortRace(signal);
   try {
-    iterator = model.stream(request)[Symbol.asyncIterator]();
+    const batches = model.streamBatches ? model.streamBatches(request) : oneByOne(model.stream(request));
+    iterator = batches[Symbol.asyncIterator]();
     for (;;) {
+      // One await per batch: the pieces of a read are emitted in one go, each still its own run event.
       const next = await race.race(iterator.next());
       if (next === CANCELLED) return CANCELLED;
       if (next.done) {
         finished = true;
         break;
       }
-      const event = next.value;
-      let pending: void | Promise<void> | undefined;
-      if (event.type === 'text_delta') {
-        if (event.text) pending = emit({ type: 'model.delta', text: event.text });
-      } else if (event.type === 'reasoning_delta') {
-        if (event.text) pending = emit({ type: 'model.reasoning_delta', text: event.text });
-      } else if (event.type === 'message_stop') {
-        response = event.response;
+      for (const event of next.value) {
+        let pending: void | Promise<void> | undefined;
+        if (event.type === 'text_delta') {
+          if (event.text) pending = emit({ type: 'model.delta', text: event.text });
+        } else if (event.type === 'reasoning_delta') {
+          if (event.text) pending = emit({ type: 'model.reasoning_delta', text: event.text });
+        } else if (event.type === 'message_stop') {
+          response = event.response;
+        }
+        if (pending) await pending;
+        if (signal?.aborted) return CANCELLED;
       }
-      if (pending) await pending;
-      if (signal?.aborted) return CANCELLED;
     }
   } catch (err) {
     // A model that gives up because it was cancelled has not failed.
@@ -197,6 +200,10 @@ async function modelStep(
   }
   if (!response) throw new Error(`model ${model.id} ended its stream without a message_stop`);
   return response;
+}
+
+async function* oneByOne<T>(events: AsyncIterable<T>): AsyncGenerator<readonly T[]> {
+  for await (const event of events) yield [event];
 }
 
 /**

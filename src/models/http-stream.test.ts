@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { closedPortUrl, type HttpDouble, startHttpDouble } from '../testing/http-double.js';
+import { type OllamaServerDouble, startOllamaServer } from '../testing/ollama-server.js';
+import { TURN_BYTES } from './body-chunks.js';
+import { requestStream, type StreamResponse } from './http-stream.js';
+
+let ollama: OllamaServerDouble;
+beforeAll(async () => {
+  ollama = await startOllamaServer();
+});
+afterAll(async () => {
+  await ollama.close();
+});
+
+const chat = (signal?: AbortSignal) =>
+  requestStream(`${ollama.endpoint}/api/chat`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ model: 'm', messages: [] }),
+    ...(signal ? { signal } : {}),
+  });
+
+async function readAll(res: StreamResponse): Promise<Buffer[]> {
+  const reads: Buffer[] = [];
+  for (let read = await res.read(); read !== null; read = await res.read()) reads.push(read);
+  return reads;
+}
+
+const codeOf = (err: unknown) => (err as NodeJS.ErrnoException).code;
+
+describe('requestStream', () => {
+  it('hands over a burst that outran its reader exactly, a turn of the event loop every budget', async () => {
+    const pieces = Array.from({ length: 1_000 }, (_, i) => ({ text: `${i} ${'x'.repeat(i % 90)}` }));
+    ollama.enqueueChat({ pieces: [...pieces, { done: {} }] });
+    const ended = ollama.lastStreamEndedAt;
+    const res = await chat();
+    // The whole answer has left the server before the first read.
+    await vi.waitFor(() => expect(ollama.lastStreamEndedAt).not.toBe(ended));
+    let turns = 0;
+    let reading = true;
+    const tick = () => {
+      turns++;
+      if (reading) setImmediate(tick);
+    };
+    setImmediate(tick);
+    let sinceTurn = 0;
+    let turnsSeen = turns;
+    let most = 0;
+    const reads: Buffer[] = [];
+    for (let read = await res.read(); read !== null; read = await res.read()) {
+      if (turns !== turnsSeen) {
+        turnsSeen = turns;
+        sinceTurn = 0;
+      }
+      sinceTurn += read.byteLength;
+      most = Math.max(most, sinceTurn);
+      reads.push(read);
+    }
+    reading = false;
+    const lines = Buffer.concat(reads).toString('utf8').trim().split('\n');
+    expect(lines.slice(0, -1).map((line) => JSON.parse(line).message.content)).toEqual(
+      pieces.map((piece) => piece.text),
+    );
+    // Reads of many pieces at once, yet never much more than the budget without a turn.
+    expect(reads.length).toBeLessThan(pieces.length / 10);
+    expect(most).toBeLessThan(TURN_BYTES + 200);
+  });
+
+  it('sends requests one after another over one kept-alive connection', async () => {
+    const before = ollama.requests.length;
+    for (let i = 0; i < 3; i++) {
+      ollama.enqueueChat({ pieces: [{ text: `answer ${i}` }, { done: {} }] });
+      const res = await chat();
+      expect(res.ok).toBe(true);
+      await readAll(res);
+    }
+    const ports = ollama.requests.slice(before).map((r) => r.remotePort);
+    expect(new Set(ports).size).toBe(1);
+  });
+
+  it('gives a failure status with its text, and its body on request', async () => {
+    ollama.enqueueChat({ status: 503, body: '{"error":"busy"}' });
+    const res = await chat();
+    expect([res.ok, res.status, res.statusText]).toEqual([false, 503, 'Service Unavailable']);
+    expect(Buffer.concat(await readAll(res)).toString()).toBe('{"error":"busy"}');
+  });
+
+  it.each<[string, () => Promise<string>, string]>([
+    ['nothing listens', closedPortUrl, 'ECONNREFUSED'],
+    [
+      'the connection closes on the request without an answer',
+      async () => {
+        ollama.enqueueChat({ drop: true });
+        return ollama.endpoint;
+      },
+      'ECONNRESET',
+    ],
+  ])('fails with the socket error when %s', async (_, endpoint, code) => {
+    const url = `${await endpoint()}/api/chat`;
+    const opened = requestStream(url, { method: 'POST', body: '{"model":"m"}' });
+    await expect(opened).rejects.toSatisfy((err) => codeOf(err) === code);
+  });
+
+  it('fails a read with a closed-connection error when the answer is cut off, after what came', async () => {
+    ollama.enqueueChat({ pieces: [{ text: 'a' }, { text: 'b' }, { done: {} }], dropAfter: 2 });
+    const res = await chat();
+    const reads: Buffer[] = [];
+    const failure = await (async () => {
+      try {
+        for (let read = await res.read(); read !== null; read = await res.read()) reads.push(read);
+      } catch (err) {
+        return err;
+      }
+      return undefined;
+    })();
+    expect(codeOf(failure)).toBe('ECONNRESET');
+    expect(Buffer.concat(reads).toString().trim().split('\n')).toHaveLength(2);
+  });
+});
+
+describe('requestStream cancelled', () => {
+  let silent: HttpDouble;
+  beforeAll(async () => {
+    // Takes requests and never answers them.
+    silent = await startHttpDouble(() => new Promise<void>(() => {}));
+  });
+  afterAll(async () => {
+    await silent.close();
+  });
+  it('sends nothing when the signal was cancelled already', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const before = silent.requests.length;
+    await expect(
+      requestStream(`${silent.baseUrl}/x`, { method: 'GET', signal: controller.signal }),
+    ).rejects.toBe(controller.signal.reason);
+    expect(silent.requests).toHaveLength(before);
+  });
+
+  it('fails with the signal reason while waiting for the answer', async () => {
+    const controller = new AbortController();
+    const before = silent.requests.length;
+    const opened = requestStream(`${silent.baseUrl}/x`, { method: 'GET', signal: controller.signal });
+    await vi.waitFor(() => expect(silent.requests).toHaveLength(before + 1));
+    controller.abort();
+    await expect(opened).rejects.toThrow(/abort/i);
+  });
+
+  it.each<[string, (res: StreamResponse, controller: AbortController) => void, (err: unknown) => boolean]>([
+    [
+      'the signal is cancelled',
+      (_, controller) => controller.abort(),
+      (err) => err instanceof DOMException && err.name === 'AbortError',
+    ],
+    ['the reader lets go of the body', (res) => res.close(), (err) => codeOf(err) === 'ECONNRESET'],
+  ])('closes the connection mid-answer when %s, failing the reads', async (_, stop, expected) => {
+    const aborts = ollama.abortCount;
+    ollama.enqueueChat({ pieces: [{ text: 'a' }, { text: 'b' }, { done: {} }], delayMs: 300 });
+    const controller = new AbortController();
+    const res = await chat(controller.signal);
+    expect((await res.read())?.toString()).toContain('"content":"a"');
+    const waiting = res.read();
+    stop(res, controller);
+    await expect(waiting).rejects.toSatisfy(expected);
+    await expect(res.read()).rejects.toSatisfy(expected);
+    await ollama.clientAborted;
+    await vi.waitFor(() => expect(ollama.abortCount).toBe(aborts + 1));
+  });
+});
