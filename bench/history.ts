@@ -5,7 +5,7 @@
 // Last, the longest the back end's event thread is held while the long session is opened and at once
 // sent to, as the window does, measured by the event loop's own delay.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startBackend } from '../e2e/backend-harness.js';
@@ -76,12 +76,21 @@ async function listFigures(): Promise<void> {
     // before saved at its shutdown, as every start after the first does.
     const [first = Number.NaN, ...later] = starts;
     const start = median(later);
-    note('first start ever (no saved summaries) -> first answered list', first, 'ms');
     note('first start ever / bare read', first / bare, '');
-    note('start with the summaries file removed -> first answered list', median(withoutSummaries), 'ms');
     if (sessions === 1_000) {
-      figure('start -> first answered list, 1M events', start, 'ms', { max: START_TARGET_MS });
+      // A first start after an upgrade, or after the summaries file was lost, reads every log whole.
+      const target = { max: START_TARGET_MS };
+      figure('first start ever (no saved summaries) -> first answered list, 1M events', first, 'ms', target);
+      figure(
+        'start without saved summaries -> first answered list, 1M events',
+        median(withoutSummaries),
+        'ms',
+        target,
+      );
+      figure('start -> first answered list, 1M events', start, 'ms', target);
     } else {
+      note('first start ever (no saved summaries) -> first answered list', first, 'ms');
+      note('start with the summaries file removed -> first answered list', median(withoutSummaries), 'ms');
       note('start -> first answered list', start, 'ms');
     }
     figure(`session.list, ${sessions} sessions x 1,000 events`, median(lists), 'ms', { max: LIST_TARGET_MS });
@@ -214,6 +223,11 @@ async function stallFigure(sessionId: string): Promise<void> {
   });
 }
 
+console.log(
+  `[bench] load average ${loadavg()
+    .map((l) => l.toFixed(2))
+    .join(', ')}`,
+);
 try {
   await listFigures();
   await stallFigure(await loadAndTurnFigures());

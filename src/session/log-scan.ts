@@ -8,11 +8,11 @@
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { type SessionEvent, type SessionEventType, sessionEventSchema, validate } from './events.js';
 import { EMPTY_LOG_SUMMARY, type LogSummary } from './log-summary.js';
-import { activityAfterType } from './session-status.js';
+import { activityAfterType, NO_ACTIVITY } from './session-status.js';
 
 const LF = 0x0a;
 /** A window that holds the last lines of nearly every log; a longer line widens it. */
-const TAIL_WINDOW = 64 * 1024;
+const TAIL_WINDOW = 4 * 1024;
 
 function isBlank(buf: Buffer, start: number, end: number): boolean {
   for (let i = start; i < end; i++) {
@@ -132,21 +132,63 @@ export function readLogTail(
 }
 
 // A long log has a million lines. A native search finds each line's end; the envelope before its type is
-// checked here byte by byte, which costs less than the native calls a search for it would take.
-const TYPE = Uint8Array.from(Buffer.from(',"schemaVersion":1,"type":"'));
-const AT = Uint8Array.from(Buffer.from(',"at":'));
+// checked here, four bytes at a time, which costs less than the native calls a search for it would take.
 const QUOTE = 0x22;
+const OPEN_BRACE = 0x7b;
 
+/**
+ * A run of bytes to compare against, as little-endian 32-bit words and the bytes after the last whole
+ * word: a million lines are each checked against two of these, and comparing four bytes at a time
+ * costs a third of comparing them one by one.
+ */
+class Pattern {
+  readonly length: number;
+  private readonly words: Int32Array;
+  private readonly rest: Uint8Array;
+
+  constructor(text: string) {
+    const bytes = Buffer.from(text);
+    this.length = bytes.length;
+    const whole = bytes.length >> 2;
+    this.words = new Int32Array(whole);
+    for (let i = 0; i < whole; i++) this.words[i] = bytes.readInt32LE(i * 4);
+    this.rest = Uint8Array.from(bytes.subarray(whole * 4));
+  }
+
+  /** Whether the pattern stands in `buf` (seen through `view`) at `at`, all before `end`. */
+  at(buf: Buffer, view: DataView, at: number, end: number): boolean {
+    if (at + this.length > end) return false;
+    const { words, rest } = this;
+    for (let i = 0; i < words.length; i++) if (view.getInt32(at + 4 * i, true) !== words[i]) return false;
+    const from = at + 4 * words.length;
+    for (let i = 0; i < rest.length; i++) if (buf[from + i] !== rest[i]) return false;
+    return true;
+  }
+}
+
+interface KnownType {
+  type: SessionEventType;
+  /** The name and its closing quote. */
+  quoted: Pattern;
+  /** Whether the summary looks at events of this type at all; most lines are of types it does not. */
+  counts: boolean;
+}
 /** Every event type by a hash of its name's bytes; a hit is still compared byte by byte. */
-const KNOWN_TYPES = new Map<number, { type: SessionEventType; name: Uint8Array }>();
+const KNOWN_TYPES = new Map<number, KnownType>();
 for (const option of sessionEventSchema.options) {
   const type = option.shape.type.value as SessionEventType;
-  const name = Uint8Array.from(Buffer.from(type, 'latin1'));
-  KNOWN_TYPES.set(hashOf(name, 0, name.length), { type, name });
+  const name = Buffer.from(type, 'latin1');
+  const hash = hashOf(name, 0, name.length);
+  if (KNOWN_TYPES.has(hash)) throw new Error(`log-scan: two event types share the hash of ${type}`);
+  const counts =
+    activityAfterType(NO_ACTIVITY, type) !== NO_ACTIVITY ||
+    type === 'session_started' ||
+    type === 'subagent_spawned';
+  KNOWN_TYPES.set(hash, { type, quoted: new Pattern(`${type}"`), counts });
 }
 
 function hashOf(buf: Uint8Array, from: number, to: number): number {
-  let hash = to - from;
+  let hash = 0;
   for (let i = from; i < to; i++) hash = (Math.imul(hash, 31) + (buf[i] as number)) | 0;
   return hash;
 }
@@ -166,39 +208,72 @@ function bytesAt(buf: Uint8Array, at: number, end: number, bytes: Uint8Array): b
   return true;
 }
 
+const AT_PATTERN = new Pattern(',"at":');
+const TYPE_PATTERN = new Pattern(',"schemaVersion":1,"type":"');
+
 /**
  * Reads line types of one log in the store's own form: `{"sessionId":<the id>,"seq":<n>,"at":<n>,
  * "schemaVersion":1,"type":"<type>"` and then the payload.
  */
 class EnvelopeReader {
-  private readonly head: Uint8Array;
+  private readonly head: Pattern;
+  private buf: Buffer | null = null;
+  private view: DataView | null = null;
+  private previous: KnownType | null = null;
   /** After `typeOf` found a type: where the payload starts, just past the type's closing quote. */
   payload = 0;
-  /** After `typeOf` found a type: `seq` and `at` are integers that are valid whatever their value. */
-  plainNumbers = false;
+  /** After `typeOf` found a type: where `seq` and `at` stand, for `plainNumbers`. */
+  private seq = 0;
+  private time = 0;
+  private timeEnd = 0;
 
   constructor(sessionId: string) {
-    this.head = Uint8Array.from(Buffer.from(`{"sessionId":${JSON.stringify(sessionId)},"seq":`));
+    this.head = new Pattern(`{"sessionId":${JSON.stringify(sessionId)},"seq":`);
   }
 
   /** The type of the line [start, end), or null when the line is in any other form. */
-  typeOf(buf: Buffer, start: number, end: number): SessionEventType | null {
-    if (!bytesAt(buf, start, end, this.head)) return null;
+  typeOf(buf: Buffer, start: number, end: number): KnownType | null {
+    if (buf !== this.buf) {
+      this.buf = buf;
+      this.view = new DataView(buf.buffer, buf.byteOffset, buf.length);
+    }
+    const view = this.view as DataView;
+    if (!this.head.at(buf, view, start, end)) return null;
     const seq = start + this.head.length;
     let at = afterDigits(buf, seq, end);
-    if (at === -1 || !bytesAt(buf, at, end, AT)) return null;
-    const seqPlain = buf[seq] !== 0x2d && plainInteger(buf, seq, at);
-    const time = at + AT.length;
+    if (at === -1 || !AT_PATTERN.at(buf, view, at, end)) return null;
+    const time = at + AT_PATTERN.length;
     at = afterDigits(buf, time, end);
-    if (at === -1 || !bytesAt(buf, at, end, TYPE)) return null;
-    this.plainNumbers = seqPlain && plainInteger(buf, buf[time] === 0x2d ? time + 1 : time, at);
-    const from = at + TYPE.length;
-    let to = from;
-    while (to < end && buf[to] !== QUOTE) to++;
-    const known = KNOWN_TYPES.get(hashOf(buf, from, to));
-    if (!known || known.name.length !== to - from || !bytesAt(buf, from, to, known.name)) return null;
+    if (at === -1 || !TYPE_PATTERN.at(buf, view, at, end)) return null;
+    const timeEnd = at;
+    const from = at + TYPE_PATTERN.length;
+    // Lines of one type come in runs (the pieces of an answer): the last line's type is tried first.
+    let known = this.previous;
+    if (!known?.quoted.at(buf, view, from, end)) {
+      let to = from;
+      let hash = 0;
+      for (; to < end; to++) {
+        const c = buf[to] as number;
+        if (c === QUOTE) break;
+        hash = (Math.imul(hash, 31) + c) | 0;
+      }
+      known = KNOWN_TYPES.get(hash) ?? null;
+      if (!known?.quoted.at(buf, view, from, end)) return null;
+      this.previous = known;
+    }
+    const to = from + known.quoted.length - 1;
     this.payload = to + 1;
-    return known.type;
+    this.seq = seq;
+    this.time = time;
+    this.timeEnd = timeEnd;
+    return known;
+  }
+
+  /** After `typeOf` found a type: `seq` and `at` are integers that are valid whatever their value. */
+  plainNumbers(buf: Uint8Array): boolean {
+    const seqEnd = this.time - AT_PATTERN.length;
+    if (buf[this.seq] === 0x2d || !plainInteger(buf, this.seq, seqEnd)) return false;
+    return plainInteger(buf, buf[this.time] === 0x2d ? this.time + 1 : this.time, this.timeEnd);
   }
 }
 
@@ -253,7 +328,7 @@ function isWellFormed(
   type: SessionEventType,
   end: number,
 ): boolean {
-  if (!envelope.plainNumbers) return false;
+  if (!envelope.plainNumbers(buf)) return false;
   let at = envelope.payload;
   if (type === 'user_message') {
     if (!bytesAt(buf, at, end, MESSAGE_ID)) return false;
@@ -291,12 +366,19 @@ export function scanLogSummary(
     const size = fstatSync(fd).size;
     let base = known && known.size <= size ? known : undefined;
     if (base && base.size > 0 && readRange(fd, base.size - 1, base.size)[0] !== LF) base = undefined;
-    const covered = base ? scanFrom(fd, sessionId, size, base) : null;
-    return covered ?? scanFrom(fd, sessionId, size, { summary: EMPTY_LOG_SUMMARY, size: 0 });
+    const covered = base ? scanFrom(readRange(fd, base.size, size), sessionId, size, base) : null;
+    return covered ?? summarizeLogBytes(readRange(fd, 0, size), sessionId);
   } finally {
     closeSync(fd);
   }
 }
+
+/** The summary of a whole log, from its bytes. */
+function summarizeLogBytes(bytes: Buffer, sessionId: string): CoveredSummary {
+  return scanFrom(bytes, sessionId, bytes.length, NOTHING_COVERED) as CoveredSummary;
+}
+
+const NOTHING_COVERED: CoveredSummary = { summary: EMPTY_LOG_SUMMARY, size: 0 };
 
 /** Where the first non-blank line of `buf` starts and ends; null when there is none. */
 function firstLine(buf: Buffer): { start: number; end: number } | null {
@@ -310,9 +392,8 @@ function firstLine(buf: Buffer): { start: number; end: number } | null {
   return null;
 }
 
-/** Continues `base` over the lines after it; null when they do not continue its numbering. */
-function scanFrom(fd: number, sessionId: string, size: number, base: CoveredSummary): CoveredSummary | null {
-  const buf = readRange(fd, base.size, size);
+/** Continues `base` over the lines of `buf`, the bytes after it; null when they do not continue its numbering. */
+function scanFrom(buf: Buffer, sessionId: string, size: number, base: CoveredSummary): CoveredSummary | null {
   const last = eventsFromEnd(buf, 0, () => true).fromLast[0];
   if (!last) {
     if (base.summary.last) return { summary: base.summary, size };
@@ -337,13 +418,17 @@ function scanFrom(fd: number, sessionId: string, size: number, base: CoveredSumm
     if (end === -1) end = buf.length;
     const line = start;
     start = end + 1;
-    if (isBlank(buf, line, end)) continue;
+    if (buf[line] !== OPEN_BRACE && isBlank(buf, line, end)) continue;
     let event: SessionEvent | null | undefined;
-    let type = envelope.typeOf(buf, line, end);
-    if (type === null) {
+    const known = envelope.typeOf(buf, line, end);
+    if (known !== null && !known.counts) continue;
+    let type: SessionEventType;
+    if (known === null) {
       event = parseEvent(buf.toString('utf8', line, end));
       if (!event) continue;
       type = event.type;
+    } else {
+      type = known.type;
     }
     const next = activityAfterType(activity, type);
     // Only the first start and spawn are kept; the activity changes with a few types only. Lines that

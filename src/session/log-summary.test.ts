@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SessionEvent, SessionEventInput } from './events.js';
+import type { SessionEvent, SessionEventInput, SessionKind } from './events.js';
 import { SessionLogStore } from './log-store.js';
 import { type LogSummary, summaryParentSessionId, summaryStatus, summaryTeamId } from './log-summary.js';
 import {
@@ -25,7 +25,7 @@ type Body = SessionEventInput extends infer T
     : never
   : never;
 
-const started = (kind: 'chat' | 'manager' | 'subagent' = 'chat'): Body => ({
+const started = (kind: SessionKind = 'chat'): Body => ({
   type: 'session_started',
   kind,
   model: 'm',
@@ -315,5 +315,114 @@ describe('the log summary', () => {
     const summary = store.summary('bad');
     expect(summary.last).toBeNull();
     expect(summary.firstDamage).toBe(store.read('bad').damage[0]?.message);
+  });
+});
+
+/** A small seeded generator, so a log that fails can be written again from its seed. */
+function generator(seed: number): (below: number) => number {
+  let state = seed >>> 0;
+  return (below) => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t ^= t + Math.imul(t ^ (t >>> 7), 61 | t);
+    return (((t ^ (t >>> 14)) >>> 0) % below) as number;
+  };
+}
+
+/**
+ * One line of a generated log: every type the summary looks at, answer pieces between them, and the
+ * forms a byte reading must not be fooled by (decoys, damaged and cut lines, another key order, another
+ * session's id, blank lines, lines longer than a read window).
+ */
+function randomLine(pick: (below: number) => number, seq: number): string {
+  const kinds = ['chat', 'manager', 'subagent', 'ide'] as const;
+  const bodies: (() => Body)[] = [
+    () => started(kinds[pick(kinds.length)]),
+    () => user(`u${seq}`),
+    () => completed,
+    () => ({ type: 'session_cancelled' }),
+    () => failed(`f${seq}`),
+    () => spawned(`t${seq}`, `p${seq}`),
+    () => ({ type: 'approval_requested', toolCallId: `c${seq}`, toolName: 'run_shell', input: {} }),
+    () => ({ type: 'approval_decided', toolCallId: `c${seq}`, approved: pick(2) === 0 }),
+    () => ({ type: 'plan_presented', planId: `p${seq}`, plan: 'do it' }),
+    () => ({ type: 'plan_decided', planId: `p${seq}`, approved: true, nextMode: 'auto' }),
+    () => ({ type: 'usage', inputTokens: 1, outputTokens: 2 }),
+    () =>
+      decoy(['user_message', 'session_failed', 'subagent_spawned', 'session_completed'][pick(4)] as string),
+  ];
+  const roll = pick(100);
+  const envelope = { sessionId: 's', seq, at: 1000 + seq, schemaVersion: 1 };
+  if (roll < 50) return JSON.stringify({ ...envelope, ...delta(`piece ${seq} "quoted"\n`) });
+  if (roll < 85) return JSON.stringify({ ...envelope, ...(bodies[pick(bodies.length)] as () => Body)() });
+  const body = (bodies[pick(5)] as () => Body)();
+  switch (roll) {
+    case 85:
+    case 86: {
+      const { type, ...fields } = body;
+      return JSON.stringify({ type, ...envelope, ...fields });
+    }
+    case 87:
+      return JSON.stringify({ ...envelope, sessionId: 'another', ...body });
+    case 88:
+      return JSON.stringify({ ...envelope, ...body }).slice(0, -7);
+    case 89:
+      return JSON.stringify({ ...envelope, schemaVersion: 2, ...body });
+    case 90:
+      return '   ';
+    case 91:
+      return JSON.stringify({ ...envelope, ...long(6_000 + pick(70_000)) });
+    case 92:
+      return JSON.stringify({ ...envelope, ...body }).replace(
+        `"type":"${body.type}"`,
+        `"type":"${body.type}x"`,
+      );
+    case 93:
+      return JSON.stringify({ ...envelope, seq: -1, ...body });
+    default:
+      return JSON.stringify({ ...envelope, ...(bodies[pick(bodies.length)] as () => Body)() });
+  }
+}
+
+describe('the log summary of generated logs', () => {
+  // Short logs mix every case; the long ones hold their decisive lines far from the end, behind
+  // thousands of answer pieces.
+  const SEEDS = Array.from({ length: 160 }, (_, i) => i + 1);
+
+  it.each(SEEDS)('read whole and continued from a saved part equals the derivation (seed %i)', (seed) => {
+    const pick = generator(seed);
+    const count = seed % 8 === 0 ? 3_000 + pick(3_000) : pick(120);
+    const lines = Array.from({ length: count }, (_, seq) => randomLine(pick, seq));
+    if (seed % 8 === 0) {
+      const head = Math.min(lines.length, 12);
+      for (let seq = head; seq < lines.length; seq++) {
+        lines[seq] = JSON.stringify({ sessionId: 's', seq, at: 1, schemaVersion: 1, ...delta(`${seq}`) });
+      }
+    }
+    const text = lines.map((line) => `${line}\n`).join('');
+    const logs = join(root, 'logs');
+    const summaryFile = join(root, 'summaries.json');
+    const whole = new SessionLogStore(logs);
+    writeFileSync(join(logs, 's.jsonl'), text);
+    const events = whole.replay('s');
+    expect(derived(whole.summary('s')), text).toEqual(full(events));
+    expect(whole.tail('s', () => false)).toEqual(events);
+
+    // A run that summarised the first part, then a start that finds the rest appended.
+    const cut = pick(lines.length + 1);
+    writeFileSync(
+      join(logs, 's.jsonl'),
+      lines
+        .slice(0, cut)
+        .map((line) => `${line}\n`)
+        .join(''),
+    );
+    const earlier = new SessionLogStore(logs, { summaryFile });
+    earlier.summary('s');
+    earlier.close();
+    writeFileSync(join(logs, 's.jsonl'), text);
+    const later = new SessionLogStore(logs, { summaryFile });
+    expect(derived(later.summary('s')), text).toEqual(full(events));
+    later.close();
   });
 });
