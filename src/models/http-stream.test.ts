@@ -1,6 +1,14 @@
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { closedPortUrl, type HttpDouble, startHttpDouble } from '../testing/http-double.js';
+import { LOOPBACK_CERT, LOOPBACK_KEY } from '../testing/loopback-tls.js';
 import { type OllamaServerDouble, startOllamaServer } from '../testing/ollama-server.js';
+import { makeTempDir } from '../testing/temp-dir.js';
 import { TURN_BYTES } from './body-chunks.js';
 import { requestStream, type StreamResponse } from './http-stream.js';
 
@@ -165,5 +173,51 @@ describe('requestStream cancelled', () => {
     await expect(res.read()).rejects.toSatisfy(expected);
     await ollama.clientAborted;
     await vi.waitFor(() => expect(ollama.abortCount).toBe(aborts + 1));
+  });
+});
+
+describe('requestStream over https', () => {
+  it('trusts the authorities node trusts, and no other', async () => {
+    const server = createServer({ key: LOOPBACK_KEY, cert: LOOPBACK_CERT }, (_, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.write('over ');
+      res.end('tls');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    try {
+      // This process was not told to trust the certificate.
+      await expect(requestStream(`https://localhost:${port}/`, { method: 'GET' })).rejects.toSatisfy(
+        (err) => codeOf(err) === 'DEPTH_ZERO_SELF_SIGNED_CERT',
+      );
+
+      // A process told to trust it reads the answer, by name and by address.
+      const dir = makeTempDir('selka-tls-');
+      writeFileSync(join(dir, 'ca.pem'), LOOPBACK_CERT);
+      const client = fileURLToPath(new URL('./http-stream.ts', import.meta.url));
+      const script = `import { requestStream } from ${JSON.stringify(client)};
+        for (const host of ['localhost', '127.0.0.1']) {
+          const res = await requestStream('https://' + host + ':${port}/', { method: 'GET' });
+          let text = '';
+          for (let read = await res.read(); read; read = await res.read()) text += read;
+          console.log(res.status, text);
+        }`;
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        env: { ...process.env, NODE_EXTRA_CA_CERTS: join(dir, 'ca.pem') },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (bytes: Buffer) => {
+        output += bytes.toString();
+      });
+      child.stderr.on('data', (bytes: Buffer) => {
+        output += bytes.toString();
+      });
+      const code = await new Promise((resolve) => child.once('exit', resolve));
+      expect({ code, output }).toEqual({ code: 0, output: '200 over tls\n200 over tls\n' });
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

@@ -28,6 +28,7 @@ describe('plainTextOfLine', () => {
     ['an unfinished escape', line(String.raw`"a\u12"`), null],
     ['a line cut short', line('"abc').slice(0, -16), null],
     ['text after the line', `${line('"x"')} `, null],
+    ['two lines run together', `${line('"x"')}${line('"y"')}`, null],
   ])('%s', (_name, text, expected) => {
     expect(plainTextOfLine(text)).toBe(expected);
     if (expected !== null) expect(JSON.parse(text).message.content).toBe(expected);

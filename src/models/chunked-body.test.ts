@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { ChunkedBody, ChunkedBodyError } from './chunked-body.js';
+
+/** Decodes the bytes fed in the given reads; the data and whether the body came to its end. */
+function decode(reads: Buffer[]): { data: string; done: boolean } {
+  const body = new ChunkedBody();
+  const parts = reads.map((read) => body.push(read));
+  return { data: Buffer.concat(parts).toString('utf8'), done: body.done };
+}
+
+describe('ChunkedBody', () => {
+  const wire = Buffer.from(
+    '5\r\nhello\r\n1;name=value\r\n \r\nA\r\nwörld!!\r\n\r\n0\r\nx-trailer: 1\r\n\r\n',
+    'utf8',
+  );
+
+  it('gives the data however the reads cut the coding, and ends after the trailers', () => {
+    const whole = { data: 'hello wörld!!\r\n', done: true };
+    expect(decode([wire])).toEqual(whole);
+    for (let cut = 0; cut <= wire.byteLength; cut++) {
+      expect(decode([wire.subarray(0, cut), wire.subarray(cut)])).toEqual(whole);
+    }
+    expect(decode([...wire].map((byte) => Buffer.from([byte])))).toEqual(whole);
+    expect(decode([wire.subarray(0, wire.byteLength - 2)]).done).toBe(false);
+  });
+
+  it.each([
+    ['a size that is not hex', 'zz\r\n'],
+    ['data longer than its size', '2\r\nabc\r\n'],
+    ['a size line without its carriage return', '2\nab\r\n'],
+    ['a size too large to be one', `${'f'.repeat(13)}\r\n`],
+    ['bytes after the last chunk', '0\r\n\r\nHTTP/1.1'],
+  ])('refuses %s', (_, text) => {
+    expect(() => decode([Buffer.from(text)])).toThrow(ChunkedBodyError);
+  });
+});

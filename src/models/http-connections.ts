@@ -1,0 +1,95 @@
+// Kept-alive connections to the servers the models stream from, one pool per origin for the whole
+// process: the title request, the answer and the next turn reuse the connections earlier requests
+// opened, so a turn pays for no new connection to a server it already spoke to.
+import net from 'node:net';
+import tls from 'node:tls';
+
+export interface Origin {
+  /** "http:" or "https:". */
+  protocol: string;
+  hostname: string;
+  port: number;
+}
+
+/**
+ * An idle connection is closed after this long. Servers close theirs after a few seconds (node's
+ * default is five); closing ours first keeps most reuses off a socket the other side is giving up.
+ */
+const IDLE_MS = 4_000;
+/** Idle connections kept per origin. */
+const MAX_IDLE = 8;
+
+const idle = new Map<string, net.Socket[]>();
+
+const keyOf = (origin: Origin) => `${origin.protocol}//${origin.hostname}:${origin.port}`;
+
+/** An idle connection to the origin, or a new one (connecting: writes wait for it). */
+export function takeConnection(origin: Origin): net.Socket {
+  const sockets = idle.get(keyOf(origin));
+  while (sockets && sockets.length > 0) {
+    const socket = sockets.pop() as net.Socket;
+    forgetIdle(socket);
+    if (!socket.destroyed && socket.writable && !socket.readableEnded) return socket;
+    socket.destroy();
+  }
+  return connect(origin);
+}
+
+function connect(origin: Origin): net.Socket {
+  const host = origin.hostname.startsWith('[') ? origin.hostname.slice(1, -1) : origin.hostname;
+  const socket =
+    origin.protocol === 'https:'
+      ? tls.connect({
+          host,
+          port: origin.port,
+          // Names only: a certificate is not issued for an address given as numbers.
+          ...(net.isIP(host) === 0 ? { servername: host } : {}),
+          ALPNProtocols: ['http/1.1'],
+        })
+      : net.connect({ host, port: origin.port });
+  socket.setNoDelay(true);
+  return socket;
+}
+
+const onIdleEvent = new WeakMap<net.Socket, () => void>();
+
+/** Hands back a connection whose exchange ended cleanly, for the next request to the origin. */
+export function releaseConnection(origin: Origin, socket: net.Socket): void {
+  const key = keyOf(origin);
+  const sockets = idle.get(key) ?? [];
+  if (sockets.length >= MAX_IDLE || socket.destroyed) {
+    socket.destroy();
+    return;
+  }
+  // Whatever happens to an idle connection (the server closes it, sends something unasked, or the
+  // idle time runs out), it is no longer fit for a request.
+  const drop = () => {
+    const at = sockets.indexOf(socket);
+    if (at >= 0) sockets.splice(at, 1);
+    forgetIdle(socket);
+    socket.destroy();
+  };
+  onIdleEvent.set(socket, drop);
+  socket.on('close', drop);
+  socket.on('end', drop);
+  socket.on('data', drop);
+  socket.on('error', drop);
+  socket.setTimeout(IDLE_MS, drop);
+  // An idle connection does not keep the process alive.
+  socket.unref();
+  sockets.push(socket);
+  idle.set(key, sockets);
+}
+
+function forgetIdle(socket: net.Socket): void {
+  const drop = onIdleEvent.get(socket);
+  if (!drop) return;
+  onIdleEvent.delete(socket);
+  socket.off('close', drop);
+  socket.off('end', drop);
+  socket.off('data', drop);
+  socket.off('error', drop);
+  socket.off('timeout', drop);
+  socket.setTimeout(0);
+  socket.ref();
+}
