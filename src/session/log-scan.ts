@@ -87,8 +87,24 @@ function openForRead(path: string): number | null {
   }
 }
 
-function readRange(fd: number, from: number, to: number): Buffer {
-  const buf = Buffer.allocUnsafe(to - from);
+/**
+ * Reads of up to this size go to one buffer kept for the next read. A start reads a thousand logs one
+ * after another, and a fresh buffer for each is fresh memory the system has to map and clear every time,
+ * which cost more than reading into it. Nothing read into it outlives the call that read it.
+ */
+const SCRATCH_BYTES = 1024 * 1024;
+let scratch: Buffer | null = null;
+
+/** The bytes [from, to) of the file; with `reuse`, in the shared buffer when they fit. */
+function readRange(fd: number, from: number, to: number, reuse = false): Buffer {
+  const length = to - from;
+  let buf: Buffer;
+  if (reuse && length <= SCRATCH_BYTES) {
+    scratch ??= Buffer.allocUnsafeSlow(SCRATCH_BYTES);
+    buf = scratch.subarray(0, length);
+  } else {
+    buf = Buffer.allocUnsafe(length);
+  }
   let read = 0;
   while (read < buf.length) {
     const n = readSync(fd, buf, read, buf.length - read, from + read);
@@ -114,7 +130,7 @@ export function readLogTail(
     let window = TAIL_WINDOW;
     for (;;) {
       const from = Math.max(0, size - window);
-      const buf = readRange(fd, from, size);
+      const buf = readRange(fd, from, size, true);
       // Unless the window starts the file, its first line may be cut: it starts after the first line feed.
       const floor = from === 0 ? 0 : buf.indexOf(LF) + 1;
       if (from === 0 || floor > 0) {
@@ -366,8 +382,8 @@ export function scanLogSummary(
     const size = fstatSync(fd).size;
     let base = known && known.size <= size ? known : undefined;
     if (base && base.size > 0 && readRange(fd, base.size - 1, base.size)[0] !== LF) base = undefined;
-    const covered = base ? scanFrom(readRange(fd, base.size, size), sessionId, size, base) : null;
-    return covered ?? summarizeLogBytes(readRange(fd, 0, size), sessionId);
+    const covered = base ? scanFrom(readRange(fd, base.size, size, true), sessionId, size, base) : null;
+    return covered ?? summarizeLogBytes(readRange(fd, 0, size, true), sessionId);
   } finally {
     closeSync(fd);
   }
