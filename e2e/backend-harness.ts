@@ -61,6 +61,9 @@ export function startBackend(options: BackendOptions = {}): Backend {
           }
         }
       },
+      sendAll(channel, payloads) {
+        for (const payload of payloads) this.send(channel, payload);
+      },
     }),
     userDataDir,
     homeDir,

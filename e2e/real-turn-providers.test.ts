@@ -66,7 +66,7 @@ function rig(deps: Pick<AgentRunnerDeps, 'llmService'> & Partial<AgentRunnerDeps
     requestPlanApproval: (args) => built.requestPlanApproval(args),
   });
   const events: SessionEvent[] = [];
-  built.setRendererSink((event) => events.push(event));
+  built.setRendererSink((pushed) => events.push(...pushed));
   facade = built;
   return { facade: built, events, workdir };
 }

@@ -53,10 +53,18 @@ describe('SessionLogStore', () => {
     const store = new SessionLogStore(dir);
     store.append(started('s'));
     const published: { seq: number; inFile: boolean }[] = [];
-    // The text handed on with the event is its line as the file holds it.
-    const publish = (event: { seq: number }, json: string) => {
+    const calls: number[] = [];
+    // The text handed on with each event is its line as the file holds it.
+    const publish = (events: readonly { seq: number }[], jsons: readonly string[]) => {
+      calls.push(events.length);
       const lines = readFileSync(join(dir, 's.jsonl'), 'utf8').trim().split('\n');
-      published.push({ seq: event.seq, inFile: lines.includes(json) && JSON.parse(json).seq === event.seq });
+      events.forEach((event, i) => {
+        const json = jsons[i] as string;
+        published.push({
+          seq: event.seq,
+          inFile: lines.includes(json) && JSON.parse(json).seq === event.seq,
+        });
+      });
     };
     const delta = (text: string): SessionEventInput => ({
       sessionId: 's',
@@ -70,6 +78,7 @@ describe('SessionLogStore', () => {
     expect(published).toEqual([]);
     await new Promise((resolve) => setImmediate(resolve));
     expect(published).toEqual([1, 2, 3].map((seq) => ({ seq, inFile: true })));
+    expect(calls).toEqual([3]);
 
     // A direct append or a read in the same turn writes what was batched before it first.
     store.appendBatched(delta('d'), publish);
@@ -77,6 +86,34 @@ describe('SessionLogStore', () => {
     store.appendBatched(delta('e'), publish);
     expect(store.replay('s').map((e) => e.seq)).toEqual([0, 1, 2, 3, 4, 5, 6]);
     expect(published.map((p) => p.seq)).toEqual([1, 2, 3, 4, 6]);
+    store.close();
+  });
+
+  it('publishes nothing of a batch whose write fails, and fails the next append with the cause', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const store = new SessionLogStore(dir);
+    const published: number[] = [];
+    const publish = (events: readonly { seq: number }[]) => published.push(...events.map((e) => e.seq));
+    store.append(started('other'));
+    for (const text of ['a', 'b']) {
+      store.appendBatched({ sessionId: 's', at: 2, type: 'assistant_delta', messageId: 'm', text }, publish);
+    }
+    store.appendBatched({ sessionId: 'other', at: 2, type: 'session_completed' }, publish);
+    // The log's place is taken by a folder before the batch is written: opening it for appending fails.
+    mkdirSync(join(dir, 's.jsonl'));
+    await new Promise((resolve) => setImmediate(resolve));
+    // The other session's batch is written and published as ever.
+    expect(published).toEqual([1]);
+    expect(errors).toHaveBeenCalledWith(
+      '[session-log] could not write 2 events of session s',
+      expect.objectContaining({ code: 'EISDIR' }),
+    );
+    expect(() => store.append({ sessionId: 's', at: 3, type: 'session_completed' })).toThrow(/EISDIR/);
+    rmSync(join(dir, 's.jsonl'), { recursive: true });
+    // The numbering starts over from what the file holds: nothing of the lost batch.
+    expect(store.append({ sessionId: 's', at: 4, type: 'session_completed' }).seq).toBe(0);
+    expect(store.replay('s').map((e) => e.type)).toEqual(['session_completed']);
+    expect(published).toEqual([1]);
     store.close();
   });
 

@@ -64,8 +64,11 @@ export interface SessionLogRead {
   exists: boolean;
 }
 
-/** Hands on an event once it is on disk, with its JSON text as stored, so nobody serialises it again. */
-export type PublishStored = (event: SessionEvent, json: string) => void;
+/**
+ * Hands on the events of one write once they are on disk, in order, each with its JSON text as stored
+ * (`jsons[i]` is the line of `events[i]`), so nobody serialises them again.
+ */
+export type PublishStored = (events: readonly SessionEvent[], jsons: readonly string[]) => void;
 
 interface Cursor {
   next: number;
@@ -117,7 +120,7 @@ export class SessionLogStore {
   /**
    * Takes the event's seq and validates it at once, as `append` does, but writes it together with the
    * other events of the session taken in this turn of the event loop: one write call for all of them,
-   * after which `publish` gets each, in order. Nothing is handed to `publish` before it is on disk. A
+   * after which `publish` gets them all at once, in order. Nothing is handed to `publish` before it is on disk. A
    * streamed answer makes an event per piece, and a write each cost more than the rest of the turn.
    *
    * If that write fails, its events are dropped unpublished, the counter goes back to the first of them,
@@ -382,8 +385,7 @@ export class SessionLogStore {
       this.failures.set(sessionId, err);
       return;
     }
-    const { events, jsons, publish } = batch;
-    for (let i = 0; i < events.length; i++) publish(events[i] as SessionEvent, jsons[i] as string);
+    batch.publish(batch.events, batch.jsons);
   }
 
   private flushAll(): void {

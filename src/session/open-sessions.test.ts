@@ -29,6 +29,11 @@ const user = (id: string, model?: string): Body => ({
 });
 const started = (id: string): Body => ({ type: 'assistant_message_started', messageId: id });
 const delta = (id: string, text = `${id}.`): Body => ({ type: 'assistant_delta', messageId: id, text });
+const reasoning = (id: string, text: string): Body => ({
+  type: 'assistant_reasoning_delta',
+  messageId: id,
+  text,
+});
 const done = (id: string): Body => ({ type: 'assistant_message_done', messageId: id });
 const toolStart = (id: string, call: string): Body => ({
   type: 'tool_start',
@@ -137,6 +142,34 @@ const FIXTURES: [string, Body[]][] = [
       done('a1'),
       user('a1'),
       delta('a1', 'more'),
+      done('a1'),
+    ],
+  ],
+  [
+    'runs of pieces broken by another message, reasoning, a tool, a failure and an unknown id',
+    [
+      user('u1'),
+      started('a1'),
+      delta('a1', 'Hel'),
+      delta('a1', 'lo'),
+      delta('ghost', 'lost'),
+      delta('ghost', 'too'),
+      delta('a1', ' there'),
+      reasoning('a1', 'hm'),
+      delta('a1', 'a'),
+      delta('a1', 'b'),
+      toolStart('a1', 'c1'),
+      delta('a1', 'c'),
+      delta('a1', 'd'),
+      toolEnd('a1', 'c1'),
+      started('a2'),
+      delta('a2', 'x'),
+      delta('a1', 'e'),
+      delta('a2', 'y'),
+      delta('a2', 'z'),
+      failed('cut'),
+      delta('a2', 'late'),
+      delta('a2', 'r'),
       done('a1'),
     ],
   ],

@@ -475,7 +475,7 @@ describe('SessionFacade', () => {
     );
     const { facade } = open();
     const pushed: string[] = [];
-    facade.setRendererSink((e) => pushed.push(e.type));
+    facade.setRendererSink((events) => pushed.push(...events.map((e) => e.type)));
     await facade.respond({ sessionId: 's', taskId: 't1', answer: 'yes' });
     expect(pushed).toEqual(['clarification_answered']);
     expect((await facade.replay({ sessionId: 's' }))?.events[3]).toMatchObject({

@@ -157,10 +157,10 @@ export class SessionFacade {
     );
     this.indexStore = index.store;
     this.bus = new SessionEventBus({
-      sink: (event, json) => {
-        // The event is already on disk; a failing window must not stop the in-process listeners.
+      sink: (events, jsons) => {
+        // The events are already on disk; a failing window must not stop the in-process listeners.
         try {
-          this.rendererSink(event, json);
+          this.rendererSink(events, jsons);
         } catch (err) {
           console.error('[session-facade] renderer sink failed', err);
         }

@@ -4,7 +4,7 @@
 // from that state and applies the pushed events after it, so it holds the same as a full replay would
 // without reading the log. Pure: no clock, no I/O.
 import { DecisionRecordsFold } from './decision-records.js';
-import type { SessionEvent } from './events.js';
+import type { SessionEvent, SessionEventOf } from './events.js';
 import { PendingDecisions } from './pending-decisions.js';
 import { MessageProjection } from './projection.js';
 import type { MessageWindow, SessionEarlierMessagesResponse, SessionOpenResponse } from './schemas.js';
@@ -12,13 +12,26 @@ import { TurnSummary } from './turn-summary.js';
 
 export type SessionFoldsState = Omit<SessionOpenResponse, 'damage'>;
 
+/**
+ * Pieces of one message's text applied one after another, not yet handed to the folds. A streamed answer
+ * comes as thousands of pieces; the folds take each run of them as one piece with the texts joined, which
+ * is what applying them one by one amounts to, without a string and a part object kept per piece.
+ */
+interface DeltaRun {
+  first: SessionEventOf<'assistant_delta'>;
+  texts: string[];
+}
+
 export class SessionFolds {
-  readonly projection: MessageProjection;
-  readonly pending: PendingDecisions;
-  readonly decisions: DecisionRecordsFold;
-  readonly turns: TurnSummary;
+  private readonly folds: {
+    projection: MessageProjection;
+    pending: PendingDecisions;
+    decisions: DecisionRecordsFold;
+    turns: TurnSummary;
+  };
   /** The seq of the last event applied; -1 before the first. */
   lastSeq: number;
+  private run: DeltaRun | null = null;
 
   constructor(
     parts: {
@@ -35,11 +48,9 @@ export class SessionFolds {
       lastSeq: -1,
     },
   ) {
-    this.projection = parts.projection;
-    this.pending = parts.pending;
-    this.decisions = parts.decisions;
-    this.turns = parts.turns;
-    this.lastSeq = parts.lastSeq;
+    const { lastSeq, ...folds } = parts;
+    this.folds = folds;
+    this.lastSeq = lastSeq;
   }
 
   static resume(state: SessionFoldsState): SessionFolds {
@@ -57,13 +68,59 @@ export class SessionFolds {
     if (event.seq > this.lastSeq) this.apply(event);
   }
 
+  // Each fold as it stands after every event applied so far. Read one anew after applying more: the
+  // pieces of a streamed text reach the folds only when one is asked for (or another kind of event comes).
+  get projection(): MessageProjection {
+    return this.settled().projection;
+  }
+
+  get pending(): PendingDecisions {
+    return this.settled().pending;
+  }
+
+  get decisions(): DecisionRecordsFold {
+    return this.settled().decisions;
+  }
+
+  get turns(): TurnSummary {
+    return this.settled().turns;
+  }
+
   /** Applies the event whatever its number, as a replay of the log does with every line it reads. */
   apply(event: SessionEvent): void {
     if (event.seq > this.lastSeq) this.lastSeq = event.seq;
-    this.projection.apply(event);
-    this.pending.apply(event);
-    this.decisions.apply(event);
-    this.turns.apply(event);
+    if (event.type === 'assistant_delta') {
+      if (this.run?.first.messageId === event.messageId) {
+        this.run.texts.push(event.text);
+        return;
+      }
+      this.settle();
+      this.run = { first: event, texts: [event.text] };
+      return;
+    }
+    this.settle();
+    this.applyNow(event);
+  }
+
+  /** The folds, once they have the run of pieces held, as one piece. */
+  private settled(): SessionFolds['folds'] {
+    this.settle();
+    return this.folds;
+  }
+
+  private settle(): void {
+    const run = this.run;
+    if (!run) return;
+    this.run = null;
+    this.applyNow(run.texts.length === 1 ? run.first : { ...run.first, text: run.texts.join('') });
+  }
+
+  private applyNow(event: SessionEvent): void {
+    const { projection, pending, decisions, turns } = this.folds;
+    projection.apply(event);
+    pending.apply(event);
+    decisions.apply(event);
+    turns.apply(event);
   }
 
   /** The folds as data, with only the last `lastMessages` messages (or a few more, for whole turns). */

@@ -5,7 +5,7 @@ import { makeTempDir } from '../testing/temp-dir.js';
 import type { SessionEvent } from './events.js';
 import { SessionLogStore } from './log-store.js';
 import type { RunEvent } from './run-events.js';
-import { SessionEventBus } from './session-event-bus.js';
+import { SessionEventBus, type SessionEventSink } from './session-event-bus.js';
 import { SessionIndexStore } from './session-index-store.js';
 import type { SessionRunInput, SessionRunner, TitleRequest } from './session-runner.js';
 import { CRASHED_MESSAGE, type SessionIndexPort, SessionService } from './session-service.js';
@@ -69,12 +69,17 @@ afterEach(async () => {
   }
 });
 
-function setup(runner = new TestRunner(), port?: SessionIndexPort) {
+function setup(runner = new TestRunner(), port?: SessionIndexPort, sink?: SessionEventSink) {
   const store = new SessionLogStore(join(root, 'session-logs'));
   const index = new SessionIndexStore({ dbPath: join(root, 'session-index.db') });
   opened.push({ store, index });
   const published: SessionEvent[] = [];
-  const bus = new SessionEventBus({ sink: (e) => published.push(e) });
+  const bus = new SessionEventBus({
+    sink: (events, jsons) => {
+      published.push(...events);
+      sink?.(events, jsons);
+    },
+  });
   const service = new SessionService({
     logStore: store,
     bus,
@@ -175,6 +180,40 @@ describe('SessionService', () => {
       permissionMode: 'auto',
     });
     expect(JSON.stringify(events)).not.toContain(turnId);
+  });
+
+  it('writes and publishes the pieces that arrive in one turn of the event loop together, in order', async () => {
+    const runner = new TestRunner().next(async (_input, emit) => {
+      emit({ type: 'agent.start', turn: 0 });
+      for (let step = 0; step < 3; step++) {
+        for (let i = 0; i < 4; i++) emit({ type: 'model.delta', text: `${step}.${i} ` });
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      emit({ type: 'agent.end' });
+    });
+    // What the sink gets in each call, and whether each of those events was already in the file.
+    const calls: { types: string[]; onDisk: boolean }[] = [];
+    const { service, store } = setup(runner, undefined, (events, jsons) => {
+      const lines = readFileSync(store.pathFor((events[0] as SessionEvent).sessionId), 'utf8').split('\n');
+      const onDisk = events.every((e, i) => lines.includes(jsons?.[i] ?? JSON.stringify(e)));
+      calls.push({ types: events.map((e) => e.type), onDisk });
+    });
+    const { sessionId } = service.create({ kind: 'chat', model: 'm' });
+    await service.send(sessionId, 'stream');
+    const deltas = Array(4).fill('assistant_delta');
+    expect(calls).toEqual(
+      [
+        ['session_started'],
+        ['user_message'],
+        ['assistant_message_started', ...deltas],
+        deltas,
+        deltas,
+        ['assistant_message_done'],
+        ['session_completed'],
+      ].map((types) => ({ types, onDisk: true })),
+    );
+    const texts = store.replay(sessionId).flatMap((e) => (e.type === 'assistant_delta' ? [e.text] : []));
+    expect(texts.join('')).toBe('0.0 0.1 0.2 0.3 1.0 1.1 1.2 1.3 2.0 2.1 2.2 2.3 ');
   });
 
   it.each([
@@ -486,7 +525,9 @@ describe('SessionEventBus', () => {
 
   it('calls the sink first, then the listeners of that session only, until they are removed', () => {
     const calls: string[] = [];
-    const bus = new SessionEventBus({ sink: (e) => calls.push(`sink:${e.sessionId}`) });
+    const bus = new SessionEventBus({
+      sink: (events) => calls.push(...events.map((e) => `sink:${e.sessionId}`)),
+    });
     const removeA = bus.subscribe('a', (e) => calls.push(`a1:${e.seq}`));
     bus.subscribe('a', (e) => calls.push(`a2:${e.seq}`));
     bus.subscribe('b', (e) => calls.push(`b:${e.seq}`));
@@ -508,5 +549,28 @@ describe('SessionEventBus', () => {
     bus.publish(event('a', 0));
     bus.publish(event('a', 1));
     expect(got).toEqual(['first', 'second', 'second']);
+  });
+
+  it('hands a batch to the sink once, and to each listener as if its events came one by one', () => {
+    const sunk: string[][] = [];
+    const bus = new SessionEventBus({
+      sink: (events, jsons) => sunk.push(events.map((e, i) => `${e.sessionId}${e.seq}:${jsons?.[i]}`)),
+    });
+    const got: string[] = [];
+    bus.subscribe('b', (e) => got.push(`b:${e.seq}`));
+    const removeFirst = bus.subscribe('a', (e) => {
+      got.push(`first:${e.seq}`);
+      if (e.seq === 1) removeFirst();
+    });
+    bus.subscribe('a', (e) => {
+      got.push(`second:${e.seq}`);
+      // Subscribed while the batch is delivered: it gets the events after this one.
+      if (e.seq === 1) bus.subscribe('a', (later) => got.push(`late:${later.seq}`));
+    });
+    const batch = [event('a', 0), event('a', 1), event('b', 0), event('a', 2)];
+    bus.publishAll(batch, ['j0', 'j1', 'j2', 'j3']);
+    bus.publishAll([]);
+    expect(sunk).toEqual([['a0:j0', 'a1:j1', 'b0:j2', 'a2:j3']]);
+    expect(got).toEqual(['first:0', 'second:0', 'first:1', 'second:1', 'b:0', 'second:2', 'late:2']);
   });
 });

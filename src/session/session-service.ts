@@ -97,7 +97,7 @@ export interface SessionServiceDeps {
     SessionLogStore,
     'append' | 'appendBatched' | 'tail' | 'listSessionIds' | 'repairCutFinalLine'
   >;
-  bus: Pick<SessionEventBus, 'publish'>;
+  bus: Pick<SessionEventBus, 'publish' | 'publishAll'>;
   runner: SessionRunner;
   index: SessionIndexPort;
   now: () => number;
@@ -243,7 +243,8 @@ export class SessionService {
       newMessageId: this.deps.newMessageId,
     });
     try {
-      const publish = (stored: SessionEvent, json: string) => this.deps.bus.publish(stored, json);
+      const publish = (stored: readonly SessionEvent[], jsons: readonly string[]) =>
+        this.deps.bus.publishAll(stored, jsons);
       await this.deps.runner.run(input, (runEvent) => {
         // Pieces that arrive together are written and published together (see `appendBatched`).
         for (const event of mapper.map(runEvent)) this.deps.logStore.appendBatched(event, publish);

@@ -58,7 +58,7 @@ import { knowledgeSearchFor, registerAccountHandlers } from './account-handlers.
 import type { ChannelRouter } from './channel-router.js';
 import { createUpdater } from './create-updater.js';
 import { LazyMemory } from './lazy-memory.js';
-import { type GetWindow, pushTo } from './main-window.js';
+import { type GetWindow, pushAllTo, pushTo } from './main-window.js';
 import { registerPermissionHandlers } from './permission-handlers.js';
 import { registerReviewHandlers } from './review-handlers.js';
 import { registerSessionHandlers } from './session-handlers.js';
@@ -370,7 +370,7 @@ export function composeBackend(options: ComposeOptions): Composition {
   }
 
   if (facade) {
-    facade.setRendererSink((event, json) => pushTo(getWindow, 'session.event', event, json));
+    facade.setRendererSink((events, jsons) => pushAllTo(getWindow, 'session.event', events, jsons));
     facade.ready.catch((err) => console.error('[ipc] facade.ready failed (startup cleanup/import):', err));
   }
 

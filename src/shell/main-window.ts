@@ -8,6 +8,8 @@ export interface MainWindow {
    * serialised (JSON.stringify of it) and goes out as it is.
    */
   send(channel: string, payload: unknown, payloadJson?: string): void;
+  /** `send` of each payload in order, `payloadJsons[i]` being the text of `payloads[i]` when given. */
+  sendAll(channel: string, payloads: readonly unknown[], payloadJsons?: readonly string[]): void;
   isDestroyed(): boolean;
 }
 
@@ -22,4 +24,15 @@ export function pushTo<C extends PushChannelName>(
 ): void {
   const window = getWindow();
   if (window && !window.isDestroyed()) window.send(channel, payload, payloadJson);
+}
+
+/** `pushTo` of several records in order, in one call: a streamed answer pushes an event per piece. */
+export function pushAllTo<C extends PushChannelName>(
+  getWindow: GetWindow,
+  channel: C,
+  payloads: readonly PushPayloads[C][],
+  payloadJsons?: readonly string[],
+): void {
+  const window = getWindow();
+  if (window && !window.isDestroyed()) window.sendAll(channel, payloads, payloadJsons);
 }

@@ -86,6 +86,7 @@ async function main(): Promise<void> {
     if (!s || s.connectedPages() === 0) return undefined;
     return {
       send: (channel, payload, payloadJson) => s.push(channel, payload, payloadJson),
+      sendAll: (channel, payloads, payloadJsons) => s.pushAll(channel, payloads, payloadJsons),
       isDestroyed: () => s.connectedPages() === 0,
     };
   };

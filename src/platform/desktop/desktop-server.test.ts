@@ -512,6 +512,28 @@ describe('desktop server', () => {
       const single = { t: 'push', channel: 'pty.event', payload: { kind: 'data', i: 5 } };
       await a.next((f) => f.t === 'push');
       expect(a.frames.at(-1)).toEqual(single);
+      // Pushes handed over together, with their texts or without, keep their place among the others.
+      server.push('pty.event', { i: 6 });
+      server.pushAll('session.event', [{ i: 7 }, { i: 8 }], ['{"i":7}', '{"i":8}']);
+      server.pushAll('session.event', []);
+      server.pushAll('pty.event', [{ i: 9 }, { i: 10 }]);
+      const frame = async (n: number) => {
+        await a.next(() => a.frames.length > n);
+        return a.frames[n];
+      };
+      expect(await frame(2)).toEqual({
+        t: 'pushes',
+        pushes: [6, 7, 8, 9, 10].map((i) => ({
+          channel: i < 7 || i > 8 ? 'pty.event' : 'session.event',
+          payload: { i },
+        })),
+      });
+      server.pushAll('session.event', [{ i: 11 }], ['{"i":11}']);
+      expect(await frame(3)).toEqual({
+        t: 'push',
+        channel: 'session.event',
+        payload: { i: 11 },
+      });
     });
 
     it('sends a result only after the pushes made before it', async () => {

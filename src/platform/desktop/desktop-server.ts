@@ -92,6 +92,11 @@ export interface DesktopServer {
    * serialised, for a caller that has its text at hand: a streamed answer pushes an event per piece.
    */
   push(channel: string, payload: unknown, payloadJson?: string): void;
+  /**
+   * `push` of each payload in order, with `payloadJsons[i]` the text of `payloads[i]` when given: the
+   * pushes go into the frame as one piece of text, with no work per payload beyond its place in it.
+   */
+  pushAll(channel: string, payloads: readonly unknown[], payloadJsons?: readonly string[]): void;
   connectedPages(): number;
   close(): Promise<void>;
 }
@@ -283,19 +288,39 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
     wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
   });
 
-  /** Pushes of this turn of the event loop, each as its `{"channel":…,"payload":…}` text. */
+  /**
+   * Pushes of this turn of the event loop as `{"channel":…,"payload":…}` texts joined by commas, one
+   * entry per call of `push` or `pushAll`; `queuedPushes` counts the pushes in them.
+   */
   let queued: string[] = [];
+  let queuedPushes = 0;
   let flushScheduled = false;
 
   function flushPushes(): void {
     flushScheduled = false;
     if (queued.length === 0) return;
     const text =
-      queued.length === 1
+      queuedPushes === 1
         ? `{"t":"push",${(queued[0] as string).slice(1)}`
         : `{"t":"pushes","pushes":[${queued.join(',')}]}`;
     queued = [];
+    queuedPushes = 0;
     for (const ws of pages.keys()) if (ws.readyState === ws.OPEN) ws.send(text);
+  }
+
+  function queuePushes(channel: string, count: number, texts: () => string): void {
+    if (pages.size === 0 || count === 0) return;
+    try {
+      queued.push(texts());
+    } catch (err) {
+      log(`[desktop-server] push on ${channel} could not be serialised`, err);
+      return;
+    }
+    queuedPushes += count;
+    if (!flushScheduled) {
+      flushScheduled = true;
+      setImmediate(flushPushes);
+    }
   }
 
   function send(ws: WebSocket, frame: object): void {
@@ -409,21 +434,19 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
     issueLaunchUrl: (onRedeemed) =>
       `${origin}${LAUNCH_PATH}#${LAUNCH_TOKEN_FIELD}=${tokens.issue(onRedeemed)}`,
     push(channel, payload, payloadJson) {
-      if (pages.size === 0) return;
-      try {
-        queued.push(
-          payloadJson === undefined
-            ? JSON.stringify({ channel, payload })
-            : `{"channel":${JSON.stringify(channel)},"payload":${payloadJson}}`,
-        );
-      } catch (err) {
-        log(`[desktop-server] push on ${channel} could not be serialised`, err);
-        return;
-      }
-      if (!flushScheduled) {
-        flushScheduled = true;
-        setImmediate(flushPushes);
-      }
+      queuePushes(channel, 1, () =>
+        payloadJson === undefined
+          ? JSON.stringify({ channel, payload })
+          : `{"channel":${JSON.stringify(channel)},"payload":${payloadJson}}`,
+      );
+    },
+    pushAll(channel, payloads, payloadJsons) {
+      queuePushes(channel, payloads.length, () => {
+        if (payloadJsons === undefined)
+          return payloads.map((payload) => JSON.stringify({ channel, payload })).join(',');
+        const head = `{"channel":${JSON.stringify(channel)},"payload":`;
+        return `${head}${payloadJsons.join(`},${head}`)}}`;
+      });
     },
     connectedPages: () => pages.size,
     close() {

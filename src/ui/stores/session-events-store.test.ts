@@ -32,7 +32,7 @@ beforeEach(() => {
   held = [];
   holding = new Map();
   calls.length = 0;
-  bus = new SessionEventBus({ sink: (event) => pushes.push(event) });
+  bus = new SessionEventBus({ sink: (events) => pushes.push(...events) });
   keeper = new OpenSessions({
     read: (id) => store.read(id),
     readFrom: (id, offset, previous, maxBytes) => store.readFrom(id, offset, previous, maxBytes),
