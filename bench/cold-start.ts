@@ -15,6 +15,8 @@ const PIECES = 2_000;
 const RUNS = 5;
 const MODEL = 'qwen3:6b';
 const LISTENING_TARGET_MS = 150;
+/** The fastest peer's cold start to a finished one-shot turn, measured the same way. */
+const PEER_TURN_COMPLETED_MS = 330;
 
 interface Stages {
   listening: number;
@@ -30,10 +32,10 @@ function pieces(): OllamaPiece[] {
   return out;
 }
 
-async function nodeFloor(): Promise<number> {
+async function nodeFloor(env: NodeJS.ProcessEnv = process.env): Promise<number> {
   const started = performance.now();
   await new Promise<void>((resolve, reject) => {
-    const child = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
+    const child = spawn(process.execPath, ['-e', '0'], { env, stdio: 'ignore' });
     child.once('exit', () => resolve());
     child.once('error', reject);
   });
@@ -113,6 +115,12 @@ async function main() {
       });
 
     const floors: number[] = [];
+    // A set NODE_EXTRA_CA_CERTS makes Node read the certificates before any script runs, on every start;
+    // the floor without it shows how much of each figure that is.
+    const withoutExtraCerts = process.env.NODE_EXTRA_CA_CERTS
+      ? { ...process.env, NODE_EXTRA_CA_CERTS: undefined }
+      : undefined;
+    const bareFloors: number[] = [];
     const runs: Stages[] = [];
     // One run first so the files of the application are in the page cache, as on any start but the first
     // after a boot.
@@ -120,6 +128,7 @@ async function main() {
     await coldTurn(ollama.endpoint, modelAsked);
     for (let i = 0; i < RUNS; i++) {
       floors.push(await nodeFloor());
+      if (withoutExtraCerts) bareFloors.push(await nodeFloor(withoutExtraCerts));
       ollama.enqueueChat({ pieces: pieces() });
       runs.push(await coldTurn(ollama.endpoint, modelAsked));
     }
@@ -127,10 +136,13 @@ async function main() {
     const floor = median(floors);
     console.log(`[bench] cold start to a finished turn of ${PIECES} pieces, medians of ${RUNS} runs`);
     note('node -e 0 (the floor)', floor, 'ms');
+    if (bareFloors.length > 0) note('node -e 0 without NODE_EXTRA_CA_CERTS', median(bareFloors), 'ms');
     figure('process start -> listening', stage('listening'), 'ms', { max: LISTENING_TARGET_MS });
     note('process start -> page bridge ready', stage('bridgeReady'), 'ms');
     note('process start -> first model request', stage('firstModelRequest'), 'ms');
-    note('process start -> turn completed', stage('turnCompleted'), 'ms');
+    figure('process start -> turn completed', stage('turnCompleted'), 'ms', {
+      max: PEER_TURN_COMPLETED_MS,
+    });
     note('turn completed / node -e 0', stage('turnCompleted') / floor, '');
   } finally {
     await ollama.close();

@@ -1,9 +1,12 @@
 // The real application as a child process, driven from Chromium through the page bridge: sessions from
 // creation to deletion, a second launch handing over a sign-in link, and a bridge that refuses every
 // connection that is not the application's own page.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import NodeWebSocket from 'ws';
+import { applicationsDirFor, DESKTOP_FILE_NAME } from '../src/platform/desktop/url-scheme.js';
 import type { SessionEvent } from '../src/session/events.js';
 import type { SessionSummary, UiMessage } from '../src/session/schemas.js';
 import { appIsBuilt, chromiumAvailable, launchChromium, type RunningApp, startApp } from './app-harness.js';
@@ -130,6 +133,15 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the application in Chrom
     });
     expect(replay?.events[0]?.type).toBe('session_started');
   });
+
+  it.runIf(process.platform === 'linux')(
+    'registers the handler of selka: links once a turn has ended',
+    async () => {
+      // It waits for the first turn (the one above), so that a turn sent at once does not share the thread.
+      const entry = join(applicationsDirFor(process.env, app.homeDir), DESKTOP_FILE_NAME);
+      await expect.poll(() => existsSync(entry)).toBe(true);
+    },
+  );
 
   it('hands a second launch with a sign-in link over to the running instance and exits at once', async () => {
     const second = await app.secondLaunch(['selka://auth/callback#token=secret-value']);

@@ -36,7 +36,7 @@ export async function bundleBackend(srcDir, shellDir) {
     define: { 'import.meta.url': 'selkaBundleUrl', 'import.meta.dirname': '__dirname' },
     banner: { js: 'var selkaBundleUrl = require("node:url").pathToFileURL(__filename).href;' },
   });
-  asciiComments(join(shellDir, 'main.bundle.cjs'));
+  await asciiComments(join(shellDir, 'main.bundle.cjs'));
   await build({
     ...common,
     entryPoints: [join(srcDir, 'shell', 'boot.ts')],
@@ -48,13 +48,26 @@ export async function bundleBackend(srcDir, shellDir) {
 /**
  * esbuild escapes every character outside ASCII in code but copies comments as they are, and one accented
  * comment makes the entry decode the whole file as UTF-8 into a string twice the size, at every start.
- * Such characters on comment lines become `?`, one for one, so line and column of everything stay.
+ * Such characters on comment lines (line comments, and the lines of block comments) become `?`, one for
+ * one, so line and column of everything stay. A line of a template literal can look like a comment line,
+ * so the mended file is kept only when it is the same program: esbuild, told to drop every comment, must
+ * print both alike.
  */
-function asciiComments(file) {
+export async function asciiComments(file) {
+  const { transform } = await import('esbuild');
   const text = readFileSync(file, 'utf8');
-  const lines = text.split('\n');
-  const mended = lines.map((line) =>
-    line.trimStart().startsWith('//') ? line.replace(/[^\x00-\x7f]/g, '?') : line,
-  );
-  writeFileSync(file, mended.join('\n'));
+  const mended = text
+    .split('\n')
+    .map((line) => (COMMENT_LINE.test(line) ? line.replace(/[^\x00-\x7f]/g, '?') : line))
+    .join('\n');
+  if (mended === text) return;
+  const program = async (code) =>
+    (await transform(code, { minify: true, legalComments: 'none', format: 'cjs', platform: 'node' })).code;
+  if ((await program(text)) !== (await program(mended))) {
+    console.warn('[build] the back end bundle keeps characters outside ASCII: a start decodes it as UTF-8');
+    return;
+  }
+  writeFileSync(file, mended);
 }
+
+const COMMENT_LINE = /^\s*(\/\/|\/\*|\*)/;

@@ -30,6 +30,26 @@ describe('LazyMemory', () => {
     await expect(memory.recall({ namespace: 'n', query: 'esbuild' })).rejects.toThrow(/closed/);
   });
 
+  it('recalls nothing without creating the store while nothing was ever remembered', async () => {
+    const path = dbIn();
+    let opened = 0;
+    const memory = new LazyMemory(path, () => {
+      opened++;
+      return new Memory({ path });
+    });
+    expect(await memory.recall({ namespace: 'n', query: 'esbuild' })).toEqual([]);
+    expect({ opened, exists: existsSync(path) }).toEqual({ opened: 0, exists: false });
+    await memory.remember({ namespace: 'n', text: 'the build uses esbuild' });
+    expect((await memory.recall({ namespace: 'n', query: 'esbuild' })).length).toBe(1);
+    memory.close();
+    // A store another start created is opened and asked.
+    const again = new LazyMemory(path, () => new Memory({ path }));
+    expect((await again.recall({ namespace: 'n', query: 'esbuild' })).map((h) => h.text)).toEqual([
+      'the build uses esbuild',
+    ]);
+    again.close();
+  });
+
   it('answers with the opening failure when the file is not a database, and never opens after close', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const path = dbIn();

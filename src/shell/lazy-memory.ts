@@ -1,6 +1,9 @@
 // The long-term memory store, opened at its first use rather than at start-up: opening and migrating
 // its database is work the window does not need before it can list sessions, and a turn asks for
-// recall anyway. A file that cannot be opened becomes `UnavailableMemory`, as at start-up before.
+// recall anyway. A file that cannot be opened becomes `UnavailableMemory`, as at start-up before. Where no
+// store file exists nothing was ever remembered, so recall answers without creating one: a first turn
+// then neither builds the database nor asks the embeddings model about a query with nothing to match.
+import { existsSync } from 'node:fs';
 import type { Memory } from '../platform/memory/memory.js';
 import { UnavailableMemory } from './unavailable-memory.js';
 
@@ -29,6 +32,7 @@ export class LazyMemory {
   }
 
   recall(args: Parameters<Memory['recall']>[0]): ReturnType<Memory['recall']> {
+    if (!this.store && !existsSync(this.path)) return Promise.resolve([]);
     return this.opened().recall(args);
   }
 

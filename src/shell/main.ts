@@ -7,7 +7,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { confirmStarted, installRootOf } from '../platform/auto-update/install-layout.js';
 import { type AppWindowHandle, openExternal } from '../platform/desktop/app-window.js';
-import { type DesktopServer, startDesktopServer } from '../platform/desktop/desktop-server.js';
+import {
+  type DesktopServer,
+  type PageSender,
+  startDesktopServer,
+} from '../platform/desktop/desktop-server.js';
 import { showOpenFolderDialog } from '../platform/desktop/dialogs.js';
 import { clearLaunchFiles } from '../platform/desktop/launch-file.js';
 import { openLaunchWindow } from '../platform/desktop/launch-window.js';
@@ -26,6 +30,9 @@ import { startOnStablePort } from './stable-port.js';
 
 /** Hashes of the window cookies, so an open window reconnects after a restart. */
 const WINDOW_COOKIES_FILE = 'window-cookies';
+
+/** How long start-up chores wait for a first turn to end before they run anyway. */
+const CHORES_AT_LATEST_MS = 3000;
 
 const log = (line: string, err?: unknown) =>
   err === undefined ? console.error(line) : console.error(line, err);
@@ -93,12 +100,18 @@ async function main(): Promise<void> {
   // The channel table with its shapes and every subsystem behind it are loaded and built once the server
   // listens, while the window is on its way; a request or sign-in link that comes sooner waits for them.
   let backend: Promise<{ router: ChannelRouter; composition: Composition }> | undefined;
+  // Loading is one long stretch of the thread; between its parts the server answers what arrived
+  // meanwhile (the launch page, the window's token, the WebSocket upgrade), so the window gets that far
+  // while the rest loads.
   const composeAfterListening = async () => {
-    const [{ createChannelRouter }, { composeBackend }, secrets] = await Promise.all([
-      import('./channel-router.js'),
-      import('./compose.js'),
-      createSecretStorage({ userDataDir: paths.userData, log }),
-    ]);
+    const secrets = createSecretStorage({ userDataDir: paths.userData, log });
+    // Its failure is the composition's, reported where it is awaited below.
+    secrets.catch(() => {});
+    await answerWhatArrived();
+    const { createChannelRouter } = await import('./channel-router.js');
+    await answerWhatArrived();
+    const { composeBackend } = await import('./compose.js');
+    await answerWhatArrived();
     const router = createChannelRouter({ isTrustedSender: (sender) => pages.has(sender.id), log });
     const composition = composeBackend({
       router,
@@ -106,7 +119,7 @@ async function main(): Promise<void> {
       userDataDir: paths.userData,
       homeDir: paths.home,
       resourcesDir: paths.resources,
-      secrets,
+      secrets: await secrets,
       openInBrowser: (url) => openExternal(url, { log }),
       showOpenFolderDialog: ({ title }) => showOpenFolderDialog({ title, log }),
       updates: {
@@ -121,6 +134,19 @@ async function main(): Promise<void> {
   const composed = () => {
     backend ??= composeAfterListening();
     return backend;
+  };
+  // Chores that no turn needs (registering the scheme runs the desktop's tools) wait until the first turn
+  // has ended, so they do not take their share of the one thread from it; without a turn, a few seconds.
+  let firstTurnEnded = () => {};
+  const choresDue = new Promise<void>((resolve) => {
+    firstTurnEnded = resolve;
+    setTimeout(resolve, CHORES_AT_LATEST_MS).unref();
+  });
+  const invoke = async (channel: string, payload: unknown, sender: PageSender) => {
+    const { router } = await composed();
+    if (channel !== 'session.send') return router.invoke(channel, payload, sender);
+    // A send is answered once its turn has ended.
+    return router.invoke(channel, payload, sender).finally(firstTurnEnded);
   };
   let quitting = false;
   const quit = async (reason: string, relaunch = false) => {
@@ -152,8 +178,7 @@ async function main(): Promise<void> {
       staticDir,
       log,
       cookieFile: join(paths.userData, WINDOW_COOKIES_FILE),
-      onInvoke: async (channel, payload, sender) =>
-        (await composed()).router.invoke(channel, payload, sender),
+      onInvoke: invoke,
       onPageConnected: (sender) => {
         pages.add(sender.id);
         attachLinks();
@@ -185,14 +210,17 @@ async function main(): Promise<void> {
   const link = authUrlFromArgv(process.argv);
   if (link) links.deliver(link);
   void composition.updater.init();
-  // Registering runs the desktop's own tools; it waits until the server and the window are under way.
   // An installed build is started through its launcher, which finds the current version by itself.
   const launcher = paths.isPackaged ? process.env.SELKA_LAUNCHER : undefined;
   const schemeCommand = launcher ? [launcher] : [process.execPath, process.argv[1] ?? ''];
+  await choresDue;
   void registerUrlScheme({ command: schemeCommand, log }).catch((err) =>
     log('[lifecycle] could not register the selka: scheme', err),
   );
 }
+
+/** Lets the server take up the connections and requests that came in while the thread was busy. */
+const answerWhatArrived = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function appVersionOf(appRoot: string): string {
   try {

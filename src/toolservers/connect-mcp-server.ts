@@ -45,12 +45,17 @@ const STDERR_TAIL = 2000;
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 // The protocol's library (with its schema validator) takes longer to load than the rest of the back end
-// before it listens, and no server connects that early: it is loaded on the first connection.
+// before it listens, and no server connects that early: it is loaded on the first connection. The remote
+// transports (with their event stream and sign-in parts) load only for a remote server.
 let sdk:
   | Promise<{
       Client: typeof import('@modelcontextprotocol/sdk/client/index.js').Client;
-      SSEClientTransport: typeof import('@modelcontextprotocol/sdk/client/sse.js').SSEClientTransport;
       StdioClientTransport: typeof import('@modelcontextprotocol/sdk/client/stdio.js').StdioClientTransport;
+    }>
+  | undefined;
+let remoteSdk:
+  | Promise<{
+      SSEClientTransport: typeof import('@modelcontextprotocol/sdk/client/sse.js').SSEClientTransport;
       StreamableHTTPClientTransport: typeof import('@modelcontextprotocol/sdk/client/streamableHttp.js').StreamableHTTPClientTransport;
     }>
   | undefined;
@@ -58,16 +63,23 @@ let sdk:
 function loadSdk() {
   sdk ??= Promise.all([
     import('@modelcontextprotocol/sdk/client/index.js'),
-    import('@modelcontextprotocol/sdk/client/sse.js'),
     import('@modelcontextprotocol/sdk/client/stdio.js'),
-    import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
-  ]).then(([client, sse, stdio, streamable]) => ({
+  ]).then(([client, stdio]) => ({
     Client: client.Client,
-    SSEClientTransport: sse.SSEClientTransport,
     StdioClientTransport: stdio.StdioClientTransport,
-    StreamableHTTPClientTransport: streamable.StreamableHTTPClientTransport,
   }));
   return sdk;
+}
+
+function loadRemoteSdk() {
+  remoteSdk ??= Promise.all([
+    import('@modelcontextprotocol/sdk/client/sse.js'),
+    import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
+  ]).then(([sse, streamable]) => ({
+    SSEClientTransport: sse.SSEClientTransport,
+    StreamableHTTPClientTransport: streamable.StreamableHTTPClientTransport,
+  }));
+  return remoteSdk;
 }
 
 const newClient = async () => {
@@ -120,7 +132,7 @@ async function connectRemote(
   const url = new URL(config.url);
   const requestInit = config.headers ? { headers: { ...config.headers } } : undefined;
   const opts = requestInit ? { requestInit } : {};
-  const { SSEClientTransport, StreamableHTTPClientTransport } = await loadSdk();
+  const { SSEClientTransport, StreamableHTTPClientTransport } = await loadRemoteSdk();
   const streamable = await newClient();
   const streamableTransport = new StreamableHTTPClientTransport(url, opts);
   closeOnAbort(signal, streamableTransport);
