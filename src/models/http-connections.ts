@@ -30,7 +30,7 @@ export function takeConnection(origin: Origin): net.Socket {
     const socket = sockets.pop() as net.Socket;
     forgetIdle(socket);
     if (!socket.destroyed && socket.writable && !socket.readableEnded) return socket;
-    socket.destroy();
+    destroyQuietly(socket);
   }
   return connect(origin);
 }
@@ -51,6 +51,14 @@ function connect(origin: Origin): net.Socket {
   return socket;
 }
 
+const ignore = () => {};
+
+/** Closes a connection for good; a late error of a socket nobody uses any more is of no interest. */
+export function destroyQuietly(socket: net.Socket): void {
+  socket.on('error', ignore);
+  socket.destroy();
+}
+
 const onIdleEvent = new WeakMap<net.Socket, () => void>();
 
 /** Hands back a connection whose exchange ended cleanly, for the next request to the origin. */
@@ -58,7 +66,7 @@ export function releaseConnection(origin: Origin, socket: net.Socket): void {
   const key = keyOf(origin);
   const sockets = idle.get(key) ?? [];
   if (sockets.length >= MAX_IDLE || socket.destroyed) {
-    socket.destroy();
+    destroyQuietly(socket);
     return;
   }
   // Whatever happens to an idle connection (the server closes it, sends something unasked, or the
@@ -67,7 +75,7 @@ export function releaseConnection(origin: Origin, socket: net.Socket): void {
     const at = sockets.indexOf(socket);
     if (at >= 0) sockets.splice(at, 1);
     forgetIdle(socket);
-    socket.destroy();
+    destroyQuietly(socket);
   };
   onIdleEvent.set(socket, drop);
   socket.on('close', drop);

@@ -10,7 +10,7 @@
 import type net from 'node:net';
 import { TURN_BYTES } from './body-chunks.js';
 import { ChunkedBody } from './chunked-body.js';
-import { type Origin, releaseConnection, takeConnection } from './http-connections.js';
+import { destroyQuietly, type Origin, releaseConnection, takeConnection } from './http-connections.js';
 import { MAX_HEAD_BYTES, parseResponseHead, type ResponseHead } from './http-response-head.js';
 
 export interface StreamRequestInit {
@@ -192,7 +192,7 @@ class Exchange {
     this.#detach();
     this.#reader?.end();
     if (this.#framing?.keepAlive) releaseConnection(this.#origin, this.#socket);
-    else this.#socket.destroy();
+    else destroyQuietly(this.#socket);
   }
 
   readonly #onEnd = () => {
@@ -201,7 +201,7 @@ class Exchange {
       this.#finished = true;
       this.#detach();
       this.#reader?.end();
-      this.#socket.destroy();
+      destroyQuietly(this.#socket);
       return;
     }
     this.#fail(closedConnectionError(), true);
@@ -222,7 +222,7 @@ class Exchange {
     if (this.#finished) return;
     this.#finished = true;
     this.#detach();
-    this.#socket.destroy();
+    destroyQuietly(this.#socket);
     const reject = this.#reject;
     this.#resolve = undefined;
     this.#reject = undefined;
