@@ -7,7 +7,8 @@
 // processing. The figures: the time from the send to the page's receiving "session_completed", against
 // the double's time to stream the same pieces to a bare HTTP client that only reads the body (the two
 // are measured alternately in this one run), and the time from the double's handing its last byte to
-// the system to that completion at the page.
+// the system to that completion at the page. A third session's first turn streams a single piece, so its
+// time is what every turn costs before and after the model's stream: the fixed cost.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,10 +32,10 @@ const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
 /** How long the user looks at an opened session before sending. */
 const READING_MS = 500;
 
-function pieces(): OllamaPiece[] {
+function pieces(count = PIECES): OllamaPiece[] {
   const out: OllamaPiece[] = [];
-  for (let i = 0; i < PIECES; i++) out.push({ text: `token${i} ` });
-  out.push({ done: { promptEvalCount: 100, evalCount: PIECES } });
+  for (let i = 0; i < count; i++) out.push({ text: `token${i} ` });
+  out.push({ done: { promptEvalCount: 100, evalCount: count } });
   return out;
 }
 
@@ -68,6 +69,8 @@ interface TurnTimes {
   turn: number;
   /** The double's last byte handed to the system to the page's receiving the completion. */
   afterLastPiece: number;
+  /** A first turn of a single piece in a session as long: send to completion at the page. */
+  onePiece: number;
 }
 
 /** Sends one message in the session and waits for its completion at the page. */
@@ -75,12 +78,13 @@ async function sendAndWait(
   page: PageBridge,
   ollama: OllamaServerDouble,
   sessionId: string,
+  count = PIECES,
 ): Promise<{ elapsed: number; completedAt: number }> {
   // The title request is the first to reach the double: the service asks for it before the turn starts.
   ollama.enqueueChat({
     pieces: [{ text: 'A Streamed Answer' }, { done: { promptEvalCount: 10, evalCount: 3 } }],
   });
-  ollama.enqueueChat({ pieces: pieces() });
+  ollama.enqueueChat({ pieces: pieces(count) });
   let deltas = 0;
   let stop = () => {};
   const ended = new Promise<{ type: string; message?: string }>((resolve) => {
@@ -97,7 +101,7 @@ async function sendAndWait(
   const completedAt = performance.now();
   stop();
   if (end.type !== 'session_completed') throw new Error(`the turn failed: ${end.message}`);
-  if (deltas !== PIECES) throw new Error(`the page got ${deltas} pieces, expected ${PIECES}`);
+  if (deltas !== count) throw new Error(`the page got ${deltas} pieces, expected ${count}`);
   return { elapsed: completedAt - started, completedAt };
 }
 
@@ -109,11 +113,16 @@ async function sendAndWait(
 async function turn(ollama: OllamaServerDouble, root: string, run: number): Promise<TurnTimes> {
   const userDataDir = join(root, `run-${run}`, 'user-data');
   const home = join(root, `run-${run}`, 'home');
-  const [warmId, sessionId] = (await writeInstallation(userDataDir, 2, HISTORY, 'long')) as [string, string];
+  const [warmId, sessionId, oneId] = (await writeInstallation(userDataDir, 3, HISTORY, 'long')) as [
+    string,
+    string,
+    string,
+  ];
   // A row still called "New session" gets a title from its first message in this run.
   const index = new SessionIndexStore({ dbPath: join(userDataDir, 'session-index.db') });
   await index.rename(warmId, 'New session');
   await index.rename(sessionId, 'New session');
+  await index.rename(oneId, 'New session');
   await index.close();
   const app = await startApp({
     ...process.env,
@@ -137,10 +146,14 @@ async function turn(ollama: OllamaServerDouble, root: string, run: number): Prom
     const first = await sendAndWait(page.bridge, ollama, warmId);
     await open(sessionId);
     const measured = await sendAndWait(page.bridge, ollama, sessionId);
+    const afterLastPiece = measured.completedAt - ollama.lastStreamEndedAt;
+    await open(oneId);
+    const onePiece = await sendAndWait(page.bridge, ollama, oneId, 1);
     return {
       first: first.elapsed,
       turn: measured.elapsed,
-      afterLastPiece: measured.completedAt - ollama.lastStreamEndedAt,
+      afterLastPiece,
+      onePiece: onePiece.elapsed,
     };
   } finally {
     page.close();
@@ -168,6 +181,11 @@ async function main() {
     note('bare stream', bare, 'ms');
     note('first turn after start, send -> completed at the page', median(turns.map((t) => t.first)), 'ms');
     note('turn, send -> completed at the page', full, 'ms');
+    note(
+      'fixed cost: a turn of 1 piece, send -> completed at the page',
+      median(turns.map((t) => t.onePiece)),
+      'ms',
+    );
     note('overhead per piece', ((full - bare) / PIECES) * 1000, 'µs');
     figure('burst turn / bare stream', full / bare, '', { max: TARGET });
     figure('last piece sent -> completed at the page', median(turns.map((t) => t.afterLastPiece)), 'ms', {

@@ -390,6 +390,41 @@ describe('what a real turn sends the model', () => {
     ]);
   });
 
+  it('sends each turn of a session opened ahead the history as it stands, in the body JSON.stringify gives', async () => {
+    const runner = makeRunner();
+    const sessionId = session('chat', 'first');
+    const answer = (n: number, text: string) => {
+      logStore.append({ sessionId, at: n, type: 'assistant_message_started', messageId: `a${n}` });
+      logStore.append({ sessionId, at: n, type: 'assistant_delta', messageId: `a${n}`, text });
+    };
+    answer(3, 'streaming "answer" ü');
+    runner.prepare(sessionId);
+    // The read ahead, then the conversion it schedules.
+    for (let i = 0; i < 4; i++) await new Promise((resolve) => setImmediate(resolve));
+    // The open answer is closed by a failure: the message is replaced under the kept conversion.
+    logStore.append({ sessionId, at: 4, type: 'session_failed', message: 'boom' });
+    logStore.append({ sessionId, at: 5, type: 'user_message', messageId: 'u5', text: 'second' });
+    ollama.enqueueChat({ pieces: [{ text: 'ok' }] }, { pieces: [{ text: 'ok' }] });
+    await runTurn(runner, sessionId, 'second');
+    answer(7, 'third answer');
+    logStore.append({ sessionId, at: 7, type: 'assistant_message_done', messageId: 'a7' });
+    logStore.append({ sessionId, at: 8, type: 'user_message', messageId: 'u8', text: 'third' });
+    await runTurn(runner, sessionId, 'third');
+
+    const texts = ollama.requests.filter((r) => r.path === '/api/chat').map((r) => r.text);
+    for (const text of texts) expect(text).toBe(JSON.stringify(JSON.parse(text)));
+    const [second, third] = (ollama.chatBodies() as OllamaBody[]).map((b) => b.messages.slice(1));
+    expect(second).toEqual([
+      { role: 'user', content: 'first' },
+      { role: 'assistant', content: expect.stringMatching(/^streaming "answer" ü.*boom/) },
+      { role: 'user', content: 'second' },
+    ]);
+    expect(third?.slice(3)).toEqual([
+      { role: 'assistant', content: 'third answer' },
+      { role: 'user', content: 'third' },
+    ]);
+  });
+
   it('sends the same request from a turn that overtakes the read-ahead of a long session as after it', async () => {
     // Long enough for the read-ahead to take several steps; tool calls and an unanswered message in it.
     const sessionId = session('task', 'first');

@@ -7,6 +7,8 @@ import type { AnyTool } from '../base/any-tool.js';
 import { GatewayModel } from '../models/gateway-model.js';
 import { modelSourceOf, stripGatewayPrefix } from '../models/model-ids.js';
 import { OllamaModel } from '../models/ollama-model.js';
+import { toOllamaMessage } from '../models/ollama-provider.js';
+import { keepChatMessages } from '../models/streaming-chat-body.js';
 import { Agent } from '../platform/agent-runtime/agent.js';
 import { HFChatModel } from '../platform/agent-runtime/hf-chat-model.js';
 import type { ChatModel } from '../platform/agent-runtime/model.js';
@@ -22,7 +24,7 @@ import { cleanGeneratedTitle } from '../session/session-title.js';
 import { adaptBuiltinListToAgents } from './adapt-tool.js';
 import type { TeamAgentDefinition } from './dispatch-team-tool.js';
 import { runFixtureTurn } from './fixture-turn.js';
-import { historyToModelMessages } from './history-to-model-messages.js';
+import { historyItems, historyToModelMessages } from './history-to-model-messages.js';
 import { type KnowledgeSearchFn, makeKnowledgeSearchTool } from './knowledge-search-tool.js';
 import {
   AGENT_NAME,
@@ -105,6 +107,18 @@ export function agentMayUse(agent: AgentProfile, toolName: string): boolean {
   return agent.tools === undefined || agent.tools.includes(toolName);
 }
 
+/**
+ * Converts a history the way its next turn will, so that turn finds the work done: the model form of
+ * each message, and for a session on the local model server the wire form of each, as its request body
+ * takes them. A turn on another model than the log names only finds less done.
+ */
+function keepModelForm(history: SessionHistory): void {
+  const items = historyItems(history.messages);
+  if (history.model !== undefined && modelSourceOf(history.model) === 'ollama') {
+    keepChatMessages(items, toOllamaMessage);
+  }
+}
+
 export class AgentRunnerImpl implements SessionRunner {
   private approvalSeam: ApprovalSeam | undefined;
   private teamDispatcher: TeamDispatcher | undefined;
@@ -135,7 +149,11 @@ export class AgentRunnerImpl implements SessionRunner {
    * meanwhile waits for this read and takes it up.
    */
   prepare(sessionId: string): void {
-    setImmediate(() => void this.readHistory(sessionId));
+    setImmediate(() => {
+      void this.readHistory(sessionId).then((history) => {
+        if (history) setImmediate(() => keepModelForm(history));
+      });
+    });
   }
 
   /** The session's kind and history, brought up to date once per turn; undefined when unreadable. */

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { type SessionEvent, type SessionEventInput, validateNumbered } from '../session/events.js';
+import { MessageProjection, projectMessages } from '../session/projection.js';
 import type { UiMessage } from '../session/schemas.js';
 import { historyToModelMessages } from './history-to-model-messages.js';
 
@@ -49,5 +51,49 @@ describe('historyToModelMessages', () => {
       { role: 'user', content: 'hi' },
       { role: 'user', content: 'hi ' },
     ]);
+  });
+});
+
+describe('historyToModelMessages over a projection that goes on', () => {
+  const S = 's';
+  const inputs: SessionEventInput[] = [
+    { sessionId: S, at: 1, type: 'user_message', messageId: 'u1', text: 'first' },
+    { sessionId: S, at: 1, type: 'assistant_message_started', messageId: 'a1' },
+    { sessionId: S, at: 1, type: 'assistant_delta', messageId: 'a1', text: 'one ' },
+    {
+      sessionId: S,
+      at: 1,
+      type: 'tool_start',
+      messageId: 'a1',
+      toolCallId: 'c1',
+      toolName: 'read_file',
+      input: { path: 'a' },
+      state: 'input-available',
+    },
+    { sessionId: S, at: 1, type: 'assistant_delta', messageId: 'a1', text: 'two' },
+    { sessionId: S, at: 1, type: 'assistant_message_done', messageId: 'a1' },
+    { sessionId: S, at: 2, type: 'user_message', messageId: 'u2', text: 'second' },
+    { sessionId: S, at: 2, type: 'assistant_message_started', messageId: 'a2' },
+    { sessionId: S, at: 2, type: 'assistant_delta', messageId: 'a2', text: 'three' },
+    { sessionId: S, at: 2, type: 'session_failed', message: 'boom' },
+  ];
+  const events = inputs.map((input, seq) => {
+    const checked = validateNumbered(input, seq, 1);
+    if (!checked.success) throw new Error(checked.error.message);
+    return checked.data as SessionEvent;
+  });
+
+  it('gives after every event the items a fresh projection of the same events gives', () => {
+    const projection = new MessageProjection();
+    for (const [i, event] of events.entries()) {
+      projection.apply(event);
+      // Every message is converted at each step, as the turns of a session convert their history.
+      expect(historyToModelMessages(projection.snapshot(), 'next')).toEqual(
+        historyToModelMessages(projectMessages(events.slice(0, i + 1)), 'next'),
+      );
+    }
+    const contents = historyToModelMessages(projection.snapshot(), 'next').map((item) => item.content);
+    expect(contents.slice(0, 3)).toEqual(['first', 'one two', 'second']);
+    expect(contents[3]).toMatch(/^three/);
   });
 });

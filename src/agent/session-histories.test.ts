@@ -60,11 +60,17 @@ const DAMAGE = '{"sessionId":"session-1","seq":6,"at":1,"sch\n';
 describe('SessionHistories', () => {
   // Each log is read with steps of a couple of lines, by a read ahead of a turn that the turn's own read
   // overtakes after the first step, with a turn appended in between; the turn must see what a replay sees.
-  const logs: { name: string; kind: SessionKind; write: (store: SessionLogStore) => void }[] = [
+  const logs: {
+    name: string;
+    kind: SessionKind;
+    model?: string;
+    write: (store: SessionLogStore) => void;
+  }[] = [
     { name: 'no log', kind: 'chat', write: () => {} },
     {
       name: 'tool calls, errors and failed turns',
       kind: 'task',
+      model: 'm',
       write: (store) => {
         store.append(started('task'));
         for (let n = 1; n <= 12; n++) for (const event of toolTurn(n)) store.append(event);
@@ -73,6 +79,7 @@ describe('SessionHistories', () => {
     {
       name: 'a manager with no answer to its last message',
       kind: 'manager',
+      model: 'm',
       write: (store) => {
         store.append(started('manager'));
         for (let n = 1; n <= 6; n++) for (const event of turn(n)) store.append(event);
@@ -82,6 +89,7 @@ describe('SessionHistories', () => {
     {
       name: 'a damaged line in the middle',
       kind: 'chat',
+      model: 'm',
       write: (store) => {
         store.append(started('chat'));
         for (const event of toolTurn(1)) store.append(event);
@@ -91,7 +99,7 @@ describe('SessionHistories', () => {
       },
     },
   ];
-  it.each(logs)('reads $name in steps with the thread free between them', async ({ kind, write }) => {
+  it.each(logs)('reads $name in steps with the thread free between them', async ({ kind, model, write }) => {
     const store = new SessionLogStore(makeTempDir());
     write(store);
     const histories = new SessionHistories(store, 300);
@@ -110,7 +118,7 @@ describe('SessionHistories', () => {
     const [first, second] = await Promise.all([ahead, forTurn]);
     done = true;
     const whole = await new SessionHistories(store, Number.POSITIVE_INFINITY).read(S);
-    expect(second).toEqual({ kind, messages: projectMessages(store.replay(S)) });
+    expect(second).toEqual({ kind, model, messages: projectMessages(store.replay(S)) });
     expect(whole).toEqual(second);
     expect(first.kind).toBe(kind);
     if (statSync(store.pathFor(S)).size > 3000) expect(turnsOfTheLoop).toBeGreaterThan(5);
@@ -134,9 +142,13 @@ describe('SessionHistories', () => {
       for (const event of turn(n)) store.append(event);
       expect(await histories.read(S)).toEqual({
         kind: 'manager',
+        model: 'm',
         messages: projectMessages(store.replay(S)),
       });
     }
+    // A message sent with another model names the model of what follows.
+    store.append({ sessionId: S, at: 4, type: 'user_message', messageId: 'u4', text: 'on', model: 'q:1' });
+    expect((await histories.read(S)).model).toBe('q:1');
     const kept = (await histories.read(S)).messages;
     const keptThen = structuredClone(kept);
 
@@ -154,7 +166,11 @@ describe('SessionHistories', () => {
       permissionMode: 'ask',
     });
     for (const event of turn(9)) fresh.append(event);
-    expect(await histories.read(S)).toEqual({ kind: 'task', messages: projectMessages(fresh.replay(S)) });
+    expect(await histories.read(S)).toEqual({
+      kind: 'task',
+      model: 'm',
+      messages: projectMessages(fresh.replay(S)),
+    });
     for (const event of turn(10)) fresh.append(event);
     await histories.read(S);
     // What an earlier turn was handed does not change under it.

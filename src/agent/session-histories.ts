@@ -18,6 +18,7 @@ const DEFAULT_STEP_BYTES = 128 * 1024;
 
 interface Kept {
   kind: SessionKind | null;
+  model: string | undefined;
   projection: MessageProjection;
   size: number;
   lastSeq: number | null;
@@ -26,10 +27,18 @@ interface Kept {
 export interface SessionHistory {
   /** The kind of the first "session_started", or "chat" when the log has none. */
   kind: SessionKind;
+  /** The model the log last names, at the session's start or with a message; a guess at the next turn's. */
+  model: string | undefined;
   messages: UiMessage[];
 }
 
-const fresh = (): Kept => ({ kind: null, projection: new MessageProjection(), size: 0, lastSeq: null });
+const fresh = (): Kept => ({
+  kind: null,
+  model: undefined,
+  projection: new MessageProjection(),
+  size: 0,
+  lastSeq: null,
+});
 const freeThread = () => new Promise((resolve) => setImmediate(resolve));
 
 export class SessionHistories {
@@ -71,7 +80,7 @@ export class SessionHistories {
     this.kept.delete(sessionId);
     this.kept.set(sessionId, kept);
     if (this.kept.size > KEPT_SESSIONS) this.kept.delete(this.kept.keys().next().value as string);
-    return { kind: kept.kind ?? 'chat', messages: kept.projection.snapshot() };
+    return { kind: kept.kind ?? 'chat', model: kept.model, messages: kept.projection.snapshot() };
   }
 
   /** Applies the lines after what `kept` holds, up to the log's end; false when they do not continue it. */
@@ -88,7 +97,12 @@ export class SessionHistories {
 
   private apply(kept: Kept, events: readonly SessionEvent[]): void {
     for (const event of events) {
-      if (kept.kind === null && event.type === 'session_started') kept.kind = event.kind;
+      if (event.type === 'session_started') {
+        kept.kind ??= event.kind;
+        kept.model = event.model;
+      } else if (event.type === 'user_message' && event.model !== undefined) {
+        kept.model = event.model;
+      }
       kept.projection.apply(event);
       kept.lastSeq = event.seq;
     }

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../testing/temp-dir.js';
@@ -128,6 +128,53 @@ describe('loadSettings', () => {
       }),
     ).toThrow(`${bad} must contain a JSON object, got array`);
     expect(read).toEqual(settingsSearchPaths(home));
+  });
+});
+
+describe('loadSettings after a change of a layer file', () => {
+  const same = '{"skills":["b"]}';
+  const replace = (path: string, text: string) => {
+    writeFileSync(`${path}.new`, text);
+    renameSync(`${path}.new`, path);
+  };
+  const cases: [string, (path: string) => void, string[] | 'fails'][] = [
+    ['rewritten in place at once, with the same size', (path) => writeFileSync(path, same), ['b']],
+    [
+      'rewritten with the same size and its modification time put back',
+      (path) => {
+        const { atime, mtime } = statSync(path);
+        writeFileSync(path, same);
+        utimesSync(path, atime, mtime);
+      },
+      ['b'],
+    ],
+    ['replaced by a renamed file of the same size', (path) => replace(path, same), ['b']],
+    ['rewritten longer', (path) => writeFileSync(path, '{"skills":["b","c"]}'), ['b', 'c']],
+    ['removed', (path) => rmSync(path), []],
+    ['made invalid', (path) => writeFileSync(path, '{"skills":"b"}'), 'fails'],
+  ];
+  it.each(cases)('sees a file %s on the very next load', (_name, change, expected) => {
+    const path = layer(home, '.selka', '{"skills":["a"]}');
+    expect(loadSettings({ home, workspace }).skills).toEqual(['a']);
+    change(path);
+    if (expected === 'fails') expect(() => loadSettings({ home, workspace })).toThrow(path);
+    else expect(loadSettings({ home, workspace }).skills).toEqual(expected);
+  });
+
+  it('sees a layer that appears, and a fault once it is mended', () => {
+    layer(home, '.selka', '{"skills":["a"]}');
+    expect(loadSettings({ home, workspace }).skills).toEqual(['a']);
+    const added = layer(workspace, '.claude', '{"skills":');
+    expect(() => loadSettings({ home, workspace })).toThrow(added);
+    writeFileSync(added, '{"skills":["w"]}');
+    expect(loadSettings({ home, workspace }).skills).toEqual(['w']);
+    expect(loadSettings({ home }).skills).toEqual(['a']);
+  });
+
+  it('gives every caller a record of its own', () => {
+    layer(home, '.selka', '{"skills":["a"]}');
+    loadSettings({ home }).skills.push('changed by a caller');
+    expect(loadSettings({ home }).skills).toEqual(['a']);
   });
 });
 

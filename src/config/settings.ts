@@ -1,7 +1,9 @@
-// Layered settings: every load reads each layer afresh, merges them (objects key by key, lists replaced
-// whole) and validates the result, so an edit applies to the next load and nothing is ever cached.
+// Layered settings: every load looks at each layer afresh, merges them (objects key by key, lists
+// replaced whole) and validates the result, so an edit applies to the next load. The parsed record of
+// files that have not changed since they were read is kept (see `SettingsCache`).
 import { readFileSync } from 'node:fs';
 import type { z } from 'zod';
+import { SettingsCache } from './settings-cache.js';
 import { settingsSearchPaths } from './settings-paths.js';
 import { type SelkaSettings, selkaSettingsSchema } from './settings-record.js';
 
@@ -29,7 +31,10 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 export function readLayer(path: string, readFile: ReadSettingsFile): SettingsLayer | undefined {
-  const text = readFile(path);
+  return parseLayer(path, readFile(path));
+}
+
+function parseLayer(path: string, text: string | undefined | null): SettingsLayer | undefined {
   if (text === undefined || text === null) return undefined;
   let value: unknown;
   try {
@@ -68,11 +73,26 @@ export interface LoadSettingsOptions {
 }
 
 export function loadSettings(options: LoadSettingsOptions): SelkaSettings {
-  const readFile = options.readFile ?? readFileLeniently;
+  const paths = settingsSearchPaths(options.home, options.workspace);
+  const { readFile } = options;
+  // The record is the caller's own to change, as a freshly parsed one would be.
+  if (!readFile) return structuredClone(filesCache.load(paths));
+  return mergeAndCheck(paths, readFile);
+}
+
+const filesCache = new SettingsCache((paths, texts) => mergeAndCheck(paths, (_path, i) => texts[i]), {
+  readFile: readFileLeniently,
+});
+
+/** The layers merged in precedence order and checked; fails at the first layer that is no JSON object. */
+function mergeAndCheck(
+  paths: readonly string[],
+  textOf: (path: string, index: number) => string | undefined | null,
+): SelkaSettings {
   let merged: SettingsLayer = {};
   const layers: { path: string; layer: SettingsLayer }[] = [];
-  for (const path of settingsSearchPaths(options.home, options.workspace)) {
-    const layer = readLayer(path, readFile);
+  for (const [i, path] of paths.entries()) {
+    const layer = parseLayer(path, textOf(path, i));
     if (layer === undefined) continue;
     layers.push({ path, layer });
     merged = deepMerge(merged, layer);

@@ -1,0 +1,113 @@
+// The body of a streamed chat request, `{"model":…,"messages":[…],"tools":[…],"stream":true}`, as the
+// bytes of exactly what `JSON.stringify` gives for that record. Every request of a long session carries
+// its whole history, and encoding it again costs more than everything else the turn does before its
+// request goes out. So the encoded run of plain messages after the first (the system prompt, which
+// changes with what is recalled) is kept, and a later request whose messages go on from a kept run
+// reuses its bytes and encodes only what follows. The body goes to the HTTP client as bytes, which
+// spares it checking and encoding a long string once more.
+import type { ProviderInput, ProviderMessage } from './provider.js';
+
+/** Runs kept per wire form: about the sessions in use at once. */
+const KEPT_RUNS = 8;
+
+type Wire = (message: ProviderMessage) => unknown;
+
+interface KeptRun {
+  messages: readonly ProviderMessage[];
+  /** The messages' JSON joined by commas. */
+  bytes: Buffer;
+}
+
+const NOTHING = Buffer.alloc(0);
+const COMMA = Buffer.from(',');
+
+/** A message of a role and a text and nothing else, whose wire form follows from those two alone. */
+function isPlain(message: ProviderMessage): boolean {
+  return message.role !== 'tool' && typeof message.content === 'string' && !('toolCalls' in message);
+}
+
+/** Whether `messages` from `from` on begin with every message of the run. */
+function continues(run: KeptRun, messages: readonly ProviderMessage[], from: number): boolean {
+  const kept = run.messages;
+  if (kept.length > messages.length - from) return false;
+  for (let i = 0; i < kept.length; i++) {
+    const message = messages[from + i] as ProviderMessage;
+    const before = kept[i] as ProviderMessage;
+    if (message !== before) {
+      if (message.content !== before.content || message.role !== before.role || !isPlain(message))
+        return false;
+    }
+  }
+  return true;
+}
+
+/** The messages' JSON joined by commas, as `JSON.stringify` writes the items of a list. */
+function encodeList(messages: readonly ProviderMessage[], wire: Wire): Buffer {
+  return messages.length === 0
+    ? NOTHING
+    : Buffer.from(JSON.stringify(messages.map(wire)).slice(1, -1), 'utf8');
+}
+
+function joined(a: Buffer, b: Buffer): Buffer {
+  if (a.length === 0) return b;
+  if (b.length === 0) return a;
+  return Buffer.concat([a, COMMA, b]);
+}
+
+class KeptRuns {
+  /** Most recently used last. */
+  private runs: KeptRun[] = [];
+
+  /** The messages from `from` on, encoded and joined; the plain ones leading them are kept as a run. */
+  encode(messages: readonly ProviderMessage[], from: number, wire: Wire): Buffer {
+    let base: KeptRun | undefined;
+    for (const run of this.runs) {
+      if (run.messages.length > (base?.messages.length ?? 0) && continues(run, messages, from)) base = run;
+    }
+    const start = from + (base?.messages.length ?? 0);
+    let end = start;
+    while (end < messages.length && isPlain(messages[end] as ProviderMessage)) end++;
+    const runBytes = joined(base?.bytes ?? NOTHING, encodeList(messages.slice(start, end), wire));
+    if (end > from) this.keep(base, { messages: messages.slice(from, end), bytes: runBytes });
+    return joined(runBytes, encodeList(messages.slice(end), wire));
+  }
+
+  private keep(replaced: KeptRun | undefined, run: KeptRun): void {
+    // The run it goes on from is let go; so is the least recently used beyond the bound.
+    this.runs = this.runs.filter((kept) => kept !== replaced);
+    this.runs.push(run);
+    if (this.runs.length > KEPT_RUNS) this.runs.shift();
+  }
+}
+
+/** One set of runs per wire form: the same message has another JSON on another wire. */
+const keptRuns = new WeakMap<Wire, KeptRuns>();
+
+function runsOf(wire: Wire): KeptRuns {
+  let runs = keptRuns.get(wire);
+  if (!runs) {
+    runs = new KeptRuns();
+    keptRuns.set(wire, runs);
+  }
+  return runs;
+}
+
+/** `wire` gives a message's form on the wire; a plain message's from its role and text alone. */
+export function streamingChatBody(input: ProviderInput, wire: Wire): Uint8Array<ArrayBuffer> {
+  const { messages } = input;
+  const first = encodeList(messages.slice(0, 1), wire);
+  const later = messages.length > 1 ? runsOf(wire).encode(messages, 1, wire) : NOTHING;
+  return Buffer.concat([
+    Buffer.from(`{"model":${JSON.stringify(input.model)},"messages":[`, 'utf8'),
+    joined(first, later),
+    Buffer.from(`],"tools":${JSON.stringify(input.tools)},"stream":true}`, 'utf8'),
+  ]);
+}
+
+/**
+ * Encodes messages that requests are about to carry after their first, while nothing waits: the history
+ * of a session just opened, whose first request then finds it encoded.
+ */
+export function keepChatMessages(messages: readonly ProviderMessage[], wire: Wire): void {
+  runsOf(wire).encode(messages, 0, wire);
+}
