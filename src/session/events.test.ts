@@ -6,6 +6,7 @@ import {
   validate,
   validateNumbered,
 } from './events.js';
+import { numberedEventLine } from './numbered-event-line.js';
 
 const envelope = { sessionId: 's1', seq: 0, at: 1_700_000_000_000, schemaVersion: 1 };
 
@@ -300,6 +301,13 @@ describe('the fast reading of events agrees with the schema', () => {
         expect(serializeEvent(ours.data)).toBe(JSON.stringify(schema.data));
         expect(ours.data).toEqual(schema.data);
       }
+      // The store's compiled reading of an append gives the same verdict, event and line.
+      const { seq, schemaVersion, ...input } = candidate;
+      const numbered = validateNumbered(input, seq as number, schemaVersion as number);
+      expect({ candidate, line: numberedEventLine(input, seq as number, schemaVersion as number) }).toEqual({
+        candidate,
+        line: numbered.success ? { event: numbered.data, json: JSON.stringify(numbered.data) } : null,
+      });
     }
   });
 });

@@ -27,6 +27,7 @@ import {
 import { type CoveredSummary, readLogTail, scanLogSummary } from './log-scan.js';
 import { EMPTY_LOG_SUMMARY, type LogSummary, summarizeEvent } from './log-summary.js';
 import { readSummaryFile, writeSummaryFile } from './log-summary-file.js';
+import { numberedEventLine } from './numbered-event-line.js';
 import { ensurePrivateFolder, makePrivate } from './private-file.js';
 
 const SUFFIX = '.jsonl';
@@ -314,12 +315,13 @@ export class SessionLogStore {
     json: string;
     line: string;
   } {
-    const failure = this.failures.get((input as { sessionId?: string } | null)?.sessionId ?? '');
+    const sessionId = (input as { sessionId?: unknown } | null)?.sessionId;
+    // Looked up only when a batch has failed: this runs for every event.
+    const failure = this.failures.size > 0 ? this.failures.get(sessionId as string) : undefined;
     if (failure) {
-      this.failures.delete((input as { sessionId: string }).sessionId);
+      this.failures.delete(sessionId as string);
       throw failure;
     }
-    const sessionId = (input as { sessionId?: unknown } | null)?.sessionId;
     if (typeof sessionId !== 'string') {
       // Let the validator describe what is wrong with the envelope.
       const parsed = validate({ ...(input as object), seq: 0, schemaVersion: SESSION_EVENT_SCHEMA_VERSION });
@@ -327,10 +329,8 @@ export class SessionLogStore {
     }
     const cursor = this.cursor(sessionId);
     const seq = cursor.next;
-    const parsed = validateNumbered(input, seq, SESSION_EVENT_SCHEMA_VERSION);
-    if (!parsed.success) throw new Error(parsed.error.message);
-    const event = parsed.data;
-    const json = serializeEvent(event);
+    const { event, json } =
+      numberedEventLine(input, seq, SESSION_EVENT_SCHEMA_VERSION) ?? schemaLine(input, seq);
     const line = `${cursor.missingLineFeed ? '\n' : ''}${json}\n`;
     cursor.missingLineFeed = false;
     cursor.next = seq + 1;
@@ -372,6 +372,7 @@ export class SessionLogStore {
 
   /** Writes and publishes the session's batch now; a reader or a direct append calls it first. */
   private flush(sessionId: string): void {
+    if (this.batches.size === 0) return;
     const batch = this.batches.get(sessionId);
     if (!batch) return;
     this.batches.delete(sessionId);
@@ -472,6 +473,13 @@ export class SessionLogStore {
       console.error(`[session-log] could not remove a partial line of session ${sessionId}`, err);
     }
   }
+}
+
+/** What the schema makes of an input the compiled reading refused or does not cover; throws its verdict. */
+function schemaLine(input: SessionEventInput, seq: number): { event: SessionEvent; json: string } {
+  const parsed = validateNumbered(input, seq, SESSION_EVENT_SCHEMA_VERSION);
+  if (!parsed.success) throw new Error(parsed.error.message);
+  return { event: parsed.data, json: serializeEvent(parsed.data) };
 }
 
 /** Where a final line cut by a crash starts, reading back from the end only as far as that line. */

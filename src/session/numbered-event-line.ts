@@ -1,0 +1,43 @@
+// The log store's reading of an append: the producer's input checked under its new number and its JSON
+// line, through code compiled per event kind from the union's shapes (fast-event-writer.ts and
+// numbered-event-reader.ts). The back end alone uses it: the page's policy refuses compiled code, and the
+// page never appends.
+import type { z } from 'zod';
+import { FAST_VARIANT_FIELDS, type SessionEvent, sessionEventSchema } from './events.js';
+import { fieldsOf, isPlainObject } from './fast-event-reader.js';
+import { type RecordWriter, recordWriter } from './fast-event-writer.js';
+import { type NumberedReader, numberedReader } from './numbered-event-reader.js';
+
+interface Kind {
+  read: NumberedReader;
+  write: RecordWriter;
+}
+
+const KINDS: ReadonlyMap<string, Kind> = new Map(
+  sessionEventSchema.options.flatMap((option) => {
+    const type = option.shape.type.value;
+    const shape: Record<string, z.ZodType> = option.shape;
+    const entries = Object.entries(shape);
+    // The envelope stands before the type in every shape.
+    const envelope = fieldsOf(Object.fromEntries(entries.slice(0, Object.keys(shape).indexOf('type'))));
+    const fields = FAST_VARIANT_FIELDS.get(type);
+    const write = recordWriter(shape);
+    if (!envelope || !fields || !write) return [];
+    return [[type, { read: numberedReader(type, envelope, fields), write }] as const];
+  }),
+);
+
+/**
+ * The event `validateNumbered` makes of the input and the text `serializeEvent` writes of it; null when
+ * the input is refused or is of a shape compiled code does not cover, and the schema is to be asked.
+ */
+export function numberedEventLine(
+  input: unknown,
+  seq: number,
+  schemaVersion: number,
+): { event: SessionEvent; json: string } | null {
+  if (!isPlainObject(input)) return null;
+  const kind = KINDS.get(input.type as string);
+  const event = kind?.read(input, seq, schemaVersion);
+  return kind && event ? { event: event as SessionEvent, json: kind.write(event) } : null;
+}
