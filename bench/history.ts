@@ -4,7 +4,7 @@
 // own replay (read, parse, validate) for the load, and the same turn in an empty session for the turn.
 // Last, the longest the back end's event thread is held while the long session is opened and at once
 // sent to, as the window does, measured by the event loop's own delay.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -73,14 +73,20 @@ async function listFigures(): Promise<void> {
     console.log(`[bench] ${sessions} sessions x ${EVENTS_PER_SESSION} events (${events} events on disk)`);
     note('bare read of every log', bare, 'ms');
     // The first start finds no saved summaries and reads every log; the later ones find what the one
-    // before saved at its shutdown, as every start after the first does.
+    // before saved at its shutdown, as every start after the first does. The generated logs stop in the
+    // middle of a turn, so the first start also closes every one of them as crashed.
     const [first = Number.NaN, ...later] = starts;
     const start = median(later);
     note('first start ever / bare read', first / bare, '');
     if (sessions === 1_000) {
       // A first start after an upgrade, or after the summaries file was lost, reads every log whole.
       const target = { max: START_TARGET_MS };
-      figure('first start ever (no saved summaries) -> first answered list, 1M events', first, 'ms', target);
+      figure(
+        'first start ever (no saved summaries, 1,000 crashed turns closed) -> first answered list, 1M events',
+        first,
+        'ms',
+        target,
+      );
       figure(
         'start without saved summaries -> first answered list, 1M events',
         median(withoutSummaries),
@@ -88,6 +94,11 @@ async function listFigures(): Promise<void> {
         target,
       );
       figure('start -> first answered list, 1M events', start, 'ms', target);
+      note(
+        'start with the session index lost -> first answered list',
+        await lostIndexStart(userDataDir),
+        'ms',
+      );
     } else {
       note('first start ever (no saved summaries) -> first answered list', first, 'ms');
       note('start with the summaries file removed -> first answered list', median(withoutSummaries), 'ms');
@@ -96,6 +107,20 @@ async function listFigures(): Promise<void> {
     figure(`session.list, ${sessions} sessions x 1,000 events`, median(lists), 'ms', { max: LIST_TARGET_MS });
     if (sessions === 1_000) await searchFigures(userDataDir, bare);
   }
+}
+
+/** A start over a copy of the logs without the index database: every row is put back from its log. */
+async function lostIndexStart(userDataDir: string): Promise<number> {
+  const copy = `${userDataDir}-lost-index`;
+  cpSync(join(userDataDir, SESSION_LOGS_DIR), join(copy, SESSION_LOGS_DIR), { recursive: true });
+  let facade: SessionFacade | undefined;
+  const ms = await timeAsync(async () => {
+    facade = facadeOn(copy);
+    await facade.list();
+  });
+  facade?.shutdown();
+  rmSync(copy, { recursive: true, force: true });
+  return ms;
 }
 
 /** A query that matches nothing, so every conversation is looked at. */

@@ -481,3 +481,39 @@ function scanFrom(buf: Buffer, sessionId: string, size: number, base: CoveredSum
     size,
   };
 }
+
+/**
+ * The readable events of a log file that `wants` asks for, in log order, without decoding the other lines:
+ * each line's type is read from its bytes as for the summary, and only a line whose type `wants` accepts,
+ * given the events taken before it, is decoded and validated. No events when there is no file.
+ */
+export function readEventsOfTypes(
+  path: string,
+  sessionId: string,
+  wants: (type: SessionEventType, taken: readonly SessionEvent[]) => boolean,
+): SessionEvent[] {
+  const fd = openForRead(path);
+  if (fd === null) return [];
+  let buf: Buffer;
+  try {
+    buf = readRange(fd, 0, fstatSync(fd).size, true);
+  } finally {
+    closeSync(fd);
+  }
+  const taken: SessionEvent[] = [];
+  const envelope = new EnvelopeReader(sessionId);
+  let start = 0;
+  while (start < buf.length) {
+    let end = buf.indexOf(LF, start);
+    if (end === -1) end = buf.length;
+    const line = start;
+    start = end + 1;
+    if (buf[line] !== OPEN_BRACE && isBlank(buf, line, end)) continue;
+    const known = envelope.typeOf(buf, line, end);
+    if (known !== null && !wants(known.type, taken)) continue;
+    const event = parseEvent(buf.toString('utf8', line, end));
+    // A line in another form is wanted or not by what it holds; one that is not a valid event, not at all.
+    if (event && (known === null ? wants(event.type, taken) : event.type === known.type)) taken.push(event);
+  }
+  return taken;
+}

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SessionEvent, SessionEventInput, SessionKind } from './events.js';
+import type { PermissionMode, SessionEvent, SessionEventInput, SessionKind } from './events.js';
+import { indexRowFromLog, indexRowFromLogFile } from './index-row-from-log.js';
 import { SessionLogStore } from './log-store.js';
 import { type LogSummary, summaryParentSessionId, summaryStatus, summaryTeamId } from './log-summary.js';
 import {
@@ -219,6 +220,7 @@ describe('the log summary', () => {
     writeLog(root, 's', bodies, options);
     const events = store.replay('s');
     expect(derived(store.summary('s'))).toEqual(full(events));
+    expect(indexRowFromLogFile(store.pathFor('s'), 's')).toEqual(indexRowFromLog(events));
     // A damaged end is read whole, so its damage is reported; the last event is the same either way.
     expect(store.tail('s').slice(-1)).toEqual(events.slice(-1));
     expect(store.tail('s', () => false)).toEqual(events);
@@ -336,9 +338,13 @@ function generator(seed: number): (below: number) => number {
  */
 function randomLine(pick: (below: number) => number, seq: number): string {
   const kinds = ['chat', 'manager', 'subagent', 'ide'] as const;
+  const modes = ['plan', 'ask', 'auto', 'bypass'] as const;
   const bodies: (() => Body)[] = [
-    () => started(kinds[pick(kinds.length)]),
-    () => user(`u${seq}`),
+    () => ({
+      ...started(kinds[pick(kinds.length)]),
+      permissionMode: modes[pick(modes.length)] as PermissionMode,
+    }),
+    () => user(pick(4) === 0 ? ' \t ' : `u${seq}`),
     () => completed,
     () => ({ type: 'session_cancelled' }),
     () => failed(`f${seq}`),
@@ -346,7 +352,12 @@ function randomLine(pick: (below: number) => number, seq: number): string {
     () => ({ type: 'approval_requested', toolCallId: `c${seq}`, toolName: 'run_shell', input: {} }),
     () => ({ type: 'approval_decided', toolCallId: `c${seq}`, approved: pick(2) === 0 }),
     () => ({ type: 'plan_presented', planId: `p${seq}`, plan: 'do it' }),
-    () => ({ type: 'plan_decided', planId: `p${seq}`, approved: true, nextMode: 'auto' }),
+    () => ({
+      type: 'plan_decided',
+      planId: `p${seq}`,
+      approved: pick(3) > 0,
+      nextMode: modes[pick(modes.length)] as PermissionMode,
+    }),
     () => ({ type: 'usage', inputTokens: 1, outputTokens: 2 }),
     () =>
       decoy(['user_message', 'session_failed', 'subagent_spawned', 'session_completed'][pick(4)] as string),
@@ -406,6 +417,7 @@ describe('the log summary of generated logs', () => {
     writeFileSync(join(logs, 's.jsonl'), text);
     const events = whole.replay('s');
     expect(derived(whole.summary('s')), text).toEqual(full(events));
+    expect(indexRowFromLogFile(whole.pathFor('s'), 's'), text).toEqual(indexRowFromLog(events));
     expect(whole.tail('s', () => false)).toEqual(events);
 
     // A run that summarised the first part, then a start that finds the rest appended.

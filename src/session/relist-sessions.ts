@@ -2,7 +2,7 @@
 // A removal made before removals were remembered cannot be told from a lost row; so the first opening
 // of an existing index with that bookkeeping takes every such log as removed instead of listing it.
 
-import { indexRowFromLog, type RowFromLog } from './index-row-from-log.js';
+import { indexRowFromLogFile, type RowFromLog } from './index-row-from-log.js';
 import type { SessionLogStore } from './log-store.js';
 import type { SessionIndexStore } from './session-index-store.js';
 
@@ -33,7 +33,7 @@ export async function relistSessions(
   }
   const rows: (RowFromLog & { sessionId: string })[] = [];
   for (const sessionId of missing) {
-    const row = indexRowFromLog(logStore.replay(sessionId));
+    const row = indexRowFromLogFile(logStore.pathFor(sessionId), sessionId);
     if (row) rows.push({ sessionId, ...row });
   }
   rows.sort((a, b) => a.createdAt - b.createdAt);
