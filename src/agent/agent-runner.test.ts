@@ -397,7 +397,9 @@ describe('what a real turn sends the model', () => {
       logStore.append({ sessionId, at: n, type: 'assistant_message_started', messageId: `a${n}` });
       logStore.append({ sessionId, at: n, type: 'assistant_delta', messageId: `a${n}`, text });
     };
-    answer(3, 'streaming "answer" ü');
+    // Long enough for its encoded form to be kept between requests.
+    const long = 'and more '.repeat(600);
+    answer(3, `streaming "answer" ü ${long}`);
     runner.prepare(sessionId);
     // The read ahead, then the conversion it schedules.
     for (let i = 0; i < 4; i++) await new Promise((resolve) => setImmediate(resolve));
@@ -406,7 +408,7 @@ describe('what a real turn sends the model', () => {
     logStore.append({ sessionId, at: 5, type: 'user_message', messageId: 'u5', text: 'second' });
     ollama.enqueueChat({ pieces: [{ text: 'ok' }] }, { pieces: [{ text: 'ok' }] });
     await runTurn(runner, sessionId, 'second');
-    answer(7, 'third answer');
+    answer(7, `third answer ${long}`);
     logStore.append({ sessionId, at: 7, type: 'assistant_message_done', messageId: 'a7' });
     logStore.append({ sessionId, at: 8, type: 'user_message', messageId: 'u8', text: 'third' });
     await runTurn(runner, sessionId, 'third');
@@ -420,7 +422,7 @@ describe('what a real turn sends the model', () => {
       { role: 'user', content: 'second' },
     ]);
     expect(third?.slice(3)).toEqual([
-      { role: 'assistant', content: 'third answer' },
+      { role: 'assistant', content: `third answer ${long}` },
       { role: 'user', content: 'third' },
     ]);
   });

@@ -24,8 +24,9 @@ export function fileStamp(path: string): FileStamp | null | undefined {
   try {
     const stats = statSync(path, { bigint: true, throwIfNoEntry: false });
     if (!stats) return null;
-    const changedNs = stats.ctimeNs > stats.mtimeNs ? stats.ctimeNs : stats.mtimeNs;
-    return { key: `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`, changedNs };
+    // The change time moves with every write and cannot be set back, unlike the modification time.
+    const key = `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
+    return { key, changedNs: stats.ctimeNs };
   } catch {
     return undefined;
   }

@@ -14,7 +14,11 @@ import type { ProviderInput, ProviderMessage, ProviderToolCall, ToolSpec } from 
 export function toProviderInput(model: string, request: ModelRequest): ProviderInput {
   const messages: ProviderMessage[] = [];
   if (request.system) messages.push({ role: 'system', content: request.system });
-  for (const message of request.messages) messages.push(...toProviderMessages(message));
+  for (const message of request.messages) {
+    // A text message, the whole of a long history, becomes one message without a list of its own.
+    if (typeof message.content === 'string') messages.push(textMessage(message.role, message.content));
+    else messages.push(...toProviderMessages(message));
+  }
   // maxTokens and temperature are deliberately not forwarded: neither server is asked to honour them.
   return {
     model,
@@ -43,12 +47,14 @@ export function textOf(blocks: readonly ContentBlock[]): string {
   return text;
 }
 
+function textMessage(role: ModelMessage['role'], content: string): ProviderMessage {
+  if (role === 'assistant') return { role: 'assistant', content };
+  return { role: role === 'system' ? 'system' : 'user', content };
+}
+
 export function toProviderMessages(message: ModelMessage): ProviderMessage[] {
   const { role, content } = message;
-  if (typeof content === 'string') {
-    if (role === 'assistant') return [{ role: 'assistant', content }];
-    return [{ role: role === 'system' ? 'system' : 'user', content }];
-  }
+  if (typeof content === 'string') return [textMessage(role, content)];
 
   if (role === 'assistant') {
     const toolCalls: ProviderToolCall[] = content.filter(isToolUse).map((block) => ({

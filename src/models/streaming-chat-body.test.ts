@@ -62,7 +62,7 @@ describe('streamingChatBody', () => {
     });
     const past: ProviderMessage[] = Array.from({ length: 40 }, (_, i) => ({
       role: i % 2 ? 'assistant' : 'user',
-      content: `text ${i} "quoted" ü`,
+      content: `text ${i} "quoted" ü ${'and on '.repeat(20)}`,
     }));
     keepChatMessages(past, toOllamaMessage);
     const call: ProviderMessage = {
@@ -86,10 +86,16 @@ describe('streamingChatBody', () => {
         { ...prompt },
         { role: 'assistant', content: 'a' },
       ],
-      // A message in the middle of the history changed.
-      [system(''), ...changed, prompt],
+      // A message in the middle of the history changed, in a request as long as the last.
+      [system(''), ...changed, prompt, { role: 'assistant', content: 'a' }, { role: 'user', content: 'b' }],
       // A plain-looking message that is not one: same text, but with tool calls.
-      [system(''), ...past.slice(0, 5), { ...past[5], toolCalls: [] } as ProviderMessage],
+      [
+        system(''),
+        ...past.map((m, i) => (i === 5 ? ({ ...m, toolCalls: [] } as ProviderMessage) : m)),
+        prompt,
+        { role: 'assistant', content: 'a' },
+        { role: 'user', content: 'b' },
+      ],
       [system('')],
     ];
     for (const messages of messageLists) {
@@ -98,6 +104,27 @@ describe('streamingChatBody', () => {
         uncached(input).toString('utf8'),
       );
     }
+  });
+
+  it('encodes only what follows a kept run', () => {
+    const wired: string[] = [];
+    const wire = (message: ProviderMessage) => {
+      wired.push(String(message.content));
+      return toOllamaMessage(message);
+    };
+    const past: ProviderMessage[] = Array.from({ length: 30 }, (_, i) => ({
+      role: i % 2 ? 'assistant' : 'user',
+      content: `${i}: ${'words '.repeat(40)}`,
+    }));
+    keepChatMessages(past, wire);
+    wired.length = 0;
+    const input: ProviderInput = {
+      model: 'm',
+      messages: [{ role: 'system', content: 's' }, ...past, { role: 'user', content: 'now' }],
+      tools: [],
+    };
+    expect(Buffer.from(streamingChatBody(input, wire)).equals(uncached(input))).toBe(true);
+    expect(wired).toEqual(['s', 'now']);
   });
 
   it('keeps the JSON of one wire form apart from another', () => {

@@ -9,13 +9,17 @@ import type { ProviderInput, ProviderMessage } from './provider.js';
 
 /** Runs kept per wire form: about the sessions in use at once. */
 const KEPT_RUNS = 8;
+/** A shorter run costs little to encode again, and would only push out a long one (a title request's). */
+const KEPT_RUN_MIN_BYTES = 4096;
+/** Pieces a run may be held in before they are joined into one. */
+const KEPT_RUN_PIECES = 64;
 
 type Wire = (message: ProviderMessage) => unknown;
 
 interface KeptRun {
   messages: readonly ProviderMessage[];
-  /** The messages' JSON joined by commas. */
-  bytes: Buffer;
+  /** The messages' JSON joined by commas, in the pieces it was encoded in: copied once, into the body. */
+  bytes: readonly Buffer[];
 }
 
 const NOTHING = Buffer.alloc(0);
@@ -48,18 +52,22 @@ function encodeList(messages: readonly ProviderMessage[], wire: Wire): Buffer {
     : Buffer.from(JSON.stringify(messages.map(wire)).slice(1, -1), 'utf8');
 }
 
-function joined(a: Buffer, b: Buffer): Buffer {
-  if (a.length === 0) return b;
-  if (b.length === 0) return a;
-  return Buffer.concat([a, COMMA, b]);
+/** Two comma-joined lists of JSON as one, in pieces. */
+function joined(a: readonly Buffer[], b: readonly Buffer[]): Buffer[] {
+  if (a.length === 0) return [...b];
+  if (b.length === 0) return [...a];
+  return [...a, COMMA, ...b];
 }
+
+/** An encoded list as pieces: none for an empty one. */
+const piecesOf = (bytes: Buffer): Buffer[] => (bytes.length === 0 ? [] : [bytes]);
 
 class KeptRuns {
   /** Most recently used last. */
   private runs: KeptRun[] = [];
 
   /** The messages from `from` on, encoded and joined; the plain ones leading them are kept as a run. */
-  encode(messages: readonly ProviderMessage[], from: number, wire: Wire): Buffer {
+  encode(messages: readonly ProviderMessage[], from: number, wire: Wire): Buffer[] {
     let base: KeptRun | undefined;
     for (const run of this.runs) {
       if (run.messages.length > (base?.messages.length ?? 0) && continues(run, messages, from)) base = run;
@@ -67,9 +75,12 @@ class KeptRuns {
     const start = from + (base?.messages.length ?? 0);
     let end = start;
     while (end < messages.length && isPlain(messages[end] as ProviderMessage)) end++;
-    const runBytes = joined(base?.bytes ?? NOTHING, encodeList(messages.slice(start, end), wire));
-    if (end > from) this.keep(base, { messages: messages.slice(from, end), bytes: runBytes });
-    return joined(runBytes, encodeList(messages.slice(end), wire));
+    let runBytes = joined(base?.bytes ?? [], piecesOf(encodeList(messages.slice(start, end), wire)));
+    if (runBytes.length > KEPT_RUN_PIECES) runBytes = [Buffer.concat(runBytes)];
+    let size = 0;
+    for (const piece of runBytes) size += piece.length;
+    if (size >= KEPT_RUN_MIN_BYTES) this.keep(base, { messages: messages.slice(from, end), bytes: runBytes });
+    return joined(runBytes, piecesOf(encodeList(messages.slice(end), wire)));
   }
 
   private keep(replaced: KeptRun | undefined, run: KeptRun): void {
@@ -95,11 +106,11 @@ function runsOf(wire: Wire): KeptRuns {
 /** `wire` gives a message's form on the wire; a plain message's from its role and text alone. */
 export function streamingChatBody(input: ProviderInput, wire: Wire): Uint8Array<ArrayBuffer> {
   const { messages } = input;
-  const first = encodeList(messages.slice(0, 1), wire);
-  const later = messages.length > 1 ? runsOf(wire).encode(messages, 1, wire) : NOTHING;
+  const first = piecesOf(encodeList(messages.slice(0, 1), wire));
+  const later = messages.length > 1 ? runsOf(wire).encode(messages, 1, wire) : [];
   return Buffer.concat([
     Buffer.from(`{"model":${JSON.stringify(input.model)},"messages":[`, 'utf8'),
-    joined(first, later),
+    ...joined(first, later),
     Buffer.from(`],"tools":${JSON.stringify(input.tools)},"stream":true}`, 'utf8'),
   ]);
 }
