@@ -40,6 +40,25 @@ function bareRead(userDataDir: string, ids: readonly string[]): number {
   });
 }
 
+/** Start-up: a fresh facade (clean-up of every log, index opened) until its first list is answered. */
+async function startUntilListed(
+  userDataDir: string,
+  sessions: number,
+  repeatLists: number[] | null,
+): Promise<number> {
+  let facade: SessionFacade | undefined;
+  const ms = await timeAsync(async () => {
+    facade = facadeOn(userDataDir);
+    const { sessions: listed } = await facade.list();
+    if (listed.length !== sessions) throw new Error(`listed ${listed.length} of ${sessions}`);
+  });
+  const f = facade as SessionFacade;
+  // The page lists again after every turn: this is what a repeated list costs.
+  if (repeatLists) for (let j = 0; j < 3; j++) repeatLists.push(await timeAsync(() => f.list()));
+  f.shutdown();
+  return ms;
+}
+
 async function listFigures(): Promise<void> {
   for (const sessions of SIZES) {
     const userDataDir = join(root, `list-${sessions}`);
@@ -47,28 +66,24 @@ async function listFigures(): Promise<void> {
     const events = (sessions * EVENTS_PER_SESSION).toLocaleString('en-US');
     const bare = median(Array.from({ length: REPEATS }, () => bareRead(userDataDir, ids)));
 
-    // Start-up: a fresh facade (clean-up of every log, index opened) until its first list is answered.
-    const startToList = async (repeatLists: number[] | null): Promise<number> => {
-      let facade: SessionFacade | undefined;
-      const ms = await timeAsync(async () => {
-        facade = facadeOn(userDataDir);
-        const { sessions: listed } = await facade.list();
-        if (listed.length !== sessions) throw new Error(`listed ${listed.length} of ${sessions}`);
-      });
-      const f = facade as SessionFacade;
-      // The page lists again after every turn: this is what a repeated list costs.
-      if (repeatLists) for (let j = 0; j < 3; j++) repeatLists.push(await timeAsync(() => f.list()));
-      f.shutdown();
-      return ms;
-    };
+    // First starts, each over a fresh copy of the installation as written, before any start changed it.
+    const firstStarts: number[] = [];
+    if (sessions === 1_000) {
+      for (let i = 0; i < REPEATS; i++) {
+        const copy = `${userDataDir}-first-${i}`;
+        cpSync(userDataDir, copy, { recursive: true });
+        firstStarts.push(await startUntilListed(copy, sessions, null));
+        rmSync(copy, { recursive: true, force: true });
+      }
+    }
     const starts: number[] = [];
     const lists: number[] = [];
-    for (let i = 0; i < REPEATS; i++) starts.push(await startToList(lists));
+    for (let i = 0; i < REPEATS; i++) starts.push(await startUntilListed(userDataDir, sessions, lists));
     // A start that finds the saved summaries lost: every log is summarised again from the file.
     const withoutSummaries: number[] = [];
     for (let i = 0; i < REPEATS; i++) {
       rmSync(join(userDataDir, SESSION_SUMMARIES_FILE), { force: true });
-      withoutSummaries.push(await startToList(null));
+      withoutSummaries.push(await startUntilListed(userDataDir, sessions, null));
     }
     console.log(`[bench] ${sessions} sessions x ${EVENTS_PER_SESSION} events (${events} events on disk)`);
     note('bare read of every log', bare, 'ms');
@@ -83,7 +98,7 @@ async function listFigures(): Promise<void> {
       const target = { max: START_TARGET_MS };
       figure(
         'first start ever (no saved summaries, 1,000 crashed turns closed) -> first answered list, 1M events',
-        first,
+        median(firstStarts),
         'ms',
         target,
       );
