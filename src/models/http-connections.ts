@@ -2,7 +2,7 @@
 // process: the title request, the answer and the next turn reuse the connections earlier requests
 // opened, so a turn pays for no new connection to a server it already spoke to.
 import net from 'node:net';
-import tls from 'node:tls';
+import type tlsModule from 'node:tls';
 
 export interface Origin {
   /** "http:" or "https:". */
@@ -21,9 +21,18 @@ const MAX_IDLE = 8;
 
 const idle = new Map<string, net.Socket[]>();
 
+// Loaded at the first https request: most sessions speak plain HTTP to a local server only, and loading
+// the TLS module costs a start several milliseconds.
+let tls: typeof tlsModule | undefined;
+
+/** Resolves once connections to the origin can be opened. */
+export async function originReady(origin: Origin): Promise<void> {
+  if (origin.protocol === 'https:' && !tls) tls = await import('node:tls');
+}
+
 const keyOf = (origin: Origin) => `${origin.protocol}//${origin.hostname}:${origin.port}`;
 
-/** An idle connection to the origin, or a new one (connecting: writes wait for it). */
+/** An idle connection to the origin, or a new one (connecting: writes wait for it); after `originReady`. */
 export function takeConnection(origin: Origin): net.Socket {
   const sockets = idle.get(keyOf(origin));
   while (sockets && sockets.length > 0) {
@@ -39,7 +48,7 @@ function connect(origin: Origin): net.Socket {
   const host = origin.hostname.startsWith('[') ? origin.hostname.slice(1, -1) : origin.hostname;
   const socket =
     origin.protocol === 'https:'
-      ? tls.connect({
+      ? (tls as typeof tlsModule).connect({
           host,
           port: origin.port,
           // Names only: a certificate is not issued for an address given as numbers.

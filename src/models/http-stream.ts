@@ -10,7 +10,13 @@
 import type net from 'node:net';
 import { TURN_BYTES } from './body-chunks.js';
 import { ChunkedBody } from './chunked-body.js';
-import { destroyQuietly, type Origin, releaseConnection, takeConnection } from './http-connections.js';
+import {
+  destroyQuietly,
+  type Origin,
+  originReady,
+  releaseConnection,
+  takeConnection,
+} from './http-connections.js';
 import { MAX_HEAD_BYTES, parseResponseHead, type ResponseHead } from './http-response-head.js';
 
 export interface StreamRequestInit {
@@ -63,9 +69,12 @@ export function requestStream(url: string, init: StreamRequestInit): Promise<Str
     hostname: target.hostname,
     port: Number(target.port) || (target.protocol === 'https:' ? 443 : 80),
   };
-  return new Promise<StreamResponse>((resolve, reject) => {
-    new Exchange(origin, requestBytes(target, init), signal, resolve, reject);
-  });
+  const send = () =>
+    new Promise<StreamResponse>((resolve, reject) => {
+      if (signal?.aborted) throw signal.reason;
+      new Exchange(origin, requestBytes(target, init), signal, resolve, reject);
+    });
+  return origin.protocol === 'https:' ? originReady(origin).then(send) : send();
 }
 
 function requestBytes(target: URL, init: StreamRequestInit): Buffer {
