@@ -151,6 +151,27 @@ describe('bridge script', () => {
     expect(other).toEqual([{ n: 1 }, { n: 2 }]);
   });
 
+  it('delivers the pushes of one frame in order, on one channel or on several', async () => {
+    const { selka } = await loadBridge();
+    await selka.invoke('warm-up', {});
+    const got: unknown[] = [];
+    selka.on('session.event', (p) => got.push(['session', p]));
+    selka.on('pty.event', (p) => got.push(['pty', p]));
+    server.pushAll('session.event', [{ n: 1 }, { n: 2 }], ['{"n":1}', '{"n":2}']);
+    server.push('session.event', { n: 3 });
+    await vi.waitFor(() => expect(got).toHaveLength(3));
+    server.push('pty.event', { n: 4 });
+    server.pushAll('session.event', [{ n: 5 }]);
+    await vi.waitFor(() => expect(got).toHaveLength(5));
+    expect(got).toEqual([
+      ['session', { n: 1 }],
+      ['session', { n: 2 }],
+      ['session', { n: 3 }],
+      ['pty', { n: 4 }],
+      ['session', { n: 5 }],
+    ]);
+  });
+
   it('keeps delivering to other listeners when one throws', async () => {
     const { selka, context } = await loadBridge();
     const reported: unknown[] = [];

@@ -62,6 +62,8 @@ export const BRIDGE_SCRIPT = `(function () {
     if (!frame || typeof frame !== 'object') return;
     if (frame.t === 'push' && typeof frame.channel === 'string') {
       deliver(frame.channel, frame.payload);
+    } else if (frame.t === 'pushes' && typeof frame.channel === 'string' && Array.isArray(frame.payloads)) {
+      for (var q = 0; q < frame.payloads.length; q++) deliver(frame.channel, frame.payloads[q]);
     } else if (frame.t === 'pushes' && Array.isArray(frame.pushes)) {
       for (var p = 0; p < frame.pushes.length; p++) {
         var one = frame.pushes[p];

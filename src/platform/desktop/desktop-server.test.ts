@@ -499,10 +499,12 @@ describe('desktop server', () => {
         const payload = { kind: 'data', i };
         server.push('pty.event', payload, i % 2 === 1 ? JSON.stringify(payload) : undefined);
       }
-      // Pushes of one turn of the event loop travel in one frame, in the order they were made.
+      // Pushes of one turn of the event loop travel in one frame, in the order they were made, with
+      // their channel said once when they share it.
       const batch = {
         t: 'pushes',
-        pushes: [0, 1, 2, 3, 4].map((i) => ({ channel: 'pty.event', payload: { kind: 'data', i } })),
+        channel: 'pty.event',
+        payloads: [0, 1, 2, 3, 4].map((i) => ({ kind: 'data', i })),
       };
       await a.next((f) => f.t === 'pushes');
       await b.next((f) => f.t === 'pushes');
@@ -528,8 +530,15 @@ describe('desktop server', () => {
           payload: { i },
         })),
       });
-      server.pushAll('session.event', [{ i: 11 }], ['{"i":11}']);
+      server.pushAll('session.event', [{ i: 11 }, { i: 12 }], ['{"i":11}', '{"i":12}']);
+      server.push('session.event', { i: 13 });
       expect(await frame(3)).toEqual({
+        t: 'pushes',
+        channel: 'session.event',
+        payloads: [{ i: 11 }, { i: 12 }, { i: 13 }],
+      });
+      server.pushAll('session.event', [{ i: 11 }], ['{"i":11}']);
+      expect(await frame(4)).toEqual({
         t: 'push',
         channel: 'session.event',
         payload: { i: 11 },

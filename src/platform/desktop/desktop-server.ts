@@ -14,7 +14,8 @@
 //   back end → page:  {"t":"result","id":<same id>,"ok":true,"value":<any>}
 //                     {"t":"result","id":<same id>,"ok":false,"error":{"name":"<text>","message":"<text>"}}
 //                     {"t":"push","channel":"<name>","payload":<any>}
-//                     {"t":"pushes","pushes":[{"channel":"<name>","payload":<any>}, …]}
+//                     {"t":"pushes","channel":"<name>","payloads":[<any>, …]}   several on one channel
+//                     {"t":"pushes","pushes":[{"channel":"<name>","payload":<any>}, …]}   on several
 //   page → back end, unanswered reports (page-reports.ts):
 //                     {"t":"log","level":"debug|info|warning|error","source":"<url>","line":<n>,"message":"<text>"}
 //                     {"t":"fail-load","code":"<text>","description":"<text>","url":"<address>"}
@@ -288,40 +289,52 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
     wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
   });
 
-  /**
-   * Pushes of this turn of the event loop as `{"channel":…,"payload":…}` texts joined by commas, one
-   * entry per call of `push` or `pushAll`; `queuedPushes` counts the pushes in them.
-   */
-  let queued: string[] = [];
-  let queuedPushes = 0;
+  /** Pushes of this turn of the event loop, in order: runs of one channel with each payload's text. */
+  let queued: { channel: string; payloads: readonly string[] }[] = [];
   let flushScheduled = false;
 
   function flushPushes(): void {
     flushScheduled = false;
-    if (queued.length === 0) return;
-    const text =
-      queuedPushes === 1
-        ? `{"t":"push",${(queued[0] as string).slice(1)}`
-        : `{"t":"pushes","pushes":[${queued.join(',')}]}`;
+    const runs = queued;
+    const first = runs[0];
+    if (!first) return;
     queued = [];
-    queuedPushes = 0;
+    const channel = JSON.stringify(first.channel);
+    let text: string;
+    if (runs.length === 1 && first.payloads.length === 1) {
+      text = `{"t":"push","channel":${channel},"payload":${first.payloads[0]}}`;
+    } else if (runs.every((run) => run.channel === first.channel)) {
+      // The usual batch, a streamed answer's events: the channel once, then the payloads as they came.
+      text = `{"t":"pushes","channel":${channel},"payloads":[${runs.map((run) => run.payloads.join(',')).join(',')}]}`;
+    } else {
+      const pushes = runs.flatMap((run) => {
+        const head = `{"channel":${JSON.stringify(run.channel)},"payload":`;
+        return run.payloads.map((payload) => `${head}${payload}}`);
+      });
+      text = `{"t":"pushes","pushes":[${pushes.join(',')}]}`;
+    }
     for (const ws of pages.keys()) if (ws.readyState === ws.OPEN) ws.send(text);
   }
 
-  function queuePushes(channel: string, count: number, texts: () => string): void {
-    if (pages.size === 0 || count === 0) return;
+  function queuePushes(channel: string, payloads: () => readonly string[]): void {
+    if (pages.size === 0) return;
+    let texts: readonly string[];
     try {
-      queued.push(texts());
+      texts = payloads();
     } catch (err) {
       log(`[desktop-server] push on ${channel} could not be serialised`, err);
       return;
     }
-    queuedPushes += count;
+    if (texts.length === 0) return;
+    queued.push({ channel, payloads: texts });
     if (!flushScheduled) {
       flushScheduled = true;
       setImmediate(flushPushes);
     }
   }
+
+  /** A payload's text; one that JSON has no text for (undefined) travels as null. */
+  const textOf = (payload: unknown): string => JSON.stringify(payload) ?? 'null';
 
   function send(ws: WebSocket, frame: object): void {
     if (ws.readyState !== ws.OPEN) return;
@@ -434,19 +447,10 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
     issueLaunchUrl: (onRedeemed) =>
       `${origin}${LAUNCH_PATH}#${LAUNCH_TOKEN_FIELD}=${tokens.issue(onRedeemed)}`,
     push(channel, payload, payloadJson) {
-      queuePushes(channel, 1, () =>
-        payloadJson === undefined
-          ? JSON.stringify({ channel, payload })
-          : `{"channel":${JSON.stringify(channel)},"payload":${payloadJson}}`,
-      );
+      queuePushes(channel, () => [payloadJson ?? textOf(payload)]);
     },
     pushAll(channel, payloads, payloadJsons) {
-      queuePushes(channel, payloads.length, () => {
-        if (payloadJsons === undefined)
-          return payloads.map((payload) => JSON.stringify({ channel, payload })).join(',');
-        const head = `{"channel":${JSON.stringify(channel)},"payload":`;
-        return `${head}${payloadJsons.join(`},${head}`)}}`;
-      });
+      queuePushes(channel, () => payloadJsons ?? payloads.map(textOf));
     },
     connectedPages: () => pages.size,
     close() {
