@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ChunkedBody, ChunkedBodyError } from './chunked-body.js';
 
-/** Decodes the bytes fed in the given reads; the data and whether the body came to its end. */
+/** Decodes copies of the given reads (the decoder overwrites them); the data and whether it all came. */
 function decode(reads: Buffer[]): { data: string; done: boolean } {
   const body = new ChunkedBody();
-  const parts = reads.map((read) => body.push(read));
+  const parts = reads.map((read) => body.push(Buffer.from(read)));
   return { data: Buffer.concat(parts).toString('utf8'), done: body.done };
 }
 

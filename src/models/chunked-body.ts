@@ -1,6 +1,7 @@
 // The chunked transfer coding of an HTTP/1.1 response body, decoded as the bytes arrive. A model server
 // flushes every piece of an answer as a chunk of its own, so a socket read holds hundreds of chunks: the
-// decoder copies their data into one buffer per read instead of making an object per chunk.
+// decoder moves their data together within the read's own buffer, making no object and calling nothing
+// per chunk.
 
 const CR = 0x0d;
 const LF = 0x0a;
@@ -33,12 +34,12 @@ export class ChunkedBody {
   }
 
   /**
-   * The data bytes of `input`, in one buffer (empty when it held framing only). Throws a
-   * ChunkedBodyError on bytes that are not chunked coding; bytes after the body's end are an error too,
-   * since this client sends one request at a time on a connection.
+   * The data bytes of `input` (empty when it held framing only), as the start of `input` itself: the
+   * decoder takes the buffer over and overwrites its framing. Throws a ChunkedBodyError on bytes that
+   * are not chunked coding; bytes after the body's end are an error too, since this client sends one
+   * request at a time on a connection.
    */
   push(input: Buffer): Buffer {
-    const out = Buffer.allocUnsafe(input.byteLength);
     let written = 0;
     let i = 0;
     const end = input.byteLength;
@@ -88,7 +89,7 @@ export class ChunkedBody {
         }
         case DATA: {
           const take = Math.min(this.#remaining, end - i);
-          input.copy(out, written, i, i + take);
+          if (written !== i) input.copyWithin(written, i, i + take);
           written += take;
           i += take;
           this.#remaining -= take;
@@ -123,7 +124,7 @@ export class ChunkedBody {
           throw new ChunkedBodyError('bytes after the end of the body');
       }
     }
-    return out.subarray(0, written);
+    return input.subarray(0, written);
   }
 }
 
