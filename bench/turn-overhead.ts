@@ -29,6 +29,8 @@ const HISTORY = 10_000;
 const TARGET = 1.5;
 const AFTER_LAST_PIECE_TARGET_MS = 30;
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
+/** Words of the title request's instruction, as its body carries them. */
+const TITLE_INSTRUCTION = 'You write a short, specific title';
 /** How long the user looks at an opened session before sending. */
 const READING_MS = 500;
 
@@ -80,8 +82,9 @@ async function sendAndWait(
   sessionId: string,
   count = PIECES,
 ): Promise<{ elapsed: number; completedAt: number }> {
-  // The title request is the first to reach the double: the service asks for it before the turn starts.
+  // The title request goes out beside the turn's: its answer is the one for the request with its instruction.
   ollama.enqueueChat({
+    matching: TITLE_INSTRUCTION,
     pieces: [{ text: 'A Streamed Answer' }, { done: { promptEvalCount: 10, evalCount: 3 } }],
   });
   ollama.enqueueChat({ pieces: pieces(count) });

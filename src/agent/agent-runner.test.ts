@@ -574,6 +574,23 @@ describe('generateTitle', () => {
     }
   });
 
+  it("asked just before a turn starts, goes out after the turn's own request", async () => {
+    const runner = makeRunner();
+    const sessionId = session('chat', 'the login form rejects valid passwords');
+    ollama.enqueueChat(
+      { matching: 'You write a short, specific title', pieces: [{ text: 'Login Rejects Passwords' }] },
+      { pieces: [{ text: 'Let us look.' }] },
+    );
+    const title = runner.generateTitle({
+      prompt: 'the login form rejects valid passwords',
+      model: 'qwen3:6b',
+    });
+    await runTurn(runner, sessionId, 'the login form rejects valid passwords');
+    expect(await title).toBe('Login Rejects Passwords');
+    const systems = (ollama.chatBodies() as OllamaBody[]).map((body) => body.messages[0]?.content);
+    expect(systems).toEqual([SYSTEM_PROMPT, TITLE_SYSTEM]);
+  });
+
   it('fails when the model cannot be called, so the caller falls back to its heuristic', async () => {
     const runner = makeRunner();
     await expect(runner.generateTitle({ prompt: 'hi', model: 'qwen3:6b' })).rejects.toThrow(

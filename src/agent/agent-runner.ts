@@ -49,6 +49,9 @@ import {
 import { type HistoryLogReader, SessionHistories, type SessionHistory } from './session-histories.js';
 import { buildRecallBlock, memoryNamespace, type RecallHit } from './turn-memory.js';
 
+/** Longest a title request waits for the first model request of a turn set up beside it. */
+const TITLE_WAIT_MS = 200;
+
 export const NO_TOKEN_GETTER_MESSAGE =
   'gateway model selected but no platform token getter is wired (sign in to use remote models)';
 
@@ -124,6 +127,8 @@ export class AgentRunnerImpl implements SessionRunner {
   private teamDispatcher: TeamDispatcher | undefined;
   private readonly newId: () => string;
   private readonly histories: SessionHistories;
+  /** Turns started whose first model request is not out yet. */
+  private readonly turnsSettingUp = new Set<Promise<void>>();
 
   constructor(private readonly deps: AgentRunnerDeps) {
     this.newId = deps.newId ?? randomUUID;
@@ -166,16 +171,48 @@ export class AgentRunnerImpl implements SessionRunner {
   }
 
   async run(input: RunInput, onEvent: (event: RunEvent) => void): Promise<void> {
-    const cwd = this.deps.getCwd(input.sessionId);
-    mkdirSync(cwd, { recursive: true });
-    const history = await this.readHistory(input.sessionId);
-    const kind: SessionKind = history?.kind ?? 'chat';
-    const env = this.env();
-    if (env.SELKA_PROVIDER === 'fake') {
-      await this.runScripted(input, kind, env, onEvent);
-      return;
+    let requestOut = () => {};
+    const out = new Promise<void>((resolve) => {
+      requestOut = resolve;
+    });
+    this.turnsSettingUp.add(out);
+    const sent = () => {
+      this.turnsSettingUp.delete(out);
+      requestOut();
+    };
+    try {
+      const cwd = this.deps.getCwd(input.sessionId);
+      mkdirSync(cwd, { recursive: true });
+      const history = await this.readHistory(input.sessionId);
+      const kind: SessionKind = history?.kind ?? 'chat';
+      const env = this.env();
+      if (env.SELKA_PROVIDER === 'fake') {
+        sent();
+        await this.runScripted(input, kind, env, onEvent);
+        return;
+      }
+      await this.runReal(input, kind, cwd, history, onEvent, sent);
+    } finally {
+      sent();
     }
-    await this.runReal(input, kind, cwd, history, onEvent);
+  }
+
+  /**
+   * A title asked for beside a turn waits until the turn's model request is out, for so long at most:
+   * the user waits for the answer, and the title's answer is then read while the turn's is on its way.
+   */
+  private async afterTurnRequests(): Promise<void> {
+    // The service asks for the title just before it starts the turn.
+    await new Promise((resolve) => setImmediate(resolve));
+    if (this.turnsSettingUp.size === 0) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(this.turnsSettingUp),
+      new Promise((resolve) => {
+        timer = setTimeout(resolve, TITLE_WAIT_MS);
+      }),
+    ]);
+    clearTimeout(timer);
   }
 
   private async runScripted(
@@ -320,6 +357,7 @@ export class AgentRunnerImpl implements SessionRunner {
     cwd: string,
     history: SessionHistory | undefined,
     onEvent: (event: RunEvent) => void,
+    requestOut: () => void,
   ): Promise<void> {
     const { sessionId, prompt, model, permissionMode, signal } = input;
     const chatModel = await this.resolveModel(model);
@@ -347,7 +385,16 @@ export class AgentRunnerImpl implements SessionRunner {
     // A log that could not be read is read again here, so the turn fails with the log's own error.
     const messages = history?.messages ?? projectMessages(this.deps.logStore.replay(sessionId));
     if (messages[messages.length - 1]?.role === 'user') messages.pop();
-    await runAgent({ agent, input: historyToModelMessages(messages, prompt), cwd, signal, onEvent });
+    const running = runAgent({
+      agent,
+      input: historyToModelMessages(messages, prompt),
+      cwd,
+      signal,
+      onEvent,
+    });
+    // The loop hands its first request to the connection before it first waits for anything outside.
+    setImmediate(requestOut);
+    await running;
     // The loop returns at a cancel while a dispatched team is still winding down; the turn ends only once
     // the children have settled, so their last roster events land before the manager's own end and the
     // manager does not read as running for ever. The children follow the same signal, so this is short.
@@ -355,6 +402,7 @@ export class AgentRunnerImpl implements SessionRunner {
   }
 
   async generateTitle(args: { prompt: string; model: string; signal?: AbortSignal }): Promise<string> {
+    await this.afterTurnRequests();
     const chatModel = await this.resolveModel(args.model);
     const response = await chatModel.complete({
       system: TITLE_SYSTEM,
