@@ -182,7 +182,7 @@ async function modelStep(
           response = event.response;
         }
         if (pending) await pending;
-        if (signal?.aborted) return CANCELLED;
+        if (race.aborted) return CANCELLED;
       }
     }
   } catch (err) {
@@ -212,14 +212,18 @@ async function* oneByOne<T>(events: AsyncIterable<T>): AsyncGenerator<readonly T
  * Only one race is outstanding at a time; an abort wakes it, and a later race sees the signal aborted.
  */
 class AbortRace {
+  /** The signal's state, read once per streamed piece: a field costs less than the signal's getter. */
+  aborted: boolean;
   private wake: ((value: Cancelled) => void) | undefined;
   private readonly onAbort = () => {
+    this.aborted = true;
     const wake = this.wake;
     this.wake = undefined;
     wake?.(CANCELLED);
   };
 
   constructor(private readonly signal: AbortSignal | undefined) {
+    this.aborted = signal?.aborted ?? false;
     signal?.addEventListener('abort', this.onAbort, { once: true });
   }
 
