@@ -95,7 +95,10 @@ function bareAppend(path: string, lines: readonly string[]): number {
 }
 
 function emitAll(dir: string, sessionId: string, events: readonly SessionEventInput[]): number {
-  const store = new SessionLogStore(dir);
+  // As in the application: the store keeps the list's summaries in a file, and the session is listed
+  // (so its summary is carried forward by every append).
+  const store = new SessionLogStore(dir, { summaryFile: join(dir, 'summaries.json') });
+  store.summary(sessionId);
   let delivered = 0;
   const bus = new SessionEventBus({ sink: () => {} });
   bus.subscribe(sessionId, () => {

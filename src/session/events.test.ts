@@ -304,10 +304,13 @@ describe('the fast reading of events agrees with the schema', () => {
       // The store's compiled reading of an append gives the same verdict, event and line.
       const { seq, schemaVersion, ...input } = candidate;
       const numbered = validateNumbered(input, seq as number, schemaVersion as number);
-      expect({ candidate, line: numberedEventLine(input, seq as number, schemaVersion as number) }).toEqual({
+      const line = numberedEventLine(input, seq as number, schemaVersion as number);
+      expect({ candidate, line }).toEqual({
         candidate,
         line: numbered.success ? { event: numbered.data, json: JSON.stringify(numbered.data) } : null,
       });
+      // Its event holds its keys in the line's order too, for whoever writes it again.
+      if (line) expect(JSON.stringify(line.event)).toBe(line.json);
     }
   });
 });

@@ -186,7 +186,8 @@ export class SessionLogStore {
       summary: EMPTY_LOG_SUMMARY,
       size: 0,
     };
-    this.summaries.set(sessionId, covered);
+    // The store's own record, which every append moves on in place.
+    this.summaries.set(sessionId, { summary: covered.summary, size: covered.size });
     if (covered.size !== saved?.size) this.summariesChanged();
     return covered.summary;
   }
@@ -363,9 +364,8 @@ export class SessionLogStore {
     }
     const covered = this.summaries.get(sessionId);
     if (covered) {
-      let summary = covered.summary;
-      for (const event of events) summary = summarizeEvent(summary, event);
-      this.summaries.set(sessionId, { summary, size: covered.size + size });
+      for (const event of events) covered.summary = summarizeEvent(covered.summary, event);
+      covered.size += size;
       this.summariesChanged();
     }
   }
