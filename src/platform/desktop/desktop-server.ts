@@ -313,7 +313,10 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
       });
       text = `{"t":"pushes","pushes":[${pushes.join(',')}]}`;
     }
-    for (const ws of pages.keys()) if (ws.readyState === ws.OPEN) ws.send(text);
+    // Encoded once for every page, and handed to the socket as bytes: a text given as it is would be
+    // measured, measured again and encoded for each page.
+    const bytes = Buffer.from(text, 'utf8');
+    for (const ws of pages.keys()) if (ws.readyState === ws.OPEN) ws.send(bytes, { binary: false });
   }
 
   function queuePushes(channel: string, payloads: () => readonly string[]): void {
