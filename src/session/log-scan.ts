@@ -90,7 +90,8 @@ function openForRead(path: string): number | null {
 /**
  * Reads of up to this size go to one buffer kept for the next read. A start reads a thousand logs one
  * after another, and a fresh buffer for each is fresh memory the system has to map and clear every time,
- * which cost more than reading into it. Nothing read into it outlives the call that read it.
+ * which cost more than reading into it. Nothing read into it outlives the call that read it, and the
+ * callbacks those calls take must not read a log themselves.
  */
 const SCRATCH_BYTES = 1024 * 1024;
 let scratch: Buffer | null = null;
