@@ -286,15 +286,16 @@ describe('the log summary', () => {
     for (const id of ['grown', 'rewritten', 'cut', 'same']) {
       expect(derived(second.summary(id))).toEqual(full(second.replay(id)));
     }
+    second.close();
   });
 
   it('reads every log whole when the saved summaries are damaged', () => {
     const summaryFile = join(root, 'summaries.json');
     writeLog(root, 's', [started(), failed('x'), user('again')]);
     writeFileSync(summaryFile, '{"format":1,"logs":{"s":{"size":3,"summary":{"last":null}}}');
-    expect(derived(new SessionLogStore(root, { summaryFile }).summary('s'))).toEqual(
-      full(new SessionLogStore(root).replay('s')),
-    );
+    const store = new SessionLogStore(root, { summaryFile });
+    expect(derived(store.summary('s'))).toEqual(full(new SessionLogStore(root).replay('s')));
+    store.close();
   });
 
   it('of a session without a log is that of an empty one', () => {
