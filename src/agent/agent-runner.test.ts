@@ -349,6 +349,18 @@ describe('what a real turn sends the model', () => {
     await expect(memory.recall({ namespace: 'kind:chat', query: 'tabs' })).resolves.toHaveLength(1);
   });
 
+  it('recalls memory while the tool servers are still giving their tools', async () => {
+    let giveTools: (tools: AnyTool[]) => void = () => {};
+    const runner = makeRunner({ mcp: { tools: () => new Promise((resolve) => (giveTools = resolve)) } });
+    const recall = vi.spyOn(memory, 'recall');
+    ollama.enqueueChat({ pieces: [{ text: 'ok' }] });
+    const turn = runTurn(runner, session('chat', 'hi'), 'hi');
+    await vi.waitFor(() => expect(recall).toHaveBeenCalledOnce());
+    giveTools([]);
+    await turn;
+    expect(ollama.chatBodies()).toHaveLength(1);
+  });
+
   it('adds the active local skills through the prompt composer', async () => {
     const runner = makeRunner({
       activeLocalSkills: async () => [{ id: 'style', description: 'House style', body: 'Use tabs.' }],

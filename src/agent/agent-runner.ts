@@ -362,6 +362,8 @@ export class AgentRunnerImpl implements SessionRunner {
     const { sessionId, prompt, model, permissionMode, signal } = input;
     const chatModel = await this.resolveModel(model);
     const namespace = memoryNamespace(kind, sessionId);
+    // Recall (an embeddings call while that model runs) goes on while the tools are gathered.
+    const recalling = buildRecallBlock(this.deps.memory, namespace, prompt);
     const dispatches = new Set<Promise<unknown>>();
     const tools = await this.assembleTools(
       sessionId,
@@ -374,7 +376,7 @@ export class AgentRunnerImpl implements SessionRunner {
       dispatches,
       input.agent,
     );
-    const recall = await buildRecallBlock(this.deps.memory, namespace, prompt);
+    const recall = await recalling;
     const agent = new Agent({
       name: AGENT_NAME,
       instructions: await this.instructions(sessionId, kind, permissionMode, recall, input.agent),
