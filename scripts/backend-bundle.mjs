@@ -63,7 +63,8 @@ export async function asciiComments(file) {
   if (mended === text) return;
   const program = async (code) =>
     (await transform(code, { minify: true, legalComments: 'none', format: 'cjs', platform: 'node' })).code;
-  if ((await program(text)) !== (await program(mended))) {
+  const [before, after] = await Promise.all([program(text), program(mended)]);
+  if (before !== after) {
     console.warn('[build] the back end bundle keeps characters outside ASCII: a start decodes it as UTF-8');
     return;
   }
