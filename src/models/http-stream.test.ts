@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { bytesBetweenTurns } from '../testing/bytes-between-turns.js';
 import { closedPortUrl, type HttpDouble, startHttpDouble } from '../testing/http-double.js';
 import { LOOPBACK_CERT, LOOPBACK_KEY } from '../testing/loopback-tls.js';
 import { type OllamaServerDouble, startOllamaServer } from '../testing/ollama-server.js';
@@ -44,34 +45,20 @@ describe('requestStream', () => {
     const res = await chat();
     // The whole answer has left the server before the first read.
     await vi.waitFor(() => expect(ollama.lastStreamEndedAt).not.toBe(ended));
-    let turns = 0;
-    let reading = true;
-    const tick = () => {
-      turns++;
-      if (reading) setImmediate(tick);
-    };
-    setImmediate(tick);
-    let sinceTurn = 0;
-    let turnsSeen = turns;
-    let most = 0;
+    const meter = bytesBetweenTurns();
     const reads: Buffer[] = [];
     for (let read = await res.read(); read !== null; read = await res.read()) {
-      if (turns !== turnsSeen) {
-        turnsSeen = turns;
-        sinceTurn = 0;
-      }
-      sinceTurn += read.byteLength;
-      most = Math.max(most, sinceTurn);
+      meter.note(read.byteLength);
       reads.push(read);
     }
-    reading = false;
+    meter.stop();
     const lines = Buffer.concat(reads).toString('utf8').trim().split('\n');
     expect(lines.slice(0, -1).map((line) => JSON.parse(line).message.content)).toEqual(
       pieces.map((piece) => piece.text),
     );
     // Reads of many pieces at once, yet never much more than the budget without a turn.
     expect(reads.length).toBeLessThan(pieces.length / 10);
-    expect(most).toBeLessThan(TURN_BYTES + 200);
+    expect(meter.most).toBeLessThan(TURN_BYTES + 200);
   });
 
   it('sends requests one after another over one kept-alive connection', async () => {
