@@ -7,8 +7,9 @@
 // spares it checking and encoding a long string once more.
 import type { ProviderInput, ProviderMessage } from './provider.js';
 
-/** Runs kept per wire form: about the sessions in use at once. */
+/** Runs kept per wire form: about the sessions in use at once, and bytes of them at most. */
 const KEPT_RUNS = 8;
+const KEPT_BYTES = 64 * 1024 * 1024;
 /** A shorter run costs little to encode again, and would only push out a long one (a title request's). */
 const KEPT_RUN_MIN_BYTES = 4096;
 /** Pieces a run may be held in before they are joined into one. */
@@ -20,6 +21,7 @@ interface KeptRun {
   messages: readonly ProviderMessage[];
   /** The messages' JSON joined by commas, in the pieces it was encoded in: copied once, into the body. */
   bytes: readonly Buffer[];
+  size: number;
 }
 
 const NOTHING = Buffer.alloc(0);
@@ -79,7 +81,9 @@ class KeptRuns {
     if (runBytes.length > KEPT_RUN_PIECES) runBytes = [Buffer.concat(runBytes)];
     let size = 0;
     for (const piece of runBytes) size += piece.length;
-    if (size >= KEPT_RUN_MIN_BYTES) this.keep(base, { messages: messages.slice(from, end), bytes: runBytes });
+    if (size >= KEPT_RUN_MIN_BYTES) {
+      this.keep(base, { messages: messages.slice(from, end), bytes: runBytes, size });
+    }
     return joined(runBytes, piecesOf(encodeList(messages.slice(end), wire)));
   }
 
@@ -88,6 +92,10 @@ class KeptRuns {
     this.runs = this.runs.filter((kept) => kept !== replaced);
     this.runs.push(run);
     if (this.runs.length > KEPT_RUNS) this.runs.shift();
+    // The messages' texts are held as well, about as large again as their JSON.
+    let held = 0;
+    for (const kept of this.runs) held += kept.size * 2;
+    while (held > KEPT_BYTES && this.runs.length > 1) held -= (this.runs.shift() as KeptRun).size * 2;
   }
 }
 
