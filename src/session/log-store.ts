@@ -121,8 +121,8 @@ export class SessionLogStore {
   /**
    * Takes the event's seq and validates it at once, as `append` does, but writes it together with the
    * other events of the session taken in this turn of the event loop: one write call for all of them,
-   * after which `publish` gets them all at once, in order. Nothing is handed to `publish` before it is on disk. A
-   * streamed answer makes an event per piece, and a write each cost more than the rest of the turn.
+   * after which `publish` gets them together, in order. Nothing is handed to `publish` before it is on
+   * disk. A streamed answer makes an event per piece, and a write each cost more than the rest of the turn.
    *
    * If that write fails, its events are dropped unpublished, the counter goes back to the first of them,
    * and the next append to the session fails with the write's error.
