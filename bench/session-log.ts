@@ -15,7 +15,7 @@ const EMIT_TARGET = 0.7;
 const REPLAY_TARGET = 0.7;
 const SESSION = 'bench-session';
 const READ_RUNS = 5;
-const ROUNDS = 4;
+const ROUNDS = 6;
 const WARM_UP = 5_000;
 
 /** A turn-like mix: mostly streamed text, with tool calls and usage in between. */
