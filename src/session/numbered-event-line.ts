@@ -23,7 +23,7 @@ const KINDS: ReadonlyMap<string, Kind> = new Map(
     const fields = FAST_VARIANT_FIELDS.get(type);
     const write = recordWriter(shape);
     if (!envelope || !fields || !write) return [];
-    return [[type, { read: numberedReader(type, envelope, fields), write }] as const];
+    return [[type, { read: numberedReader(shape, envelope, fields), write }] as const];
   }),
 );
 

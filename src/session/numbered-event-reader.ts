@@ -1,5 +1,6 @@
 // Checks a producer's input under the number the log store gives it, in one compiled function per event
 // kind; see fast-event-writer.ts for why compiled. The checks themselves are the readers `validate` uses.
+import type { z } from 'zod';
 import { type Field, INVALID, type Reader } from './fast-event-reader.js';
 import { prop } from './fast-event-writer.js';
 
@@ -10,36 +11,83 @@ export type NumberedReader = (
   schemaVersion: number,
 ) => object | null;
 
+interface Def {
+  type: string;
+  innerType?: z.ZodType;
+  values?: readonly unknown[];
+  checks?: readonly {
+    _zod: { def: { check: string; format?: string; value?: unknown; inclusive?: boolean } };
+  }[];
+}
+
+const defOf = (schema: z.ZodType): Def => (schema as unknown as { _zod: { def: Def } })._zod.def;
+
+/**
+ * For the commonest kinds of field (a plain string, a single literal, a number with bounds), the
+ * condition under which its reader refuses `x`, written out so no call is made; null for any other kind,
+ * whose reader is called.
+ */
+function refusal(schema: z.ZodType | undefined, x: string): string | null {
+  if (!schema) return null;
+  let def = defOf(schema);
+  if ((def.type === 'optional' || def.type === 'default') && def.innerType) def = defOf(def.innerType);
+  if (def.type === 'string') return def.checks?.length ? null : `typeof ${x} !== 'string'`;
+  if (def.type === 'literal') {
+    const [only, ...others] = def.values ?? [];
+    return others.length === 0 && (typeof only === 'string' || typeof only === 'number')
+      ? `${x} !== ${JSON.stringify(only)}`
+      : null;
+  }
+  if (def.type !== 'number') return null;
+  const tests: string[] = [];
+  let integer = false;
+  for (const check of def.checks ?? []) {
+    const { check: kind, format, value, inclusive } = check._zod.def;
+    const bound = typeof value === 'number' && Number.isFinite(value) ? value : null;
+    if (kind === 'number_format' && format === 'safeint') integer = true;
+    else if (kind === 'greater_than' && bound !== null) tests.push(`${x} ${inclusive ? '>=' : '>'} ${bound}`);
+    else if (kind === 'less_than' && bound !== null) tests.push(`${x} ${inclusive ? '<=' : '<'} ${bound}`);
+    else return null;
+  }
+  return `!(${[`Number.${integer ? 'isSafeInteger' : 'isFinite'}(${x})`, ...tests].join(' && ')})`;
+}
+
 /**
  * The reader of a variant's input under a given number: the envelope's `sessionId` and `at` and the
  * variant's fields come from the input, checked by the same readers `validate` uses, and go in the
  * shape's order into a new event, made in one piece up to the first field that may be left out.
  */
 export function numberedReader(
-  type: string,
+  shape: Record<string, z.ZodType>,
   envelope: readonly Field[],
   fields: readonly Field[],
 ): NumberedReader {
+  const type = defOf(shape.type as z.ZodType).values?.[0] as string;
   const readers: Reader[] = [];
   const defaults: unknown[] = [];
   const lines: string[] = [];
   const keys: { key: string; value: string; omit: boolean }[] = [];
-  const check = (value: string, reader: Reader) =>
-    `${value} = read[${readers.push(reader) - 1}](${value}); if (${value} === INVALID) return null;`;
-  for (const [i, [key, reader]] of envelope.entries()) {
+  const check = (value: string, [key, reader]: Field) => {
+    const refused = refusal(shape[key], value);
+    if (refused) return `if (${refused}) return null;`;
+    return `${value} = read[${readers.push(reader) - 1}](${value}); if (${value} === INVALID) return null;`;
+  };
+  for (const [i, field] of envelope.entries()) {
+    const key = field[0];
     // The store gives the number and the version; the rest of the envelope is the producer's.
     const given = key === 'seq' || key === 'schemaVersion';
-    lines.push(`let e${i} = ${given ? key : prop('r', key)};`, check(`e${i}`, reader));
+    lines.push(`let e${i} = ${given ? key : prop('r', key)};`, check(`e${i}`, field));
     keys.push({ key, value: `e${i}`, omit: false });
   }
   keys.push({ key: 'type', value: JSON.stringify(type), omit: false });
-  for (const [i, [key, reader, absent]] of fields.entries()) {
+  for (const [i, field] of fields.entries()) {
+    const [key, , absent] = field;
     let missing = 'return null;';
     if (absent === 'omit') missing = '';
     else if (absent) missing = `f${i} = d[${defaults.push(absent.default) - 1}];`;
     lines.push(
       `let f${i} = ${prop('r', key)};`,
-      `if (f${i} === undefined) { ${missing} } else { ${check(`f${i}`, reader)} }`,
+      `if (f${i} === undefined) { ${missing} } else { ${check(`f${i}`, field)} }`,
     );
     keys.push({ key, value: `f${i}`, omit: absent === 'omit' });
   }
