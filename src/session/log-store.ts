@@ -345,9 +345,10 @@ export class SessionLogStore {
     try {
       const fd = this.fdFor(sessionId);
       // The text goes as it is, with no buffer made of it first; only a short write (a full disk, say)
-      // sends the rest from one.
-      written = writeSync(fd, text);
+      // sends the rest from one. Its length is taken first: that joins the pieces the text was made of
+      // into one string, which the write then finds done, and costs less than measuring after.
       size = Buffer.byteLength(text, 'utf8');
+      written = writeSync(fd, text);
       if (written < size) {
         const bytes = Buffer.from(text, 'utf8');
         while (written < size) written += writeSync(fd, bytes, written, size - written);
