@@ -26,7 +26,7 @@ const defOf = (schema: z.ZodType): Def => (schema as unknown as { _zod: { def: D
 // A string without any, as nearly every text of an event is, is written between quotes as it stands.
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
-export function quote(text: string): string {
+function quote(text: string): string {
   return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
 }
 
@@ -52,7 +52,7 @@ const SMALL = 2 ** 30;
  * its general (floating point) path, which costs twice as much as two small integers written in turn; a
  * time stamp in milliseconds is such a number, and every event has one.
  */
-export function integerText(value: number): string {
+function integerText(value: number): string {
   if (value < SMALL && value >= -SMALL) return `${value}`;
   const magnitude = Math.abs(value);
   const high = Math.floor(magnitude / 1e9);
