@@ -320,6 +320,29 @@ describe('NdjsonLines', () => {
       expect(reads.flatMap((read) => splitter.push(read))).toEqual(whole);
     }
   });
+
+  it('decodes bytes that are not UTF-8 as a whole read would, however the reads cut them', () => {
+    // A stray continuation byte, a character cut short before the line feed, and a BOM.
+    const bytes = Uint8Array.from([
+      ...new TextEncoder().encode('\ufeff{"a":"'),
+      0x80,
+      0xe2,
+      0x82,
+      0x0a,
+      ...new TextEncoder().encode('{"b":"€"}\n'),
+    ]);
+    const whole = new TextDecoder()
+      .decode(bytes)
+      .split('\n')
+      .map((line) => line.trim())
+      .filter((line) => line !== '');
+    expect(whole).toEqual(['{"a":"\ufffd\ufffd', '{"b":"€"}']);
+    for (let cut = 0; cut <= bytes.length; cut++) {
+      const splitter = new NdjsonLines();
+      const lines = [...splitter.push(bytes.subarray(0, cut)), ...splitter.push(bytes.subarray(cut))];
+      expect(lines).toEqual(whole);
+    }
+  });
 });
 
 describe('ollama model list and probe', () => {

@@ -36,11 +36,8 @@ export class RunEventMapper {
         out.push({ sessionId, at, type: 'assistant_message_started', messageId });
         return out;
       }
-      case 'model.delta': {
-        const messageId = this.requireOpen();
-        this.sawDeltaSinceLastMessage = true;
-        return [{ sessionId, at, type: 'assistant_delta', messageId, text: event.text }];
-      }
+      case 'model.delta':
+        return [this.delta(event.text)];
       case 'model.reasoning_delta': {
         const messageId = this.requireOpen();
         this.sawDeltaSinceLastMessage = true;
@@ -115,6 +112,16 @@ export class RunEventMapper {
         // "handoff" carries nothing for the log, and kinds outside the contract are ignored alike.
         return [];
     }
+  }
+
+  /**
+   * The event of one streamed piece of the answer, as `map` gives it for a "model.delta", without the
+   * list around it: a streamed answer makes one per piece.
+   */
+  delta(text: string): SessionEventInput {
+    const messageId = this.requireOpen();
+    this.sawDeltaSinceLastMessage = true;
+    return { sessionId: this.deps.sessionId, at: this.deps.now(), type: 'assistant_delta', messageId, text };
   }
 
   flush(): SessionEventInput[] {

@@ -245,9 +245,11 @@ export class SessionService {
     try {
       const publish = (stored: readonly SessionEvent[], jsons: readonly string[]) =>
         this.deps.bus.publishAll(stored, jsons);
+      const { logStore } = this.deps;
       await this.deps.runner.run(input, (runEvent) => {
         // Pieces that arrive together are written and published together (see `appendBatched`).
-        for (const event of mapper.map(runEvent)) this.deps.logStore.appendBatched(event, publish);
+        if (runEvent.type === 'model.delta') logStore.appendBatched(mapper.delta(runEvent.text), publish);
+        else for (const event of mapper.map(runEvent)) logStore.appendBatched(event, publish);
       });
     } catch (error) {
       // An open assistant message stays open on purpose: the projection marks it as failed.
