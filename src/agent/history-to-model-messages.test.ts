@@ -97,3 +97,53 @@ describe('historyToModelMessages over a projection that goes on', () => {
     expect(contents[3]).toMatch(/^three/);
   });
 });
+
+describe('historyToModelMessages over lists converted before', () => {
+  const long = (session: string, count: number) =>
+    Array.from({ length: count }, (_, i) =>
+      i % 2 ? assistant({ type: 'text', text: `${session} answer ${i}` }) : user(`${session} ask ${i}`),
+    );
+  const contents = (messages: readonly UiMessage[]) =>
+    historyToModelMessages(messages, 'now').map((item) => item.content);
+  const texts = (messages: readonly UiMessage[]) => [
+    ...messages.map((m) => (m.parts[0] as { text: string }).text),
+    'now',
+  ];
+
+  it.each([
+    [
+      'goes on with more messages',
+      (list: UiMessage[]) => [...list, user('more'), assistant({ type: 'text', text: 'yes' })],
+    ],
+    [
+      'has its last message replaced',
+      (list: UiMessage[]) => [...list.slice(0, -1), assistant({ type: 'text', text: 'new end' })],
+    ],
+    [
+      'has a message in the middle replaced',
+      (list: UiMessage[]) => list.map((m, i) => (i === 5 ? user('changed') : m)),
+    ],
+    ['is shorter', (list: UiMessage[]) => list.slice(0, 7)],
+    ['is another session', () => long('other', 12)],
+  ])('gives what the messages say when the next list %s', (_name, next) => {
+    const list = long('s', 20);
+    expect(contents(list)).toEqual(texts(list));
+    const following = next(list);
+    expect(contents(following)).toEqual(texts(following));
+    expect(contents(list)).toEqual(texts(list));
+  });
+
+  it('is not changed by the caller changing its own list afterwards', () => {
+    const list = long('mine', 10);
+    contents(list);
+    list.pop();
+    list.push(user('replaced'));
+    expect(contents(list)).toEqual(texts(list));
+  });
+
+  it('hands out a frozen list of frozen items', () => {
+    const items = historyToModelMessages(long('f', 6), 'now');
+    expect(Object.isFrozen(items)).toBe(true);
+    expect(items.every((item) => Object.isFrozen(item))).toBe(true);
+  });
+});

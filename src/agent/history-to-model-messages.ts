@@ -26,20 +26,66 @@ function itemOf(message: UiMessage): HistoryItem | null {
   return item;
 }
 
-/** The history's items, oldest first, leaving out the messages without text. */
-export function historyItems(messages: readonly UiMessage[]): HistoryItem[] {
-  const out: HistoryItem[] = [];
-  for (const message of messages) {
-    const item = itemOf(message);
-    if (item) out.push(item);
-  }
-  return out;
+/** Lists converted lately: about the sessions in use at once. */
+const KEPT_LISTS = 8;
+
+interface Converted {
+  /** A copy of the list converted, so a caller changing its own list changes nothing here. */
+  messages: readonly UiMessage[];
+  items: readonly HistoryItem[];
 }
 
-/** The history's items and then the prompt, unless the history already ends with it. */
-export function historyToModelMessages(messages: readonly UiMessage[], prompt: string): HistoryItem[] {
-  const out = historyItems(messages);
-  const last = out[out.length - 1];
-  if (!(last && last.role === 'user' && last.content === prompt)) out.push({ role: 'user', content: prompt });
-  return out;
+/** Most recently used last. */
+let converted: Converted[] = [];
+
+/** Whether `messages` begins with every message of `kept`, the very same objects. */
+function goesOn(kept: readonly UiMessage[], messages: readonly UiMessage[]): boolean {
+  if (kept.length > messages.length) return false;
+  for (let i = kept.length - 1; i >= 0; i--) if (kept[i] !== messages[i]) return false;
+  return true;
+}
+
+/**
+ * The history's items, oldest first, leaving out the messages without text. A turn's history is the one
+ * before it and what was said since, the same message objects, so the items of the longest list kept
+ * that it goes on from are taken whole and only the messages after it are looked up. The list is frozen,
+ * as its items are: a run may take it as it is.
+ */
+export function historyItems(messages: readonly UiMessage[]): readonly HistoryItem[] {
+  let base: Converted | undefined;
+  for (const kept of converted) {
+    if (kept.messages.length > (base?.messages.length ?? 0) && goesOn(kept.messages, messages)) base = kept;
+  }
+  if (base && base.messages.length === messages.length) {
+    touch(base);
+    return base.items;
+  }
+  // Spread, not sliced: slicing a frozen list takes a slow path.
+  const out = base ? [...base.items] : [];
+  for (let i = base?.messages.length ?? 0; i < messages.length; i++) {
+    const item = itemOf(messages[i] as UiMessage);
+    if (item) out.push(item);
+  }
+  const items = Object.freeze(out);
+  // The list it goes on from is let go, and the least recently used beyond the bound.
+  converted = converted.filter((kept) => kept !== base);
+  converted.push({ messages: messages.slice(), items });
+  if (converted.length > KEPT_LISTS) converted.shift();
+  return items;
+}
+
+function touch(kept: Converted): void {
+  converted = converted.filter((other) => other !== kept);
+  converted.push(kept);
+}
+
+/** The history's items and then the prompt, unless the history already ends with it; frozen. */
+export function historyToModelMessages(
+  messages: readonly UiMessage[],
+  prompt: string,
+): readonly HistoryItem[] {
+  const items = historyItems(messages);
+  const last = items[items.length - 1];
+  if (last && last.role === 'user' && last.content === prompt) return items;
+  return Object.freeze([...items, Object.freeze({ role: 'user' as const, content: prompt })]);
 }

@@ -73,6 +73,16 @@ describe('requestStream', () => {
     expect(new Set(ports).size).toBe(1);
   });
 
+  it('sends a body given in pieces as the one body they make', async () => {
+    const pieces = ['{"model":"m",', '"messages":[', '"naïve 🙂"', ']}'].map((t) => Buffer.from(t));
+    ollama.enqueueChat({ pieces: [{ text: 'ok' }, { done: {} }] });
+    const res = await requestStream(`${ollama.endpoint}/api/chat`, { method: 'POST', body: pieces });
+    await readAll(res);
+    const sent = ollama.requests.at(-1);
+    expect(sent?.text).toBe('{"model":"m","messages":["naïve 🙂"]}');
+    expect(Number(sent?.headers['content-length'])).toBe(Buffer.concat(pieces).length);
+  });
+
   it('gives a failure status with its text, and its body on request', async () => {
     ollama.enqueueChat({ status: 503, body: '{"error":"busy"}' });
     const res = await chat();

@@ -22,7 +22,8 @@ import { MAX_HEAD_BYTES, parseResponseHead, type ResponseHead } from './http-res
 export interface StreamRequestInit {
   method: 'GET' | 'POST';
   headers?: Record<string, string>;
-  body?: string | Uint8Array;
+  /** Pieces are sent one after the other, as they are: a long body need not be copied into one. */
+  body?: string | Uint8Array | readonly Uint8Array[];
   signal?: AbortSignal;
 }
 
@@ -77,16 +78,26 @@ export function requestStream(url: string, init: StreamRequestInit): Promise<Str
   return origin.protocol === 'https:' ? originReady(origin).then(send) : send();
 }
 
-function requestBytes(target: URL, init: StreamRequestInit): Buffer {
-  const body = typeof init.body === 'string' ? Buffer.from(init.body) : init.body;
+/** The request's head and then its body's pieces. */
+function requestBytes(target: URL, init: StreamRequestInit): Uint8Array[] {
+  const body =
+    init.body === undefined
+      ? []
+      : typeof init.body === 'string'
+        ? [Buffer.from(init.body)]
+        : init.body instanceof Uint8Array
+          ? [init.body]
+          : init.body;
+  let length = 0;
+  for (const piece of body) length += piece.byteLength;
   let head = `${init.method} ${target.pathname}${target.search} HTTP/1.1\r\nhost: ${target.host}\r\n`;
   for (const [name, value] of Object.entries(init.headers ?? {})) {
     if (/[\r\n]/.test(name) || /[\r\n]/.test(value)) throw new Error(`bad header ${JSON.stringify(name)}`);
     head += `${name}: ${value}\r\n`;
   }
-  if (body || init.method === 'POST') head += `content-length: ${body?.byteLength ?? 0}\r\n`;
+  if (init.body !== undefined || init.method === 'POST') head += `content-length: ${length}\r\n`;
   head += '\r\n';
-  return body ? Buffer.concat([Buffer.from(head, 'latin1'), body]) : Buffer.from(head, 'latin1');
+  return [Buffer.from(head, 'latin1'), ...body];
 }
 
 /** One request and its answer on one connection, from the first byte written to the body's end. */
@@ -106,7 +117,7 @@ class Exchange {
 
   constructor(
     origin: Origin,
-    request: Buffer,
+    request: readonly Uint8Array[],
     signal: AbortSignal | undefined,
     resolve: (res: StreamResponse) => void,
     reject: (err: unknown) => void,
@@ -122,7 +133,10 @@ class Exchange {
     socket.on('close', this.#onEnd);
     socket.on('error', this.#onError);
     signal?.addEventListener('abort', this.#onAbort, { once: true });
-    socket.write(request);
+    // Corked, the pieces leave in one write call.
+    socket.cork();
+    for (const piece of request) socket.write(piece);
+    socket.uncork();
   }
 
   readonly #onData = (bytes: Buffer) => {

@@ -16,7 +16,7 @@ import {
   toolContentText,
 } from './provider.js';
 import { isClosedConnection, retryingClosedConnection } from './retry-closed-connection.js';
-import { streamingChatBody } from './streaming-chat-body.js';
+import { streamingChatBodyPieces } from './streaming-chat-body.js';
 
 export const ollamaChunkSchema = z.object({
   message: z
@@ -143,7 +143,7 @@ export class OllamaProvider implements ChatProvider {
   }
 
   async *batches(input: ProviderInput): AsyncGenerator<ProviderChunk[]> {
-    const body = streamingChatBody(input, toOllamaMessage);
+    const body = streamingChatBodyPieces(input, toOllamaMessage);
     // No time-out: a local model may think for minutes; the caller's signal is the way out.
     const endpoint = this.endpoint;
     const url = `${endpoint}/api/chat`;

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ModelMessage, ModelRequest } from '../platform/agent-runtime/model.js';
+import { toOllamaMessage } from './ollama-provider.js';
 import { toProviderInput, toProviderMessages } from './provider-input.js';
+import { streamingChatBodyPieces } from './streaming-chat-body.js';
 
 describe('toProviderMessages', () => {
   it.each<[string, ModelMessage, unknown[]]>([
@@ -119,5 +121,29 @@ describe('toProviderInput', () => {
     const tuned = toProviderInput('m1', { ...base, signal, maxTokens: 5, temperature: 0.1 });
     expect(tuned.signal).toBe(signal);
     expect(tuned).toEqual(plain);
+  });
+
+  it('gives the next request a message its holder changed in place, and maps roles in a frozen list too', () => {
+    // Long enough for the request body to keep its encoding for the next request.
+    const messages = Array.from({ length: 40 }, (_, i) => ({
+      role: i % 2 ? 'assistant' : 'user',
+      content: `${i} ${'words '.repeat(30)}`,
+    }));
+    const body = (request: ModelRequest) => {
+      const input = toProviderInput('m', request);
+      return JSON.parse(Buffer.concat(streamingChatBodyPieces(input, toOllamaMessage)).toString('utf8'))
+        .messages as { role: string; content: string }[];
+    };
+    body({ messages });
+    (messages[3] as { content: string }).content = 'changed';
+    expect(body({ messages })[3]).toEqual({ role: 'assistant', content: 'changed' });
+    const frozen = Object.freeze([
+      ...messages.map((m) => Object.freeze({ ...m })),
+      Object.freeze({ role: 'developer', content: 'x' }),
+    ]);
+    expect(body({ messages: frozen }).slice(2)).toEqual([
+      ...messages.slice(2).map(({ role, content }) => ({ role, content })),
+      { role: 'user', content: 'x' },
+    ]);
   });
 });

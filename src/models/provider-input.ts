@@ -14,9 +14,13 @@ import type { ProviderInput, ProviderMessage, ProviderToolCall, ToolSpec } from 
 export function toProviderInput(model: string, request: ModelRequest): ProviderInput {
   const messages: ProviderMessage[] = [];
   if (request.system) messages.push({ role: 'system', content: request.system });
+  // A frozen list holds frozen messages, as the agent loop's requests do: a text message of a provider
+  // role is then the provider's message already and is handed on as it is, which spares a long history
+  // an object per message and lets the request body recognise the messages of the turn before.
+  const frozen = Object.isFrozen(request.messages);
   for (const message of request.messages) {
     // A text message, the whole of a long history, becomes one message without a list of its own.
-    if (typeof message.content === 'string') messages.push(textMessage(message.role, message.content));
+    if (typeof message.content === 'string') messages.push(textMessage(message, message.content, frozen));
     else messages.push(...toProviderMessages(message));
   }
   // maxTokens and temperature are deliberately not forwarded: neither server is asked to honour them.
@@ -47,14 +51,17 @@ export function textOf(blocks: readonly ContentBlock[]): string {
   return text;
 }
 
-function textMessage(role: ModelMessage['role'], content: string): ProviderMessage {
+function textMessage(message: ModelMessage, content: string, frozen = false): ProviderMessage {
+  const { role } = message;
+  if (frozen && (role === 'user' || role === 'assistant' || role === 'system'))
+    return message as ProviderMessage;
   if (role === 'assistant') return { role: 'assistant', content };
   return { role: role === 'system' ? 'system' : 'user', content };
 }
 
 export function toProviderMessages(message: ModelMessage): ProviderMessage[] {
   const { role, content } = message;
-  if (typeof content === 'string') return [textMessage(role, content)];
+  if (typeof content === 'string') return [textMessage(message, content)];
 
   if (role === 'assistant') {
     const toolCalls: ProviderToolCall[] = content.filter(isToolUse).map((block) => ({

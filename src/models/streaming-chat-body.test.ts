@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { toOllamaMessage } from './ollama-provider.js';
 import type { ProviderInput, ProviderMessage } from './provider.js';
-import { keepChatMessages, streamingChatBody } from './streaming-chat-body.js';
+import { keepChatMessages, streamingChatBodyPieces } from './streaming-chat-body.js';
+
+const streamingChatBody = (input: ProviderInput, wire: (message: ProviderMessage) => unknown) =>
+  Buffer.concat(streamingChatBodyPieces(input, wire));
 
 /** The body as it was built before any of it was kept. */
 const uncached = (input: ProviderInput) =>

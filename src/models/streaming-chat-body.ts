@@ -111,16 +111,20 @@ function runsOf(wire: Wire): KeptRuns {
   return runs;
 }
 
-/** `wire` gives a message's form on the wire; a plain message's from its role and text alone. */
-export function streamingChatBody(input: ProviderInput, wire: Wire): Uint8Array<ArrayBuffer> {
+/**
+ * The body in the pieces it is made of, which the HTTP client sends as they are: a kept run is not
+ * copied into one body first. `wire` gives a message's form on the wire; a plain message's from its role
+ * and text alone.
+ */
+export function streamingChatBodyPieces(input: ProviderInput, wire: Wire): Buffer[] {
   const { messages } = input;
   const first = piecesOf(encodeList(messages.slice(0, 1), wire));
   const later = messages.length > 1 ? runsOf(wire).encode(messages, 1, wire) : [];
-  return Buffer.concat([
+  return [
     Buffer.from(`{"model":${JSON.stringify(input.model)},"messages":[`, 'utf8'),
     ...joined(first, later),
     Buffer.from(`],"tools":${JSON.stringify(input.tools)},"stream":true}`, 'utf8'),
-  ]);
+  ];
 }
 
 /**

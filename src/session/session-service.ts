@@ -193,8 +193,10 @@ export class SessionService {
 
   async send(sessionId: string, content: string): Promise<{ turnId: string }> {
     let record = this.active.get(sessionId);
+    // The row read for the record also decides the title, rather than being read again for that.
+    let row: IndexRowView | null | undefined;
     if (!record) {
-      const row = await this.readRow(sessionId);
+      row = await this.readRow(sessionId);
       // Another send may have rebuilt the record while the row was read.
       record = this.active.get(sessionId);
       if (!record) {
@@ -214,7 +216,7 @@ export class SessionService {
         permissionMode: record.permissionMode,
         signal: record.controller.signal,
       },
-      () => this.decideTitle(sessionId, content, model),
+      () => this.decideTitle(sessionId, content, model, row),
     );
     return { turnId };
   }
@@ -266,9 +268,14 @@ export class SessionService {
   }
 
   /** Taken once per session and process, on its first send; only an untitled row gets a derived title. */
-  private async decideTitle(sessionId: string, content: string, model: string): Promise<void> {
+  private async decideTitle(
+    sessionId: string,
+    content: string,
+    model: string,
+    known: IndexRowView | null | undefined,
+  ): Promise<void> {
     if (this.titled.has(sessionId)) return;
-    const row = await this.readRow(sessionId);
+    const row = known !== undefined ? known : await this.readRow(sessionId);
     if (this.titled.has(sessionId)) return;
     this.titled.add(sessionId);
     if (!row || row.title === DEFAULT_SESSION_TITLE || row.title === '') {

@@ -37,7 +37,7 @@ export interface ModelToolDefinition {
 
 export interface ModelRequest {
   system?: string;
-  messages: ModelMessage[];
+  messages: readonly ModelMessage[];
   tools?: ModelToolDefinition[];
   signal?: AbortSignal;
   maxTokens?: number;

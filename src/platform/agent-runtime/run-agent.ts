@@ -28,7 +28,10 @@ export interface RunInputItem {
 
 export interface RunAgentOptions {
   agent: Agent;
-  /** The history, oldest first, with the new user message last. */
+  /**
+   * The history, oldest first, with the new user message last. Items are copied unless the list is
+   * frozen, which says its items are frozen too.
+   */
   input: readonly RunInputItem[];
   /** The working folder of the run, handed to every tool. */
   cwd?: string;
@@ -62,7 +65,13 @@ export async function runAgent(options: RunAgentOptions): Promise<RunResult> {
   // Returns the callback's own result: a synchronous callback costs no promise, which matters once per
   // streamed piece.
   const emit = (event: RunEvent): void | Promise<void> => options.onEvent?.(event);
-  const messages: ModelMessage[] = options.input.map((item) => ({ role: item.role, content: item.content }));
+  // Every message of the run is frozen, and so is each request's list of them: a model may hand them on
+  // as they are. A frozen input holds frozen items (see `input`), which are taken as they are, so a long
+  // history costs no copy per message and the same objects reach the request body, which recognises
+  // them from the turn before.
+  const messages: ModelMessage[] = Object.isFrozen(options.input)
+    ? [...options.input]
+    : options.input.map((item) => Object.freeze({ role: item.role, content: item.content }));
   const toolsByName = new Map<string, AnyAgentTool>(agent.tools.map((t) => [t.name, t]));
   const toolDefinitions = agent.tools.map(toToolDefinition);
   const context: ToolContext = { signal, cwd: options.cwd };
@@ -77,7 +86,7 @@ export async function runAgent(options: RunAgentOptions): Promise<RunResult> {
     modelCalls++;
     const response = await modelStep(
       agent.model,
-      { system: agent.instructions, messages: [...messages], tools: toolDefinitions, signal },
+      { system: agent.instructions, messages: Object.freeze([...messages]), tools: toolDefinitions, signal },
       emit,
       signal,
     );
@@ -101,7 +110,7 @@ export async function runAgent(options: RunAgentOptions): Promise<RunResult> {
 
     const toolUses = content.filter((b): b is ToolUseBlock => b.type === 'tool_use');
     if (toolUses.length === 0) {
-      messages.push({ role: 'assistant', content: finalText });
+      messages.push(Object.freeze({ role: 'assistant', content: finalText }));
       await emit({ type: 'agent.end' });
       await emit({ type: 'run.complete' });
       return result('completed');
@@ -110,7 +119,7 @@ export async function runAgent(options: RunAgentOptions): Promise<RunResult> {
     // whose budget is spent takes no further actions.
     if (turn === agent.maxTurns) break;
 
-    messages.push({ role: 'assistant', content: assistantBlocks(content) });
+    messages.push(Object.freeze({ role: 'assistant', content: assistantBlocks(content) }));
     const results: ToolResultBlock[] = [];
     for (const use of toolUses) {
       if (signal?.aborted) return result('cancelled');
@@ -141,7 +150,7 @@ export async function runAgent(options: RunAgentOptions): Promise<RunResult> {
         ...(outcome.isError ? { is_error: true } : {}),
       });
     }
-    messages.push({ role: 'user', content: results });
+    messages.push(Object.freeze({ role: 'user', content: results }));
   }
 
   if (signal?.aborted) return result('cancelled');
