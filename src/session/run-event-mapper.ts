@@ -119,7 +119,8 @@ export class RunEventMapper {
    * list around it: a streamed answer makes one per piece.
    */
   delta(text: string): SessionEventInput {
-    const messageId = this.requireOpen();
+    const messageId = this.currentMessageId;
+    if (messageId === null) throw new Error(NO_OPEN_MESSAGE_ERROR);
     this.sawDeltaSinceLastMessage = true;
     return { sessionId: this.deps.sessionId, at: this.deps.now(), type: 'assistant_delta', messageId, text };
   }

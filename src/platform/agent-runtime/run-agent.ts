@@ -51,6 +51,8 @@ export interface RunResult {
   messages: ModelMessage[];
 }
 
+const ignoreEvent = (): void => {};
+
 const CANCELLED: unique symbol = Symbol('cancelled');
 type Cancelled = typeof CANCELLED;
 
@@ -62,9 +64,9 @@ export const CANCELLED_OUTPUT = 'cancelled';
 
 export async function runAgent(options: RunAgentOptions): Promise<RunResult> {
   const { agent, signal } = options;
-  // Returns the callback's own result: a synchronous callback costs no promise, which matters once per
-  // streamed piece.
-  const emit = (event: RunEvent): void | Promise<void> => options.onEvent?.(event);
+  // The callback itself, whose own result is awaited: a synchronous callback costs no promise, and no
+  // call in between, which matters once per streamed piece.
+  const emit: (event: RunEvent) => void | Promise<void> = options.onEvent ?? ignoreEvent;
   // Every message of the run is frozen, and so is each request's list of them: a model may hand them on
   // as they are. A frozen input holds frozen items (see `input`), which are taken as they are, so a long
   // history costs no copy per message and the same objects reach the request body, which recognises
