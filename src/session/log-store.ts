@@ -25,7 +25,7 @@ import {
   validateNumbered,
 } from './events.js';
 import { type CoveredSummary, readLogTail, scanLogSummary } from './log-scan.js';
-import { EMPTY_LOG_SUMMARY, type LogSummary, summarizeEvent } from './log-summary.js';
+import { carriedSummary, carryEvent, EMPTY_LOG_SUMMARY, type LogSummary } from './log-summary.js';
 import { readSummaryFile, writeSummaryFile } from './log-summary-file.js';
 import { numberedEventLine } from './numbered-event-line.js';
 import { ensurePrivateFolder, makePrivate } from './private-file.js';
@@ -36,6 +36,8 @@ const LF = 0x0a;
 const MAX_OPEN_FILES = 64;
 /** How long the summaries wait after a change before they are saved: a streamed turn changes them often. */
 const SUMMARY_SAVE_DELAY_MS = 2000;
+/** Room for the text of most writes, encoded once into it; a longer text is written as a string. */
+const SCRATCH_BYTES = 64 * 1024;
 
 export interface SessionLogStoreOptions {
   /**
@@ -98,6 +100,7 @@ export class SessionLogStore {
   // event costs more than the rest of an append put together.
   private readonly fds = new Map<string, number>();
   private readonly reported = new Set<string>();
+  private scratch: Buffer | null = null;
 
   constructor(baseDir: string, options: SessionLogStoreOptions = {}) {
     this.baseDir = baseDir;
@@ -114,7 +117,8 @@ export class SessionLogStore {
     const { sessionId, event, line } = this.take(input);
     // Lines taken before this one reach the file first, so the file keeps seq order.
     this.flush(sessionId);
-    this.write(sessionId, line, [event]);
+    const covered = this.write(sessionId, line);
+    if (covered) carryEvent(covered.summary, event);
     return event;
   }
 
@@ -180,14 +184,15 @@ export class SessionLogStore {
   summary(sessionId: string): LogSummary {
     this.flush(sessionId);
     const known = this.summaries.get(sessionId);
-    if (known) return known.summary;
+    // A copy: the store's own record changes under every append.
+    if (known) return carriedSummary(known.summary);
     const saved = this.savedSummaries().get(sessionId);
     const covered = scanLogSummary(this.pathFor(sessionId), sessionId, saved) ?? {
       summary: EMPTY_LOG_SUMMARY,
       size: 0,
     };
     // The store's own record, which every append moves on in place.
-    this.summaries.set(sessionId, { summary: covered.summary, size: covered.size });
+    this.summaries.set(sessionId, { summary: carriedSummary(covered.summary), size: covered.size });
     if (covered.size !== saved?.size) this.summariesChanged();
     return covered.summary;
   }
@@ -338,20 +343,28 @@ export class SessionLogStore {
     return { sessionId, event, json, line };
   }
 
-  /** One write of the lines; on failure nothing of them stays and the counter returns to the first. */
-  private write(sessionId: string, text: string, events: readonly SessionEvent[]): void {
+  /**
+   * One write of the lines; on failure nothing of them stays and the counter returns to the first. Gives
+   * the session's summary, its size already moved on, for the caller to carry the written events into.
+   */
+  private write(sessionId: string, text: string): CoveredSummary | undefined {
     let written = 0;
     let size = 0;
     try {
       const fd = this.fdFor(sessionId);
-      // The text goes as it is, with no buffer made of it first; only a short write (a full disk, say)
-      // sends the rest from one. Its length is taken first: that joins the pieces the text was made of
-      // into one string, which the write then finds done, and costs less than measuring after.
-      size = Buffer.byteLength(text, 'utf8');
-      written = writeSync(fd, text);
-      if (written < size) {
-        const bytes = Buffer.from(text, 'utf8');
-        while (written < size) written += writeSync(fd, bytes, written, size - written);
+      // Encoded once into a buffer kept for it: a string written as it is is measured first (its byte
+      // length) and encoded again by the write. Every character takes at most three bytes.
+      if (text.length * 3 <= SCRATCH_BYTES) {
+        this.scratch ??= Buffer.allocUnsafe(SCRATCH_BYTES);
+        size = this.scratch.write(text, 0);
+        while (written < size) written += writeSync(fd, this.scratch, written, size - written);
+      } else {
+        size = Buffer.byteLength(text, 'utf8');
+        written = writeSync(fd, text);
+        if (written < size) {
+          const bytes = Buffer.from(text, 'utf8');
+          while (written < size) written += writeSync(fd, bytes, written, size - written);
+        }
       }
     } catch (err) {
       // A half-written line must not stay behind a counter that did not move.
@@ -365,10 +378,10 @@ export class SessionLogStore {
     }
     const covered = this.summaries.get(sessionId);
     if (covered) {
-      for (const event of events) covered.summary = summarizeEvent(covered.summary, event);
       covered.size += size;
       this.summariesChanged();
     }
+    return covered;
   }
 
   /** Writes and publishes the session's batch now; a reader or a direct append calls it first. */
@@ -378,7 +391,8 @@ export class SessionLogStore {
     if (!batch) return;
     this.batches.delete(sessionId);
     try {
-      this.write(sessionId, batch.lines.join(''), batch.events);
+      const covered = this.write(sessionId, batch.lines.join(''));
+      if (covered) for (const event of batch.events) carryEvent(covered.summary, event);
     } catch (err) {
       console.error(
         `[session-log] could not write ${batch.events.length} events of session ${sessionId}`,

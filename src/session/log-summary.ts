@@ -37,20 +37,27 @@ export const EMPTY_LOG_SUMMARY: LogSummary = {
   activity: NO_ACTIVITY,
 };
 
-export function summarizeEvent(summary: LogSummary, event: SessionEvent): LogSummary {
-  return {
-    exists: true,
-    firstDamage: null,
-    last: { type: event.type, seq: event.seq },
-    failureReason: event.type === 'session_failed' ? event.message : summary.failureReason,
-    startedKind: summary.startedKind ?? (event.type === 'session_started' ? event.kind : null),
-    firstSpawn:
-      summary.firstSpawn ??
-      (event.type === 'subagent_spawned'
-        ? { parentSessionId: event.parentSessionId, teamId: event.teamId }
-        : null),
-    activity: activityAfterType(summary.activity, event.type),
-  };
+/** A copy of `summary` that `carryEvent` may change without touching the original or what it shares. */
+export function carriedSummary(summary: LogSummary): LogSummary {
+  return { ...summary, last: summary.last ? { ...summary.last } : null };
+}
+
+/**
+ * Moves the summary on by one event, in place: this runs for every append, where a new summary per event
+ * was most of the garbage an append left. Only `last` is changed inside; the other parts are replaced.
+ */
+export function carryEvent(summary: LogSummary, event: SessionEvent): void {
+  summary.exists = true;
+  summary.firstDamage = null;
+  if (summary.last) {
+    summary.last.type = event.type;
+    summary.last.seq = event.seq;
+  } else summary.last = { type: event.type, seq: event.seq };
+  if (event.type === 'session_failed') summary.failureReason = event.message;
+  else if (event.type === 'session_started' && summary.startedKind === null) summary.startedKind = event.kind;
+  else if (event.type === 'subagent_spawned' && summary.firstSpawn === null)
+    summary.firstSpawn = { parentSessionId: event.parentSessionId, teamId: event.teamId };
+  summary.activity = activityAfterType(summary.activity, event.type);
 }
 
 export function summaryStatus(summary: LogSummary): DerivedSessionStatus {

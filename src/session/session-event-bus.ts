@@ -19,13 +19,27 @@ export class SessionEventBus {
   private readonly listeners = new Map<string, Set<SessionEventListener>>();
   /** Counts subscriptions made and removed, so a batch in delivery sees them. */
   private changes = 0;
+  /**
+   * Each session's listeners as a list, made again only after a (un)subscription: a delivery walks the
+   * list it started with, and a single event then costs no copy of the set.
+   */
+  private readonly lists = new Map<string, readonly SessionEventListener[]>();
 
   constructor(deps: SessionEventBusDeps) {
     this.sink = deps.sink;
   }
 
   publish(event: SessionEvent, json?: string): void {
-    this.publishAll([event], json === undefined ? undefined : [json]);
+    this.sink([event], json === undefined ? undefined : [json]);
+    const sessionId = event.sessionId;
+    let listeners = this.lists.get(sessionId);
+    if (!listeners) {
+      const set = this.listeners.get(sessionId);
+      if (!set) return;
+      listeners = [...set];
+      this.lists.set(sessionId, listeners);
+    }
+    for (const listener of listeners) listener(event);
   }
 
   /** Events in log order, of one session or several; each listener of a session sees them in order. */
@@ -61,9 +75,11 @@ export class SessionEventBus {
     };
     set.add(entry);
     this.changes++;
+    this.lists.delete(sessionId);
     return () => {
       subscribed = false;
       this.changes++;
+      this.lists.delete(sessionId);
       const current = this.listeners.get(sessionId);
       if (!current) return;
       current.delete(entry);
