@@ -27,7 +27,7 @@ import {
 import { type CoveredSummary, readLogTail, scanLogSummary } from './log-scan.js';
 import { carriedSummary, carryEvent, EMPTY_LOG_SUMMARY, type LogSummary } from './log-summary.js';
 import { readSummaryFile, writeSummaryFile } from './log-summary-file.js';
-import { numberedEventLine } from './numbered-event-line.js';
+import { type EventLine, readEventLine } from './numbered-event-line.js';
 import { ensurePrivateFolder, makePrivate } from './private-file.js';
 
 const SUFFIX = '.jsonl';
@@ -100,7 +100,14 @@ export class SessionLogStore {
   // event costs more than the rest of an append put together.
   private readonly fds = new Map<string, number>();
   private readonly reported = new Set<string>();
-  private scratch: Buffer | null = null;
+  private readonly scratch = Buffer.allocUnsafe(SCRATCH_BYTES);
+  /** What `take` made of the last input; read at once by its caller. */
+  private readonly taken: EventLine & { sessionId: string; lineFeedFirst: boolean } = {
+    sessionId: '',
+    event: null,
+    json: '',
+    lineFeedFirst: false,
+  };
 
   constructor(baseDir: string, options: SessionLogStoreOptions = {}) {
     this.baseDir = baseDir;
@@ -114,10 +121,10 @@ export class SessionLogStore {
   }
 
   append(input: SessionEventInput): SessionEvent {
-    const { sessionId, event, line } = this.take(input);
+    const { sessionId, event, json, lineFeedFirst } = this.take(input);
     // Lines taken before this one reach the file first, so the file keeps seq order.
     this.flush(sessionId);
-    const covered = this.write(sessionId, line);
+    const covered = this.write(sessionId, json, lineFeedFirst, true);
     if (covered) carryEvent(covered.summary, event);
     return event;
   }
@@ -132,7 +139,8 @@ export class SessionLogStore {
    * and the next append to the session fails with the write's error.
    */
   appendBatched(input: SessionEventInput, publish: PublishStored): SessionEvent {
-    const { sessionId, event, json, line } = this.take(input);
+    const { sessionId, event, json, lineFeedFirst } = this.take(input);
+    const line = `${lineFeedFirst ? '\n' : ''}${json}\n`;
     let batch = this.batches.get(sessionId);
     if (!batch) {
       batch = { lines: [], jsons: [], events: [], publish };
@@ -314,12 +322,15 @@ export class SessionLogStore {
     }
   }
 
-  /** Numbers and validates one event and serialises its line; the counter moves on at once. */
+  /**
+   * Numbers and validates one event and serialises it, into `taken`; the counter moves on at once. The
+   * line is to start with a line feed when the file's last line has none.
+   */
   private take(input: SessionEventInput): {
     sessionId: string;
     event: SessionEvent;
     json: string;
-    line: string;
+    lineFeedFirst: boolean;
   } {
     const sessionId = (input as { sessionId?: unknown } | null)?.sessionId;
     // Looked up only when a batch has failed: this runs for every event.
@@ -335,34 +346,43 @@ export class SessionLogStore {
     }
     const cursor = this.cursor(sessionId);
     const seq = cursor.next;
-    const { event, json } =
-      numberedEventLine(input, seq, SESSION_EVENT_SCHEMA_VERSION) ?? schemaLine(input, seq);
-    const line = `${cursor.missingLineFeed ? '\n' : ''}${json}\n`;
+    const taken = this.taken;
+    if (!readEventLine(input, seq, SESSION_EVENT_SCHEMA_VERSION, taken)) schemaLine(input, seq, taken);
+    taken.sessionId = sessionId;
+    taken.lineFeedFirst = cursor.missingLineFeed;
     cursor.missingLineFeed = false;
     cursor.next = seq + 1;
-    return { sessionId, event, json, line };
+    return taken as typeof taken & { event: SessionEvent };
   }
 
   /**
    * One write of the lines; on failure nothing of them stays and the counter returns to the first. Gives
    * the session's summary, its size already moved on, for the caller to carry the written events into.
    */
-  private write(sessionId: string, text: string): CoveredSummary | undefined {
+  private write(
+    sessionId: string,
+    text: string,
+    lineFeedFirst: boolean,
+    lineFeedLast: boolean,
+  ): CoveredSummary | undefined {
     let written = 0;
     let size = 0;
     try {
       const fd = this.fdFor(sessionId);
-      // Encoded once into a buffer kept for it: a string written as it is is measured first (its byte
-      // length) and encoded again by the write. Every character takes at most three bytes.
-      if (text.length * 3 <= SCRATCH_BYTES) {
-        this.scratch ??= Buffer.allocUnsafe(SCRATCH_BYTES);
-        size = this.scratch.write(text, 0);
-        while (written < size) written += writeSync(fd, this.scratch, written, size - written);
+      // Encoded once into a buffer kept for it, line feeds and all: a string written as it is is measured
+      // first (its byte length) and encoded again by the write. A character takes at most three bytes.
+      if (text.length * 3 + 2 <= SCRATCH_BYTES) {
+        const scratch = this.scratch;
+        if (lineFeedFirst) scratch[size++] = LF;
+        size += scratch.write(text, size);
+        if (lineFeedLast) scratch[size++] = LF;
+        while (written < size) written += writeSync(fd, scratch, written, size - written);
       } else {
-        size = Buffer.byteLength(text, 'utf8');
-        written = writeSync(fd, text);
+        const line = `${lineFeedFirst ? '\n' : ''}${text}${lineFeedLast ? '\n' : ''}`;
+        size = Buffer.byteLength(line, 'utf8');
+        written = writeSync(fd, line);
         if (written < size) {
-          const bytes = Buffer.from(text, 'utf8');
+          const bytes = Buffer.from(line, 'utf8');
           while (written < size) written += writeSync(fd, bytes, written, size - written);
         }
       }
@@ -391,7 +411,7 @@ export class SessionLogStore {
     if (!batch) return;
     this.batches.delete(sessionId);
     try {
-      const covered = this.write(sessionId, batch.lines.join(''));
+      const covered = this.write(sessionId, batch.lines.join(''), false, false);
       if (covered) for (const event of batch.events) carryEvent(covered.summary, event);
     } catch (err) {
       console.error(
@@ -491,10 +511,11 @@ export class SessionLogStore {
 }
 
 /** What the schema makes of an input the compiled reading refused or does not cover; throws its verdict. */
-function schemaLine(input: SessionEventInput, seq: number): { event: SessionEvent; json: string } {
+function schemaLine(input: SessionEventInput, seq: number, into: EventLine): void {
   const parsed = validateNumbered(input, seq, SESSION_EVENT_SCHEMA_VERSION);
   if (!parsed.success) throw new Error(parsed.error.message);
-  return { event: parsed.data, json: serializeEvent(parsed.data) };
+  into.event = parsed.data;
+  into.json = serializeEvent(parsed.data);
 }
 
 /** Where a final line cut by a crash starts, reading back from the end only as far as that line. */

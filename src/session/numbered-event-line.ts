@@ -27,6 +27,12 @@ const KINDS: ReadonlyMap<string, Kind> = new Map(
   }),
 );
 
+/** Where a reading of an append is put: one record kept by its caller, as this runs for every append. */
+export interface EventLine {
+  event: SessionEvent | null;
+  json: string;
+}
+
 /**
  * The event `validateNumbered` makes of the input and the text `serializeEvent` writes of it; null when
  * the input is refused or is of a shape compiled code does not cover, and the schema is to be asked.
@@ -36,8 +42,19 @@ export function numberedEventLine(
   seq: number,
   schemaVersion: number,
 ): { event: SessionEvent; json: string } | null {
-  if (!isPlainObject(input)) return null;
+  const into: EventLine = { event: null, json: '' };
+  return readEventLine(input, seq, schemaVersion, into)
+    ? (into as { event: SessionEvent; json: string })
+    : null;
+}
+
+/** `numberedEventLine` into a record kept by the caller; false, with `into` left as it was, for null. */
+export function readEventLine(input: unknown, seq: number, schemaVersion: number, into: EventLine): boolean {
+  if (!isPlainObject(input)) return false;
   const kind = KINDS.get(input.type as string);
   const event = kind?.read(input, seq, schemaVersion);
-  return kind && event ? { event: event as SessionEvent, json: kind.write(event) } : null;
+  if (!kind || !event) return false;
+  into.event = event as SessionEvent;
+  into.json = kind.write(event);
+  return true;
 }
