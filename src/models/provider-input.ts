@@ -17,8 +17,11 @@ export function toProviderInput(model: string, request: ModelRequest): ProviderI
   // A frozen list holds frozen messages, as the agent loop's requests do: a text message of a provider
   // role is then the provider's message already and is handed on as it is, which spares a long history
   // an object per message and lets the request body recognise the messages of the turn before.
-  const frozen = Object.isFrozen(request.messages);
-  for (const message of request.messages) {
+  const list = request.messages;
+  const frozen = Object.isFrozen(list);
+  // Indexed: iterating a frozen list takes a slow path.
+  for (let i = 0; i < list.length; i++) {
+    const message = list[i] as ModelMessage;
     // A text message, the whole of a long history, becomes one message without a list of its own.
     if (typeof message.content === 'string') messages.push(textMessage(message, message.content, frozen));
     else messages.push(...toProviderMessages(message));

@@ -156,6 +156,8 @@ export class SessionIndexStore {
   readonly worktrees: WorktreeRecordTable;
   /** The migrations this opening applied (all of them for a new file). */
   readonly appliedMigrations: readonly string[];
+  /** Prepared once: every send reads its session's row. */
+  private rowById: Database.Statement<[string]> | undefined;
 
   constructor(deps: SessionIndexStoreDeps = {}) {
     this.dbPath = deps.dbPath ?? join(defaultSessionDataDir(), SESSION_INDEX_DB_FILE);
@@ -184,9 +186,8 @@ export class SessionIndexStore {
   }
 
   async getSession(sessionId: string): Promise<SessionIndexRecord | null> {
-    const row = this.db.prepare('SELECT * FROM "SessionIndex" WHERE "id" = ?').get(sessionId) as
-      | Row
-      | undefined;
+    this.rowById ??= this.db.prepare<[string]>('SELECT * FROM "SessionIndex" WHERE "id" = ?');
+    const row = this.rowById.get(sessionId) as Row | undefined;
     return row ? toRecord(row) : null;
   }
 
