@@ -39,6 +39,17 @@ const SUMMARY_SAVE_DELAY_MS = 2000;
 /** Room for the text of most writes, encoded once into it; a longer text is written as a string. */
 const SCRATCH_BYTES = 64 * 1024;
 
+/**
+ * The encoder beneath `Buffer#write`: the public method first works out its arguments and an encoding
+ * through two calls of its own, which cost a fair part of a single append.
+ */
+type Utf8Writer = (this: Buffer, text: string, offset: number, length: number) => number;
+const utf8Write: Utf8Writer =
+  (Buffer.prototype as unknown as { utf8Write?: Utf8Writer }).utf8Write ??
+  function (this: Buffer, text, offset, length) {
+    return this.write(text, offset, length, 'utf8');
+  };
+
 export interface SessionLogStoreOptions {
   /**
    * Where the summaries of the logs are kept between runs. A store that only reads does not pass one,
@@ -374,7 +385,7 @@ export class SessionLogStore {
       if (text.length * 3 + 2 <= SCRATCH_BYTES) {
         const scratch = this.scratch;
         if (lineFeedFirst) scratch[size++] = LF;
-        size += scratch.write(text, size);
+        size += utf8Write.call(scratch, text, size, SCRATCH_BYTES - size);
         if (lineFeedLast) scratch[size++] = LF;
         while (written < size) written += writeSync(fd, scratch, written, size - written);
       } else {
