@@ -109,7 +109,8 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: chats', () => 
     const scroller = page.locator('.messages');
     const atBottom = () =>
       scroller.evaluate((el) => Math.abs(el.scrollHeight - el.scrollTop - el.clientHeight) < 40);
-    expect(await atBottom()).toBe(true);
+    // The view follows the last growth at the next layout, which may come after the button went.
+    await expect.poll(atBottom).toBe(true);
     await scroller.evaluate((el) => {
       el.scrollTop = 0;
     });
@@ -119,7 +120,7 @@ describe.skipIf(!chromiumAvailable() || !appIsBuilt())('the page: chats', () => 
     expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0);
     await page.getByRole('button', { name: 'Jump to latest' }).click();
     await visible(conversation().getByText('Echoing your message: one more'));
-    expect(await atBottom()).toBe(true);
+    await expect.poll(atBottom).toBe(true);
   });
 
   it('renames a session in place', async () => {

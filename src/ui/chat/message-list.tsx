@@ -60,6 +60,8 @@ export function MessageList(props: MessageListProps): ReactElement {
   const scroller = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
   const atBottom = useRef(true);
+  /** Where the last scroll event left the view, to tell a move upwards from content growing below. */
+  const lastTop = useRef(0);
   const [showJump, setShowJump] = useState(false);
   const [shown, setShown] = useState(WINDOW);
   // The height before earlier messages were added, to keep what the user looks at in place.
@@ -124,7 +126,11 @@ export function MessageList(props: MessageListProps): ReactElement {
     const el = scroller.current;
     if (!el) return;
     const bottom = el.scrollHeight - el.scrollTop - el.clientHeight <= STICK_PX;
-    atBottom.current = bottom;
+    // The scroll event of a move to the end can arrive after the content grew again, which leaves the
+    // end below the view without the user's doing: only a move upwards leaves the end.
+    if (bottom) atBottom.current = true;
+    else if (el.scrollTop < lastTop.current) atBottom.current = false;
+    lastTop.current = el.scrollTop;
     if (bottom) setShowJump(false);
     if (hidden > 0 && el.scrollTop < EARLIER_PX && heightBeforeEarlier.current === null) showEarlier();
   };
