@@ -13,8 +13,8 @@ export type Reader = (value: unknown) => unknown;
 /** Field name, reader, and what an absent value means: refused, omitted, or a default. */
 export type Field = [key: string, read: Reader, absent?: 'omit' | { default: unknown }];
 
-/** The parts of zod's own definition record that the readers are derived from. */
-interface Def {
+/** The parts of zod's own definition record that the readers and writers are derived from. */
+export interface SchemaDef {
   type: string;
   innerType?: z.ZodType;
   defaultValue?: unknown;
@@ -26,7 +26,8 @@ interface Def {
   }[];
 }
 
-const defOf = (schema: z.ZodType): Def => (schema as unknown as { _zod: { def: Def } })._zod.def;
+export const defOf = (schema: z.ZodType): SchemaDef =>
+  (schema as unknown as { _zod: { def: SchemaDef } })._zod.def;
 
 export const isPlainObject = (v: unknown): v is Record<string, unknown> => {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
@@ -57,7 +58,7 @@ export function readFields(
   return true;
 }
 
-function numberReader(def: Def): Reader | null {
+function numberReader(def: SchemaDef): Reader | null {
   const tests: ((v: number) => boolean)[] = [];
   let integer = false;
   for (const check of def.checks ?? []) {

@@ -7,20 +7,9 @@
 // own keys, quoted as JSON, go into the code. A shape with a kind of field not known here gets no writer.
 import type { z } from 'zod';
 import { jsonValueSchema } from '../base/json-value.js';
+import { defOf } from './fast-event-reader.js';
 
 export type RecordWriter = (record: object) => string;
-
-interface Def {
-  type: string;
-  innerType?: z.ZodType;
-  entries?: Record<string, unknown>;
-  values?: readonly unknown[];
-  shape?: Record<string, z.ZodType>;
-  checks?: readonly unknown[];
-  format?: string;
-}
-
-const defOf = (schema: z.ZodType): Def => (schema as unknown as { _zod: { def: Def } })._zod.def;
 
 // What JSON escapes: quotes, backslashes, control characters and (written well-formed) lone surrogates.
 // A string without any, as nearly every text of an event is, is written between quotes as it stands.
@@ -93,7 +82,7 @@ function valueText(schema: z.ZodType): ValueText | null {
       return (x) => `(${x} ? 'true' : 'false')`;
     case 'number':
       // Only finite numbers pass the check, and JSON writes those as the language does.
-      return def.checks?.some((check) => defOf(check as z.ZodType).format === 'safeint')
+      return def.checks?.some((check) => check._zod.def.format === 'safeint')
         ? call(integerText)
         : (x) => `('' + ${x})`;
     case 'enum':

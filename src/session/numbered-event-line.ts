@@ -13,19 +13,36 @@ interface Kind {
   write: RecordWriter;
 }
 
-const KINDS: ReadonlyMap<string, Kind> = new Map(
-  sessionEventSchema.options.flatMap((option) => {
-    const type = option.shape.type.value;
-    const shape: Record<string, z.ZodType> = option.shape;
-    const entries = Object.entries(shape);
-    // The envelope stands before the type in every shape.
-    const envelope = fieldsOf(Object.fromEntries(entries.slice(0, Object.keys(shape).indexOf('type'))));
-    const fields = FAST_VARIANT_FIELDS.get(type);
-    const write = recordWriter(shape);
-    if (!envelope || !fields || !write) return [];
-    return [[type, { read: numberedReader(shape, envelope, fields), write }] as const];
-  }),
+type EventOption = (typeof sessionEventSchema.options)[number];
+
+const OPTIONS: ReadonlyMap<string, EventOption> = new Map(
+  sessionEventSchema.options.map((option) => [option.shape.type.value, option] as const),
 );
+
+/** Each kind's code, compiled at its first append: compiling all of them held up every start. */
+const kinds = new Map<string, Kind | null>();
+
+function compile(option: EventOption): Kind | null {
+  const shape: Record<string, z.ZodType> = option.shape;
+  const entries = Object.entries(shape);
+  // The envelope stands before the type in every shape.
+  const envelope = fieldsOf(Object.fromEntries(entries.slice(0, Object.keys(shape).indexOf('type'))));
+  const fields = FAST_VARIANT_FIELDS.get(option.shape.type.value);
+  const write = recordWriter(shape);
+  if (!envelope || !fields || !write) return null;
+  return { read: numberedReader(shape, envelope, fields), write };
+}
+
+function kindOf(type: unknown): Kind | null {
+  if (typeof type !== 'string') return null;
+  let kind = kinds.get(type);
+  if (kind === undefined) {
+    const option = OPTIONS.get(type);
+    kind = option ? compile(option) : null;
+    if (option) kinds.set(type, kind);
+  }
+  return kind;
+}
 
 /** Where a reading of an append is put: one record kept by its caller, as this runs for every append. */
 export interface EventLine {
@@ -51,7 +68,7 @@ export function numberedEventLine(
 /** `numberedEventLine` into a record kept by the caller; false, with `into` left as it was, for null. */
 export function readEventLine(input: unknown, seq: number, schemaVersion: number, into: EventLine): boolean {
   if (!isPlainObject(input)) return false;
-  const kind = KINDS.get(input.type as string);
+  const kind = kindOf(input.type);
   const event = kind?.read(input, seq, schemaVersion);
   if (!kind || !event) return false;
   into.event = event as SessionEvent;

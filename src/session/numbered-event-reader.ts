@@ -1,7 +1,7 @@
 // Checks a producer's input under the number the log store gives it, in one compiled function per event
 // kind; see fast-event-writer.ts for why compiled. The checks themselves are the readers `validate` uses.
 import type { z } from 'zod';
-import { type Field, INVALID, type Reader } from './fast-event-reader.js';
+import { defOf, type Field, INVALID, type Reader } from './fast-event-reader.js';
 import { prop } from './fast-event-writer.js';
 
 /** The input as an event numbered `seq`, or null when any field is refused (the schema then words why). */
@@ -10,17 +10,6 @@ export type NumberedReader = (
   seq: number,
   schemaVersion: number,
 ) => object | null;
-
-interface Def {
-  type: string;
-  innerType?: z.ZodType;
-  values?: readonly unknown[];
-  checks?: readonly {
-    _zod: { def: { check: string; format?: string; value?: unknown; inclusive?: boolean } };
-  }[];
-}
-
-const defOf = (schema: z.ZodType): Def => (schema as unknown as { _zod: { def: Def } })._zod.def;
 
 /**
  * For the commonest kinds of field (a plain string, a single literal, a number with bounds), the
