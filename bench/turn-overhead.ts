@@ -28,7 +28,14 @@ const PIECES = 2_000;
 const HISTORY = 10_000;
 const TARGET = 1.5;
 const AFTER_LAST_PIECE_TARGET_MS = 30;
-const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
+const REPEATS = Number(process.env.BENCH_REPEATS ?? 5);
+/**
+ * Bare streams timed before each turn. A single one swings between 6 and 30 ms with what the machine and
+ * this process are doing, and the first after a turn is the slowest (this process's collector still has
+ * the page's side of that turn to clear), so one per turn made the ratio follow that swing and flattered
+ * it; the median of several per turn does not.
+ */
+const BARES_PER_TURN = 3;
 /** Words of the title request's instruction, as its body carries them. */
 const TITLE_INSTRUCTION = 'You write a short, specific title';
 /** How long the user looks at an opened session before sending. */
@@ -173,7 +180,7 @@ async function main() {
     const bares: number[] = [];
     const turns: TurnTimes[] = [];
     for (let i = 0; i < REPEATS; i++) {
-      bares.push(await bareStream(ollama));
+      for (let j = 0; j < BARES_PER_TURN; j++) bares.push(await bareStream(ollama));
       turns.push(await turn(ollama, root, i));
     }
     const bare = median(bares);
@@ -181,7 +188,7 @@ async function main() {
     console.log(
       `[bench] a turn of ${PIECES} pieces in a session of ${HISTORY.toLocaleString('en-US')} events, through the page's bridge, medians of ${REPEATS}`,
     );
-    note('bare stream', bare, 'ms');
+    note(`bare stream (median of ${bares.length})`, bare, 'ms');
     note('first turn after start, send -> completed at the page', median(turns.map((t) => t.first)), 'ms');
     note('turn, send -> completed at the page', full, 'ms');
     note(
