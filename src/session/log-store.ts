@@ -25,7 +25,13 @@ import {
   validateNumbered,
 } from './events.js';
 import { type CoveredSummary, readLogTail, scanLogSummary } from './log-scan.js';
-import { carriedSummary, carryEvent, EMPTY_LOG_SUMMARY, type LogSummary } from './log-summary.js';
+import {
+  carriedSummary,
+  carryEvent,
+  carryEvents,
+  EMPTY_LOG_SUMMARY,
+  type LogSummary,
+} from './log-summary.js';
 import { readSummaryFile, writeSummaryFile } from './log-summary-file.js';
 import { type EventLine, readEventLine } from './numbered-event-line.js';
 import { ensurePrivateFolder, makePrivate } from './private-file.js';
@@ -423,7 +429,7 @@ export class SessionLogStore {
     this.batches.delete(sessionId);
     try {
       const covered = this.write(sessionId, batch.lines.join(''), false, false);
-      if (covered) for (const event of batch.events) carryEvent(covered.summary, event);
+      if (covered) carryEvents(covered.summary, batch.events);
     } catch (err) {
       console.error(
         `[session-log] could not write ${batch.events.length} events of session ${sessionId}`,

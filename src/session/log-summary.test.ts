@@ -256,6 +256,33 @@ describe('the log summary', () => {
     },
   );
 
+  it.each(FIXTURES)(
+    'carried forward by batched writes after %s equals the derivation over the whole log',
+    (_name, bodies, options) => {
+      const store = new SessionLogStore(root);
+      writeLog(root, 's', bodies, options);
+      store.summary('s');
+      const input = (body: Body) => ({ sessionId: 's', at: 5, ...body }) as SessionEventInput;
+      // Pieces around the events that matter, and writes that end with a piece and without one.
+      const writes: Body[][] = [
+        [delta('a'), spawned('late'), delta('b'), delta('c'), failed('batched'), delta('d')],
+        [
+          delta('e'),
+          user('more'),
+          { type: 'approval_requested', toolCallId: 'c', toolName: 't' },
+          delta('f'),
+        ],
+        [delta('g'), delta('h'), completed],
+        [delta('i')],
+      ];
+      for (const write of writes) {
+        for (const body of write) store.appendBatched(input(body), () => {});
+        expect(derived(store.summary('s'))).toEqual(full(store.replay('s')));
+      }
+      store.close();
+    },
+  );
+
   it('saved by one run, is continued by the next only where the log still continues it', () => {
     const summaryFile = join(root, 'summaries.json');
     const first = new SessionLogStore(join(root, 'logs'), { summaryFile });

@@ -60,6 +60,18 @@ export function carryEvent(summary: LogSummary, event: SessionEvent): void {
   summary.activity = activityAfterType(summary.activity, event.type);
 }
 
+/**
+ * `carryEvent` for each event in turn, for a write of many. A piece of an answer changes nothing but the
+ * last event, so of a run of them only the last is carried: a streamed answer writes thousands at once.
+ */
+export function carryEvents(summary: LogSummary, events: readonly SessionEvent[]): void {
+  const n = events.length;
+  for (let i = 0; i < n; i++) {
+    const event = events[i] as SessionEvent;
+    if (event.type !== 'assistant_delta' || i === n - 1) carryEvent(summary, event);
+  }
+}
+
 export function summaryStatus(summary: LogSummary): DerivedSessionStatus {
   return summary.last ? statusAfterEvent(summary.last.type) : 'completed';
 }

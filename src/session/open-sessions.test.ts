@@ -279,6 +279,40 @@ describe('OpenSessions: the open answer and later pushes hold what a full replay
     );
   });
 
+  it.each([2, 3, 7])(
+    'follows the writes of %i events at once, as a streamed answer is written, like a replay',
+    (size) => {
+      const publish = (events: readonly SessionEvent[]) => bus.publishAll(events);
+      const answer = [
+        user('u9'),
+        started('a9'),
+        ...Array.from({ length: 40 }, (_, i) => delta('a9', `${i} `)),
+      ];
+      const logs = [...FIXTURES.map(([, log]) => log), [...answer, done('a9'), completed]];
+      for (const log of logs) {
+        for (const at of [0, Math.floor(log.length / 2)]) {
+          keeper.close();
+          rmSync(store.pathFor(ID), { force: true });
+          store.close();
+          store = new SessionLogStore(root);
+          const held = log.slice(0, at).map(emit);
+          keeper.open(ID, 1);
+          for (let i = at; i < log.length; i += size) {
+            for (const body of log.slice(i, i + size)) {
+              store.appendBatched({ sessionId: ID, at: 1000, ...body } as SessionEventInput, publish);
+            }
+            store.summary(ID);
+          }
+          // A batch that starts with events the folds hold already passes over them.
+          if (held.length > 0) bus.publishAll(held.slice(-2));
+          const folds = openWindow(1);
+          while (folds.projection.start > 0) pageBack(folds, 4);
+          expectLikeReplay(folds);
+        }
+      }
+    },
+  );
+
   it('pages back in the middle of a turn and goes on with the pushes after it', () => {
     // The fixtures one after the other, each with ids of its own: the mapper never starts a message
     // under an id used before, and a window cannot tell whether one before it carries that id.

@@ -17,7 +17,8 @@ export interface OpenSessionsDeps {
     previousSeq: number | null,
     maxBytes?: number,
   ) => { events: SessionEvent[]; size: number; atEnd: boolean } | null;
-  subscribe: (sessionId: string, listener: (event: SessionEvent) => void) => () => void;
+  /** The bus's: the listener gets the session's events as they are stored, many at once. */
+  subscribe: (sessionId: string, listener: (events: readonly SessionEvent[]) => void) => () => void;
   /** Sessions kept at once. */
   keep?: number;
   /** Bytes of log read in one step of `warm`. */
@@ -137,7 +138,11 @@ export class OpenSessions {
   }
 
   private keep(sessionId: string, folds: SessionFolds, damage: LogDamage[]): Kept {
-    const kept: Kept = { folds, damage, unsubscribe: this.deps.subscribe(sessionId, (e) => folds.follow(e)) };
+    const kept: Kept = {
+      folds,
+      damage,
+      unsubscribe: this.deps.subscribe(sessionId, (events) => folds.followAll(events)),
+    };
     this.kept.set(sessionId, kept);
     if (this.kept.size > (this.deps.keep ?? DEFAULT_KEEP)) {
       const [oldest, entry] = this.kept.entries().next().value as [string, Kept];

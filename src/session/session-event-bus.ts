@@ -1,6 +1,7 @@
 // Hands each stored event to the window's sink, then to the in-process listeners of its session. Nothing
 // is buffered: a window that opens later reads the session from its log. The events of one write to the
-// log go through together, so a streamed answer costs the sink one call per write, not one per piece.
+// log go through together, so a streamed answer costs the sink, and each listener, one call per write,
+// not one per piece.
 import type { SessionEvent } from './events.js';
 
 /**
@@ -8,7 +9,8 @@ import type { SessionEvent } from './events.js';
  * (`jsons[i]` for `events[i]`): the window sends them as they are.
  */
 export type SessionEventSink = (events: readonly SessionEvent[], jsons?: readonly string[]) => void;
-export type SessionEventListener = (event: SessionEvent) => void;
+/** Takes events of its session, in log order: one, or the many of one write. */
+export type SessionEventListener = (events: readonly SessionEvent[]) => void;
 
 export interface SessionEventBusDeps {
   sink: SessionEventSink;
@@ -17,11 +19,9 @@ export interface SessionEventBusDeps {
 export class SessionEventBus {
   private readonly sink: SessionEventSink;
   private readonly listeners = new Map<string, Set<SessionEventListener>>();
-  /** Counts subscriptions made and removed, so a batch in delivery sees them. */
-  private changes = 0;
   /**
    * Each session's listeners as a list, made again only after a (un)subscription: a delivery walks the
-   * list it started with, and a single event then costs no copy of the set.
+   * list it started with, so a listener added meanwhile gets the events after it.
    */
   private readonly lists = new Map<string, readonly SessionEventListener[]>();
 
@@ -30,36 +30,27 @@ export class SessionEventBus {
   }
 
   publish(event: SessionEvent, json?: string): void {
-    this.sink([event], json === undefined ? undefined : [json]);
-    const sessionId = event.sessionId;
-    let listeners = this.lists.get(sessionId);
-    if (!listeners) {
-      const set = this.listeners.get(sessionId);
-      if (!set) return;
-      listeners = [...set];
-      this.lists.set(sessionId, listeners);
-    }
-    for (const listener of listeners) listener(event);
+    const events = [event];
+    this.sink(events, json === undefined ? undefined : [json]);
+    this.deliver(event.sessionId, events);
   }
 
   /** Events in log order, of one session or several; each listener of a session sees them in order. */
   publishAll(events: readonly SessionEvent[], jsons?: readonly string[]): void {
     if (events.length === 0) return;
     this.sink(events, jsons);
-    // Each event goes to the listeners its session has when it is handed on, as if it came alone: the
-    // list is taken again only after a (un)subscription, and a removed entry ignores what follows.
-    let sessionId: string | undefined;
-    let seen = -1;
-    let listeners: readonly SessionEventListener[] = [];
-    for (const event of events) {
-      if (event.sessionId !== sessionId || seen !== this.changes) {
-        sessionId = event.sessionId;
-        seen = this.changes;
-        const set = this.listeners.get(sessionId);
-        listeners = set ? [...set] : [];
-      }
-      for (const listener of listeners) listener(event);
+    // The log store writes one session's events at a time, so a batch is almost always one run; the
+    // listeners then get the very list, with no copy.
+    let start = 0;
+    let sessionId = (events[0] as SessionEvent).sessionId;
+    for (let i = 1; i < events.length; i++) {
+      const next = (events[i] as SessionEvent).sessionId;
+      if (next === sessionId) continue;
+      this.deliver(sessionId, events.slice(start, i));
+      start = i;
+      sessionId = next;
     }
+    this.deliver(sessionId, start === 0 ? events : events.slice(start));
   }
 
   subscribe(sessionId: string, listener: SessionEventListener): () => void {
@@ -68,22 +59,32 @@ export class SessionEventBus {
       set = new Set();
       this.listeners.set(sessionId, set);
     }
-    // Each subscription is its own entry, so the same function subscribed twice is removed once per call.
+    // Each subscription is its own entry, so the same function subscribed twice is removed once per call;
+    // an entry removed while a delivery walks its list ignores what follows.
     let subscribed = true;
-    const entry: SessionEventListener = (event) => {
-      if (subscribed) listener(event);
+    const entry: SessionEventListener = (events) => {
+      if (subscribed) listener(events);
     };
     set.add(entry);
-    this.changes++;
     this.lists.delete(sessionId);
     return () => {
       subscribed = false;
-      this.changes++;
       this.lists.delete(sessionId);
       const current = this.listeners.get(sessionId);
       if (!current) return;
       current.delete(entry);
       if (current.size === 0) this.listeners.delete(sessionId);
     };
+  }
+
+  private deliver(sessionId: string, events: readonly SessionEvent[]): void {
+    let listeners = this.lists.get(sessionId);
+    if (!listeners) {
+      const set = this.listeners.get(sessionId);
+      if (!set) return;
+      listeners = [...set];
+      this.lists.set(sessionId, listeners);
+    }
+    for (const listener of listeners) listener(events);
   }
 }

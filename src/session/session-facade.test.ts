@@ -495,7 +495,7 @@ describe('SessionFacade', () => {
       throw new Error('window gone');
     });
     const seen: string[] = [];
-    facade.bus.subscribe('s', (e) => seen.push(e.type));
+    facade.bus.subscribe('s', (events) => seen.push(...events.map((e) => e.type)));
     await facade.respond({ sessionId: 's', taskId: 't2', answer: 'no' });
     expect(seen).toEqual(['clarification_answered']);
     expect(errors).toHaveBeenCalledWith('[session-facade] renderer sink failed', expect.any(Error));

@@ -68,6 +68,22 @@ export class SessionFolds {
     if (event.seq > this.lastSeq) this.apply(event);
   }
 
+  /**
+   * `follow` for each event in turn. A streamed answer comes as writes of thousands of pieces of one
+   * message, which this loop adds to the held run itself: no call, and nothing made, per piece.
+   */
+  followAll(events: readonly SessionEvent[]): void {
+    for (let i = 0; i < events.length; i++) {
+      const event = events[i] as SessionEvent;
+      if (event.seq <= this.lastSeq) continue;
+      const run = this.run;
+      if (run !== null && event.type === 'assistant_delta' && event.messageId === run.first.messageId) {
+        this.lastSeq = event.seq;
+        run.texts.push(event.text);
+      } else this.apply(event);
+    }
+  }
+
   // Each fold as it stands after every event applied so far. Read one anew after applying more: the
   // pieces of a streamed text reach the folds only when one is asked for (or another kind of event comes).
   get projection(): MessageProjection {

@@ -150,11 +150,12 @@ describe('SessionService', () => {
     const onDisk: boolean[] = [];
     // Streamed events are written together, so an event's batch may be on disk with it: the check is
     // that the very event is in the file when it is published.
-    bus.subscribe(sessionId, (event) =>
-      onDisk.push(
-        JSON.stringify(store.replay(sessionId).find((e) => e.seq === event.seq)) === JSON.stringify(event),
-      ),
-    );
+    bus.subscribe(sessionId, (published) => {
+      const file = store.replay(sessionId);
+      for (const event of published) {
+        onDisk.push(JSON.stringify(file.find((e) => e.seq === event.seq)) === JSON.stringify(event));
+      }
+    });
 
     const { turnId } = await service.send(sessionId, 'read a.ts');
     expect(turnId).toMatch(/^turn-/);
@@ -523,14 +524,16 @@ describe('SessionEventBus', () => {
     type: 'session_completed',
   });
 
+  const seqs = (events: readonly SessionEvent[]) => events.map((e) => e.seq).join(',');
+
   it('calls the sink first, then the listeners of that session only, until they are removed', () => {
     const calls: string[] = [];
     const bus = new SessionEventBus({
       sink: (events) => calls.push(...events.map((e) => `sink:${e.sessionId}`)),
     });
-    const removeA = bus.subscribe('a', (e) => calls.push(`a1:${e.seq}`));
-    bus.subscribe('a', (e) => calls.push(`a2:${e.seq}`));
-    bus.subscribe('b', (e) => calls.push(`b:${e.seq}`));
+    const removeA = bus.subscribe('a', (e) => calls.push(`a1:${seqs(e)}`));
+    bus.subscribe('a', (e) => calls.push(`a2:${seqs(e)}`));
+    bus.subscribe('b', (e) => calls.push(`b:${seqs(e)}`));
     bus.publish(event('a', 0));
     removeA();
     removeA();
@@ -551,26 +554,26 @@ describe('SessionEventBus', () => {
     expect(got).toEqual(['first', 'second', 'second']);
   });
 
-  it('hands a batch to the sink once, and to each listener as if its events came one by one', () => {
+  it("hands a batch to the sink once, and each session's run of it to that session's listeners at once", () => {
     const sunk: string[][] = [];
     const bus = new SessionEventBus({
       sink: (events, jsons) => sunk.push(events.map((e, i) => `${e.sessionId}${e.seq}:${jsons?.[i]}`)),
     });
     const got: string[] = [];
-    bus.subscribe('b', (e) => got.push(`b:${e.seq}`));
+    bus.subscribe('b', (e) => got.push(`b:${seqs(e)}`));
     const removeFirst = bus.subscribe('a', (e) => {
-      got.push(`first:${e.seq}`);
-      if (e.seq === 1) removeFirst();
+      got.push(`first:${seqs(e)}`);
+      removeFirst();
     });
     bus.subscribe('a', (e) => {
-      got.push(`second:${e.seq}`);
-      // Subscribed while the batch is delivered: it gets the events after this one.
-      if (e.seq === 1) bus.subscribe('a', (later) => got.push(`late:${later.seq}`));
+      got.push(`second:${seqs(e)}`);
+      // Subscribed while a run is delivered: it gets the runs after this one.
+      if (e[0]?.seq === 0) bus.subscribe('a', (later) => got.push(`late:${seqs(later)}`));
     });
-    const batch = [event('a', 0), event('a', 1), event('b', 0), event('a', 2)];
-    bus.publishAll(batch, ['j0', 'j1', 'j2', 'j3']);
+    const batch = [event('a', 0), event('a', 1), event('b', 0), event('a', 2), event('a', 3)];
+    bus.publishAll(batch, ['j0', 'j1', 'j2', 'j3', 'j4']);
     bus.publishAll([]);
-    expect(sunk).toEqual([['a0:j0', 'a1:j1', 'b0:j2', 'a2:j3']]);
-    expect(got).toEqual(['first:0', 'second:0', 'first:1', 'second:1', 'b:0', 'second:2', 'late:2']);
+    expect(sunk).toEqual([['a0:j0', 'a1:j1', 'b0:j2', 'a2:j3', 'a3:j4']]);
+    expect(got).toEqual(['first:0,1', 'second:0,1', 'b:0', 'second:2,3', 'late:2,3']);
   });
 });
