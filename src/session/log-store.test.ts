@@ -117,6 +117,45 @@ describe('SessionLogStore', () => {
     store.close();
   });
 
+  it('hands each batch on as the bytes of its lines with commas between them, the file keeping its lines', async () => {
+    mkdirSync(dir, { recursive: true });
+    // A file whose last line lacks its line feed: the batch's first line supplies it.
+    writeFileSync(join(dir, 'cut.jsonl'), line(0, 'session_completed', 'cut'));
+    const store = new SessionLogStore(dir);
+    const cases: [string, string, string[]][] = [
+      ['plain ASCII', 'ascii', ['a', 'b c', '"quoted"\n']],
+      ['two- to four-byte characters', 'wide', ['é', 'Ωmega', '😀 smile', 'plain']],
+      ['a file without its last line feed', 'cut', ['x', 'y']],
+      ['more than the first buffer holds', 'long', Array.from({ length: 3000 }, (_, i) => `${i}`.repeat(20))],
+      ['more than is worth keeping a buffer for', 'huge', ['ü'.repeat(1_500_000), 'z']],
+      ['a short batch after the long ones', 'short', ['ok']],
+    ];
+    for (const [name, sessionId, texts] of cases) {
+      const got: { events: number; joined: string; jsons: string }[] = [];
+      const publish = (events: readonly unknown[], jsons: readonly string[], joined: Buffer) =>
+        got.push({ events: events.length, joined: joined.toString('utf8'), jsons: jsons.join(',') });
+      const taken = texts.map((text) =>
+        store.appendBatched({ sessionId, at: 2, type: 'assistant_delta', messageId: 'm', text }, publish),
+      );
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(got, name).toEqual([{ events: texts.length, joined: got[0]?.jsons, jsons: got[0]?.jsons }]);
+      expect(JSON.parse(`[${got[0]?.joined}]`), name).toEqual(taken);
+      const before = sessionId === 'cut' ? [line(0, 'session_completed', 'cut')] : [];
+      expect(readFileSync(join(dir, `${sessionId}.jsonl`), 'utf8'), name).toBe(
+        `${[...before, ...taken.map((event) => JSON.stringify(event))].join('\n')}\n`,
+      );
+    }
+    // A single append after them is written whole from the buffer they grew.
+    const single = store.append({
+      sessionId: 'huge',
+      at: 3,
+      type: 'session_failed',
+      message: 'ß'.repeat(30_000),
+    });
+    expect(store.replay('huge').at(-1)).toEqual(single);
+    store.close();
+  });
+
   it('continues the numbering of an existing log after a restart', () => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 's.jsonl'), `${[0, 1, 2, 3, 4, 5, 6, 7].map((n) => line(n)).join('\n')}\n`);

@@ -38,12 +38,15 @@ import { ensurePrivateFolder, makePrivate } from './private-file.js';
 
 const SUFFIX = '.jsonl';
 const LF = 0x0a;
+const COMMA = 0x2c;
 /** Sessions written at once rarely exceed a team of eight; older descriptors are closed beyond this. */
 const MAX_OPEN_FILES = 64;
 /** How long the summaries wait after a change before they are saved: a streamed turn changes them often. */
 const SUMMARY_SAVE_DELAY_MS = 2000;
-/** Room for the text of most writes, encoded once into it; a longer text is written as a string. */
+/** The buffer writes are encoded into starts at this size and grows to fit them, up to KEPT_BYTES_MAX. */
 const SCRATCH_BYTES = 64 * 1024;
+/** A write larger than this gets a buffer of its own, let go after it, instead of growing the kept one. */
+const KEPT_BYTES_MAX = 4 * 1024 * 1024;
 
 /**
  * The encoder beneath `Buffer#write`: the public method first works out its arguments and an encoding
@@ -86,9 +89,27 @@ export interface SessionLogRead {
 
 /**
  * Hands on the events of one write once they are on disk, in order, each with its JSON text as stored
- * (`jsons[i]` is the line of `events[i]`), so nobody serialises them again.
+ * (`jsons[i]` is the line of `events[i]`), so nobody serialises them again. `joined` is those texts as
+ * the file got them, UTF-8, with commas in place of the line feeds between them: the inside of a JSON
+ * list of the events, for a receiver that passes them on as bytes without encoding them again. It is
+ * the store's own buffer, written over by its next write: copy what you need of it during the call.
  */
-export type PublishStored = (events: readonly SessionEvent[], jsons: readonly string[]) => void;
+export type PublishStored = (
+  events: readonly SessionEvent[],
+  jsons: readonly string[],
+  joined: Buffer,
+) => void;
+
+/** Events taken by `appendBatched` and not yet written. */
+interface Batch {
+  events: SessionEvent[];
+  jsons: string[];
+  publish: PublishStored;
+  /** The file's last line lacks its line feed. Only a batch's first line can: `take` supplies it once. */
+  lineFeedFirst: boolean;
+  /** The lines' length in UTF-16 units, line feeds included: a unit takes at most three bytes. */
+  units: number;
+}
 
 interface Cursor {
   next: number;
@@ -106,10 +127,7 @@ export class SessionLogStore {
   private saved: Map<string, CoveredSummary> | null = null;
   private saveTimer: NodeJS.Timeout | null = null;
   /** Events taken by `appendBatched` and not yet written, by session. */
-  private readonly batches = new Map<
-    string,
-    { lines: string[]; jsons: string[]; events: SessionEvent[]; publish: PublishStored }
-  >();
+  private readonly batches = new Map<string, Batch>();
   private flushScheduled = false;
   /** A batch's write failure, handed to the next append of its session. */
   private readonly failures = new Map<string, unknown>();
@@ -117,7 +135,8 @@ export class SessionLogStore {
   // event costs more than the rest of an append put together.
   private readonly fds = new Map<string, number>();
   private readonly reported = new Set<string>();
-  private readonly scratch = Buffer.allocUnsafe(SCRATCH_BYTES);
+  /** Where each write is encoded, once, line feeds and all, and written from. */
+  private scratch = Buffer.allocUnsafeSlow(SCRATCH_BYTES);
   /** What `take` made of the last input; read at once by its caller. */
   private readonly taken: EventLine & { sessionId: string; lineFeedFirst: boolean } = {
     sessionId: '',
@@ -141,7 +160,12 @@ export class SessionLogStore {
     const { sessionId, event, json, lineFeedFirst } = this.take(input);
     // Lines taken before this one reach the file first, so the file keeps seq order.
     this.flush(sessionId);
-    const covered = this.write(sessionId, json, lineFeedFirst, true);
+    const bytes = this.room(json.length + 2) ?? Buffer.allocUnsafeSlow(Buffer.byteLength(json, 'utf8') + 2);
+    let size = 0;
+    if (lineFeedFirst) bytes[size++] = LF;
+    size += utf8Write.call(bytes, json, size, bytes.length - size);
+    bytes[size++] = LF;
+    const covered = this.write(sessionId, bytes, size);
     if (covered) carryEvent(covered.summary, event);
     return event;
   }
@@ -157,15 +181,15 @@ export class SessionLogStore {
    */
   appendBatched(input: SessionEventInput, publish: PublishStored): SessionEvent {
     const { sessionId, event, json, lineFeedFirst } = this.take(input);
-    const line = `${lineFeedFirst ? '\n' : ''}${json}\n`;
     let batch = this.batches.get(sessionId);
     if (!batch) {
-      batch = { lines: [], jsons: [], events: [], publish };
+      batch = { events: [], jsons: [], publish, lineFeedFirst, units: lineFeedFirst ? 1 : 0 };
       this.batches.set(sessionId, batch);
     }
-    batch.lines.push(line);
+    // The text alone: the flush encodes it, with its line feed, straight into the buffer it writes.
     batch.jsons.push(json);
     batch.events.push(event);
+    batch.units += json.length + 1;
     if (!this.flushScheduled) {
       this.flushScheduled = true;
       // After the other work that is ready, so requests are answered between the batches of a burst.
@@ -373,36 +397,27 @@ export class SessionLogStore {
   }
 
   /**
-   * One write of the lines; on failure nothing of them stays and the counter returns to the first. Gives
-   * the session's summary, its size already moved on, for the caller to carry the written events into.
+   * The kept buffer, grown when need be, for a write of `units` UTF-16 units at three bytes each at most;
+   * null when they are more than is worth keeping a buffer for, and the write is to get its own.
    */
-  private write(
-    sessionId: string,
-    text: string,
-    lineFeedFirst: boolean,
-    lineFeedLast: boolean,
-  ): CoveredSummary | undefined {
+  private room(units: number): Buffer | null {
+    const bound = units * 3;
+    if (bound <= this.scratch.length) return this.scratch;
+    if (bound > KEPT_BYTES_MAX) return null;
+    this.scratch = Buffer.allocUnsafeSlow(Math.min(KEPT_BYTES_MAX, Math.max(bound, this.scratch.length * 2)));
+    return this.scratch;
+  }
+
+  /**
+   * One write of the first `size` bytes; on failure nothing of them stays and the counter returns to the
+   * first line's. Gives the session's summary, its size already moved on, for the caller to carry the
+   * written events into.
+   */
+  private write(sessionId: string, bytes: Buffer, size: number): CoveredSummary | undefined {
     let written = 0;
-    let size = 0;
     try {
       const fd = this.fdFor(sessionId);
-      // Encoded once into a buffer kept for it, line feeds and all: a string written as it is is measured
-      // first (its byte length) and encoded again by the write. A character takes at most three bytes.
-      if (text.length * 3 + 2 <= SCRATCH_BYTES) {
-        const scratch = this.scratch;
-        if (lineFeedFirst) scratch[size++] = LF;
-        size += utf8Write.call(scratch, text, size, SCRATCH_BYTES - size);
-        if (lineFeedLast) scratch[size++] = LF;
-        while (written < size) written += writeSync(fd, scratch, written, size - written);
-      } else {
-        const line = `${lineFeedFirst ? '\n' : ''}${text}${lineFeedLast ? '\n' : ''}`;
-        size = Buffer.byteLength(line, 'utf8');
-        written = writeSync(fd, line);
-        if (written < size) {
-          const bytes = Buffer.from(line, 'utf8');
-          while (written < size) written += writeSync(fd, bytes, written, size - written);
-        }
-      }
+      while (written < size) written += writeSync(fd, bytes, written, size - written);
     } catch (err) {
       // A half-written line must not stay behind a counter that did not move.
       const fd = this.fds.get(sessionId);
@@ -427,18 +442,39 @@ export class SessionLogStore {
     const batch = this.batches.get(sessionId);
     if (!batch) return;
     this.batches.delete(sessionId);
+    const { events, jsons } = batch;
+    // One text first: the texts are made of many small pieces, and encoding each alone costs more than
+    // joining them, which copies every piece once, and encoding the whole.
+    const text = jsons.join('\n');
+    const bytes = this.room(batch.units) ?? Buffer.allocUnsafeSlow(Buffer.byteLength(text, 'utf8') + 2);
+    let size = 0;
+    if (batch.lineFeedFirst) bytes[size++] = LF;
+    const start = size;
+    size += utf8Write.call(bytes, text, size, bytes.length - size);
+    const end = size;
+    bytes[size++] = LF;
     try {
-      const covered = this.write(sessionId, batch.lines.join(''), false, false);
-      if (covered) carryEvents(covered.summary, batch.events);
+      const covered = this.write(sessionId, bytes, size);
+      if (covered) carryEvents(covered.summary, events);
     } catch (err) {
-      console.error(
-        `[session-log] could not write ${batch.events.length} events of session ${sessionId}`,
-        err,
-      );
+      console.error(`[session-log] could not write ${events.length} events of session ${sessionId}`, err);
       this.failures.set(sessionId, err);
       return;
     }
-    batch.publish(batch.events, batch.jsons);
+    // On disk now: the same bytes become the list of the texts for whoever sends them on.
+    if (end - start === text.length) {
+      // Plain ASCII, a byte per unit: the line feeds stand where the texts' lengths put them.
+      let at = start;
+      for (let i = 0; i < jsons.length - 1; i++) {
+        at += (jsons[i] as string).length;
+        bytes[at++] = COMMA;
+      }
+    } else {
+      for (let at = bytes.indexOf(LF, start); at !== -1 && at < end; at = bytes.indexOf(LF, at + 1)) {
+        bytes[at] = COMMA;
+      }
+    }
+    batch.publish(events, jsons, bytes.subarray(start, end));
   }
 
   private flushAll(): void {

@@ -6,9 +6,14 @@ import type { SessionEvent } from './events.js';
 
 /**
  * Takes events in order. `jsons`, when the caller has them, holds each event's text as the log holds it
- * (`jsons[i]` for `events[i]`): the window sends them as they are.
+ * (`jsons[i]` for `events[i]`): the window sends them as they are. `joined`, with `jsons`, is those texts
+ * encoded and separated by commas, valid during the call only (see `PublishStored`).
  */
-export type SessionEventSink = (events: readonly SessionEvent[], jsons?: readonly string[]) => void;
+export type SessionEventSink = (
+  events: readonly SessionEvent[],
+  jsons?: readonly string[],
+  joined?: Buffer,
+) => void;
 /** Takes events of its session, in log order: one, or the many of one write. */
 export type SessionEventListener = (events: readonly SessionEvent[]) => void;
 
@@ -36,9 +41,9 @@ export class SessionEventBus {
   }
 
   /** Events in log order, of one session or several; each listener of a session sees them in order. */
-  publishAll(events: readonly SessionEvent[], jsons?: readonly string[]): void {
+  publishAll(events: readonly SessionEvent[], jsons?: readonly string[], joined?: Buffer): void {
     if (events.length === 0) return;
-    this.sink(events, jsons);
+    this.sink(events, jsons, joined);
     // The log store writes one session's events at a time, so a batch is almost always one run; the
     // listeners then get the very list, with no copy.
     let start = 0;

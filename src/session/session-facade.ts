@@ -157,10 +157,10 @@ export class SessionFacade {
     );
     this.indexStore = index.store;
     this.bus = new SessionEventBus({
-      sink: (events, jsons) => {
+      sink: (events, jsons, joined) => {
         // The events are already on disk; a failing window must not stop the in-process listeners.
         try {
-          this.rendererSink(events, jsons);
+          this.rendererSink(events, jsons, joined);
         } catch (err) {
           console.error('[session-facade] renderer sink failed', err);
         }

@@ -9,7 +9,7 @@ import {
   type SessionEventType,
   type SessionKind,
 } from './events.js';
-import type { SessionLogStore } from './log-store.js';
+import type { PublishStored, SessionLogStore } from './log-store.js';
 import { RunEventMapper } from './run-event-mapper.js';
 import type { SessionEventBus } from './session-event-bus.js';
 import type { SessionRunInput, SessionRunner } from './session-runner.js';
@@ -245,8 +245,8 @@ export class SessionService {
       newMessageId: this.deps.newMessageId,
     });
     try {
-      const publish = (stored: readonly SessionEvent[], jsons: readonly string[]) =>
-        this.deps.bus.publishAll(stored, jsons);
+      const publish: PublishStored = (stored, jsons, joined) =>
+        this.deps.bus.publishAll(stored, jsons, joined);
       const { logStore } = this.deps;
       await this.deps.runner.run(input, (runEvent) => {
         // Pieces that arrive together are written and published together (see `appendBatched`).

@@ -370,7 +370,9 @@ export function composeBackend(options: ComposeOptions): Composition {
   }
 
   if (facade) {
-    facade.setRendererSink((events, jsons) => pushAllTo(getWindow, 'session.event', events, jsons));
+    facade.setRendererSink((events, jsons, joined) =>
+      pushAllTo(getWindow, 'session.event', events, jsons, joined),
+    );
     facade.ready.catch((err) => console.error('[ipc] facade.ready failed (startup cleanup/import):', err));
   }
 

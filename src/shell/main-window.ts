@@ -8,8 +8,16 @@ export interface MainWindow {
    * serialised (JSON.stringify of it) and goes out as it is.
    */
   send(channel: string, payload: unknown, payloadJson?: string): void;
-  /** `send` of each payload in order, `payloadJsons[i]` being the text of `payloads[i]` when given. */
-  sendAll(channel: string, payloads: readonly unknown[], payloadJsons?: readonly string[]): void;
+  /**
+   * `send` of each payload in order, `payloadJsons[i]` being the text of `payloads[i]` when given, and
+   * `joined` those texts encoded and separated by commas, read during the call only.
+   */
+  sendAll(
+    channel: string,
+    payloads: readonly unknown[],
+    payloadJsons?: readonly string[],
+    joined?: Buffer,
+  ): void;
   isDestroyed(): boolean;
 }
 
@@ -32,7 +40,8 @@ export function pushAllTo<C extends PushChannelName>(
   channel: C,
   payloads: readonly PushPayloads[C][],
   payloadJsons?: readonly string[],
+  joined?: Buffer,
 ): void {
   const window = getWindow();
-  if (window && !window.isDestroyed()) window.sendAll(channel, payloads, payloadJsons);
+  if (window && !window.isDestroyed()) window.sendAll(channel, payloads, payloadJsons, joined);
 }

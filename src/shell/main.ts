@@ -93,7 +93,8 @@ async function main(): Promise<void> {
     if (!s || s.connectedPages() === 0) return undefined;
     return {
       send: (channel, payload, payloadJson) => s.push(channel, payload, payloadJson),
-      sendAll: (channel, payloads, payloadJsons) => s.pushAll(channel, payloads, payloadJsons),
+      sendAll: (channel, payloads, payloadJsons, joined) =>
+        s.pushAll(channel, payloads, payloadJsons, joined),
       isDestroyed: () => s.connectedPages() === 0,
     };
   };

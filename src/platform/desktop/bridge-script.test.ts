@@ -163,12 +163,22 @@ describe('bridge script', () => {
     server.push('pty.event', { n: 4 });
     server.pushAll('session.event', [{ n: 5 }]);
     await vi.waitFor(() => expect(got).toHaveLength(5));
+    // Pushes handed over as the bytes of their texts arrive the same.
+    server.pushAll(
+      'session.event',
+      [{ n: 6 }, { n: 'é' }],
+      ['{"n":6}', '{"n":"é"}'],
+      Buffer.from('{"n":6},{"n":"é"}'),
+    );
+    await vi.waitFor(() => expect(got).toHaveLength(7));
     expect(got).toEqual([
       ['session', { n: 1 }],
       ['session', { n: 2 }],
       ['session', { n: 3 }],
       ['pty', { n: 4 }],
       ['session', { n: 5 }],
+      ['session', { n: 6 }],
+      ['session', { n: 'é' }],
     ]);
   });
 

@@ -545,6 +545,57 @@ describe('desktop server', () => {
       });
     });
 
+    it('sends pushes handed over as bytes in the frames their texts make, copying the bytes at once', async () => {
+      const p = await page();
+      const payloads = [{ text: 'plain' }, { text: 'é 😀' }];
+      /** The caller's buffer, written over after each call as the log store does with its own. */
+      const handOver = (channel: string, list: typeof payloads) => {
+        const jsons = list.map((payload) => JSON.stringify(payload));
+        const bytes = Buffer.from(jsons.join(','));
+        server.pushAll(channel, list, jsons, bytes);
+        bytes.fill(0x7b);
+      };
+      const rounds: [string, () => void, Record<string, unknown>][] = [
+        [
+          'several alone',
+          () => handOver('session.event', payloads),
+          { t: 'pushes', channel: 'session.event', payloads },
+        ],
+        [
+          'one alone',
+          () => handOver('session.event', [{ text: 'one' }]),
+          { t: 'push', channel: 'session.event', payload: { text: 'one' } },
+        ],
+        [
+          'before a push on the same channel',
+          () => {
+            handOver('session.event', payloads);
+            server.push('session.event', { text: 'after' });
+          },
+          { t: 'pushes', channel: 'session.event', payloads: [...payloads, { text: 'after' }] },
+        ],
+        [
+          'after a push on another channel',
+          () => {
+            server.push('pty.event', { i: 1 });
+            handOver('session.event', payloads);
+          },
+          {
+            t: 'pushes',
+            pushes: [
+              { channel: 'pty.event', payload: { i: 1 } },
+              ...payloads.map((payload) => ({ channel: 'session.event', payload })),
+            ],
+          },
+        ],
+      ];
+      for (const [index, [name, make, frame]] of rounds.entries()) {
+        make();
+        await p.next(() => p.frames.length > index);
+        expect(p.frames[index], name).toEqual(frame);
+      }
+    });
+
     it('sends a result only after the pushes made before it', async () => {
       onInvoke.mockImplementation(async () => {
         server.push('session.event', { n: 1 });

@@ -96,8 +96,15 @@ export interface DesktopServer {
   /**
    * `push` of each payload in order, with `payloadJsons[i]` the text of `payloads[i]` when given: the
    * pushes go into the frame as one piece of text, with no work per payload beyond its place in it.
+   * `joined`, with the texts, is them encoded and separated by commas; it is read during the call only
+   * (copied into the frame), so the caller may write over it afterwards.
    */
-  pushAll(channel: string, payloads: readonly unknown[], payloadJsons?: readonly string[]): void;
+  pushAll(
+    channel: string,
+    payloads: readonly unknown[],
+    payloadJsons?: readonly string[],
+    joined?: Buffer,
+  ): void;
   connectedPages(): number;
   close(): Promise<void>;
 }
@@ -289,8 +296,11 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
     wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
   });
 
-  /** Pushes of this turn of the event loop, in order: runs of one channel with each payload's text. */
-  let queued: { channel: string; payloads: readonly string[] }[] = [];
+  /**
+   * Pushes of this turn of the event loop, in order: runs of one channel with each payload's text. A
+   * first run that came as bytes holds its whole frame already, sent as it is when no other run follows.
+   */
+  let queued: { channel: string; payloads: readonly string[]; frame?: Buffer }[] = [];
   let flushScheduled = false;
 
   function flushPushes(): void {
@@ -299,6 +309,10 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
     const first = runs[0];
     if (!first) return;
     queued = [];
+    if (runs.length === 1 && first.frame) {
+      sendToPages(first.frame);
+      return;
+    }
     const channel = JSON.stringify(first.channel);
     let text: string;
     if (runs.length === 1 && first.payloads.length === 1) {
@@ -315,11 +329,42 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
     }
     // Encoded once for every page, and handed to the socket as bytes: a text given as it is would be
     // measured, measured again and encoded for each page.
-    const bytes = Buffer.from(text, 'utf8');
-    for (const ws of pages.keys()) if (ws.readyState === ws.OPEN) ws.send(bytes, { binary: false });
+    sendToPages(Buffer.from(text, 'utf8'));
   }
 
-  function queuePushes(channel: string, payloads: () => readonly string[]): void {
+  function sendToPages(frame: Buffer): void {
+    for (const ws of pages.keys()) if (ws.readyState === ws.OPEN) ws.send(frame, { binary: false });
+  }
+
+  /** The bytes around a frame's payloads on each channel: one payload's form and several's. */
+  const frameEnds = new Map<string, { one: Buffer; several: Buffer }>();
+  const ONE_END = Buffer.from('}');
+  const SEVERAL_END = Buffer.from(']}');
+
+  /**
+   * The frame of the payloads `joined` holds, as `flushPushes` would write it from their texts: the
+   * bytes are copied once, straight into it, with no text made of them or encoded again.
+   */
+  function frameOf(channel: string, count: number, joined: Buffer): Buffer {
+    let heads = frameEnds.get(channel);
+    if (!heads) {
+      const name = JSON.stringify(channel);
+      heads = {
+        one: Buffer.from(`{"t":"push","channel":${name},"payload":`),
+        several: Buffer.from(`{"t":"pushes","channel":${name},"payloads":[`),
+      };
+      frameEnds.set(channel, heads);
+    }
+    const head = count === 1 ? heads.one : heads.several;
+    const end = count === 1 ? ONE_END : SEVERAL_END;
+    const frame = Buffer.allocUnsafeSlow(head.length + joined.length + end.length);
+    head.copy(frame, 0);
+    joined.copy(frame, head.length);
+    end.copy(frame, head.length + joined.length);
+    return frame;
+  }
+
+  function queuePushes(channel: string, payloads: () => readonly string[], joined?: Buffer): void {
     if (pages.size === 0) return;
     let texts: readonly string[];
     try {
@@ -329,7 +374,9 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
       return;
     }
     if (texts.length === 0) return;
-    queued.push({ channel, payloads: texts });
+    // Only a first run can be sent as its own frame; a later one is written from the texts with the rest.
+    const frame = joined && queued.length === 0 ? frameOf(channel, texts.length, joined) : undefined;
+    queued.push(frame ? { channel, payloads: texts, frame } : { channel, payloads: texts });
     if (!flushScheduled) {
       flushScheduled = true;
       setImmediate(flushPushes);
@@ -452,8 +499,9 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
     push(channel, payload, payloadJson) {
       queuePushes(channel, () => [payloadJson ?? textOf(payload)]);
     },
-    pushAll(channel, payloads, payloadJsons) {
-      queuePushes(channel, () => payloadJsons ?? payloads.map(textOf));
+    pushAll(channel, payloads, payloadJsons, joined) {
+      if (payloadJsons) queuePushes(channel, () => payloadJsons, joined);
+      else queuePushes(channel, () => payloads.map(textOf));
     },
     connectedPages: () => pages.size,
     close() {
