@@ -15,11 +15,14 @@ export type SessionFoldsState = Omit<SessionOpenResponse, 'damage'>;
 /**
  * Pieces of one message's text applied one after another, not yet handed to the folds. A streamed answer
  * comes as thousands of pieces; the folds take each run of them as one piece with the texts joined, which
- * is what applying them one by one amounts to, without a string and a part object kept per piece.
+ * is what applying them one by one amounts to, without a part object kept per piece. The text grows by
+ * `+=`: the engine keeps such a string as a chain of its parts and lays it out once, when it is first
+ * read, which costs the turn less than joining a list of thousands when the run ends.
  */
 interface DeltaRun {
   first: SessionEventOf<'assistant_delta'>;
-  texts: string[];
+  /** The texts of the run's pieces, `first`'s first. */
+  text: string;
 }
 
 export class SessionFolds {
@@ -79,7 +82,7 @@ export class SessionFolds {
       const run = this.run;
       if (run !== null && event.type === 'assistant_delta' && event.messageId === run.first.messageId) {
         this.lastSeq = event.seq;
-        run.texts.push(event.text);
+        run.text += event.text;
       } else this.apply(event);
     }
   }
@@ -106,12 +109,13 @@ export class SessionFolds {
   apply(event: SessionEvent): void {
     if (event.seq > this.lastSeq) this.lastSeq = event.seq;
     if (event.type === 'assistant_delta') {
-      if (this.run?.first.messageId === event.messageId) {
-        this.run.texts.push(event.text);
+      const run = this.run;
+      if (run?.first.messageId === event.messageId) {
+        run.text += event.text;
         return;
       }
       this.settle();
-      this.run = { first: event, texts: [event.text] };
+      this.run = { first: event, text: event.text };
       return;
     }
     this.settle();
@@ -128,7 +132,8 @@ export class SessionFolds {
     const run = this.run;
     if (!run) return;
     this.run = null;
-    this.applyNow(run.texts.length === 1 ? run.first : { ...run.first, text: run.texts.join('') });
+    // Nothing was added to the first piece's text: the first piece stands for the run.
+    this.applyNow(run.text.length === run.first.text.length ? run.first : { ...run.first, text: run.text });
   }
 
   private applyNow(event: SessionEvent): void {
