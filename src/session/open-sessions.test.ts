@@ -282,7 +282,7 @@ describe('OpenSessions: the open answer and later pushes hold what a full replay
   it.each([2, 3, 7])(
     'follows the writes of %i events at once, as a streamed answer is written, like a replay',
     (size) => {
-      const publish = (events: readonly SessionEvent[]) => bus.publishAll(events);
+      const publish = (events: readonly SessionEvent[]) => bus.publishWrite(ID, events);
       const answer = [
         user('u9'),
         started('a9'),

@@ -58,6 +58,22 @@ export class SessionEventBus {
     this.deliver(sessionId, start === 0 ? events : events.slice(start));
   }
 
+  /**
+   * The events of one write to a session's log, which are all of that session: `publishAll` without a
+   * look at each event's session, which for a streamed answer's thousands of pieces costs as much as
+   * handing them to the listeners.
+   */
+  publishWrite(
+    sessionId: string,
+    events: readonly SessionEvent[],
+    jsons?: readonly string[],
+    joined?: Buffer,
+  ): void {
+    if (events.length === 0) return;
+    this.sink(events, jsons, joined);
+    this.deliver(sessionId, events);
+  }
+
   subscribe(sessionId: string, listener: SessionEventListener): () => void {
     let set = this.listeners.get(sessionId);
     if (!set) {

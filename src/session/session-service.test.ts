@@ -573,7 +573,21 @@ describe('SessionEventBus', () => {
     const batch = [event('a', 0), event('a', 1), event('b', 0), event('a', 2), event('a', 3)];
     bus.publishAll(batch, ['j0', 'j1', 'j2', 'j3', 'j4']);
     bus.publishAll([]);
-    expect(sunk).toEqual([['a0:j0', 'a1:j1', 'b0:j2', 'a2:j3', 'a3:j4']]);
-    expect(got).toEqual(['first:0,1', 'second:0,1', 'b:0', 'second:2,3', 'late:2,3']);
+    // A write to one session's log goes to that session's listeners as it is.
+    bus.publishWrite('a', [event('a', 4), event('a', 5)], ['j5', 'j6']);
+    bus.publishWrite('b', []);
+    expect(sunk).toEqual([
+      ['a0:j0', 'a1:j1', 'b0:j2', 'a2:j3', 'a3:j4'],
+      ['a4:j5', 'a5:j6'],
+    ]);
+    expect(got).toEqual([
+      'first:0,1',
+      'second:0,1',
+      'b:0',
+      'second:2,3',
+      'late:2,3',
+      'second:4,5',
+      'late:4,5',
+    ]);
   });
 });

@@ -97,7 +97,7 @@ export interface SessionServiceDeps {
     SessionLogStore,
     'append' | 'appendBatched' | 'tail' | 'listSessionIds' | 'repairCutFinalLine'
   >;
-  bus: Pick<SessionEventBus, 'publish' | 'publishAll'>;
+  bus: Pick<SessionEventBus, 'publish' | 'publishWrite'>;
   runner: SessionRunner;
   index: SessionIndexPort;
   now: () => number;
@@ -245,8 +245,9 @@ export class SessionService {
       newMessageId: this.deps.newMessageId,
     });
     try {
+      // The store writes one session's events at a time, and this turn appends only to its own session.
       const publish: PublishStored = (stored, jsons, joined) =>
-        this.deps.bus.publishAll(stored, jsons, joined);
+        this.deps.bus.publishWrite(sessionId, stored, jsons, joined);
       const { logStore } = this.deps;
       await this.deps.runner.run(input, (runEvent) => {
         // Pieces that arrive together are written and published together (see `appendBatched`).
