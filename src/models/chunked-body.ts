@@ -44,10 +44,34 @@ export class ChunkedBody {
     let i = 0;
     const end = input.byteLength;
     while (i < end) {
+      if (this.#state === SIZE && this.#digits === 0) {
+        // Nearly every chunk of a read is whole in it: a bare size line, its data and the data's line
+        // end. Those are taken here in a few steps with no state kept in between: the decoder runs for
+        // a few reads per answer only, too seldom for the engine to make the byte-by-byte machine below
+        // fast before the answer has ended. Anything else (an extension, the last chunk, a chunk the read
+        // cuts) is left to the machine, from the start of its size line.
+        for (;;) {
+          let j = i;
+          let size = 0;
+          for (let digit = HEX[input[j] as number] ?? -1; digit >= 0 && j - i < MAX_SIZE_DIGITS; ) {
+            size = size * 16 + digit;
+            digit = HEX[input[++j] as number] ?? -1;
+          }
+          const data = j + 2;
+          const after = data + size;
+          if (size === 0 || after + 2 > end || input[j] !== CR || input[j + 1] !== LF) break;
+          if (input[after] !== CR || input[after + 1] !== LF)
+            throw new ChunkedBodyError('chunk data too long');
+          input.copyWithin(written, data, after);
+          written += size;
+          i = after + 2;
+        }
+        if (i === end) break;
+      }
       switch (this.#state) {
         case SIZE: {
           const c = input[i++] as number;
-          const digit = hexValue(c);
+          const digit = HEX[c] as number;
           if (digit >= 0) {
             if (++this.#digits > MAX_SIZE_DIGITS) throw new ChunkedBodyError('chunk size too long');
             this.#size = this.#size * 16 + digit;
@@ -134,3 +158,6 @@ function hexValue(c: number): number {
   if (c >= 0x41 && c <= 0x46) return c - 0x41 + 10;
   return -1;
 }
+
+/** The value of each byte as a hex digit, -1 for a byte that is none. */
+const HEX = Int8Array.from({ length: 256 }, (_, c) => hexValue(c));

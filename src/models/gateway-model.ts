@@ -4,6 +4,7 @@ import type {
   ChatModel,
   ModelRequest,
   ModelResponse,
+  ModelStreamBatch,
   ModelStreamEvent,
 } from '../platform/agent-runtime/model.js';
 import { GatewayProvider, type TokenGetter } from './gateway-provider.js';
@@ -43,7 +44,7 @@ export class GatewayModel implements ChatModel {
     return streamProviderModel(this.#options, request);
   }
 
-  streamBatches(request: ModelRequest): AsyncIterable<ModelStreamEvent[]> {
+  streamBatches(request: ModelRequest): AsyncIterable<ModelStreamBatch> {
     return streamProviderBatches(this.#options, request);
   }
 

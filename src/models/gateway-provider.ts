@@ -12,7 +12,7 @@ import { platformApiBaseUrl } from '../account/platform-api.js';
 import { bodyChunks, discardBody } from './body-chunks.js';
 import {
   type ChatProvider,
-  eachOf,
+  eachChunk,
   type HttpFetch,
   type ProviderChunk,
   type ProviderInput,
@@ -126,7 +126,7 @@ export class GatewayProvider implements ChatProvider {
   }
 
   stream(input: ProviderInput): AsyncGenerator<ProviderChunk> {
-    return eachOf(this.batches(input));
+    return eachChunk(this.batches(input));
   }
 
   /** One batch per frame of the answer. */

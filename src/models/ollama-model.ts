@@ -3,6 +3,7 @@ import type {
   ChatModel,
   ModelRequest,
   ModelResponse,
+  ModelStreamBatch,
   ModelStreamEvent,
 } from '../platform/agent-runtime/model.js';
 import { OllamaProvider } from './ollama-provider.js';
@@ -39,7 +40,7 @@ export class OllamaModel implements ChatModel {
     return streamProviderModel(this.#options, request);
   }
 
-  streamBatches(request: ModelRequest): AsyncIterable<ModelStreamEvent[]> {
+  streamBatches(request: ModelRequest): AsyncIterable<ModelStreamBatch> {
     return streamProviderBatches(this.#options, request);
   }
 

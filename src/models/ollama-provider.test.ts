@@ -4,15 +4,14 @@ import { type OllamaServerDouble, startOllamaServer } from '../testing/ollama-se
 import { collect, providerInput } from '../testing/provider-requests.js';
 import { NdjsonLines } from './ndjson-lines.js';
 import { ollamaEndpoint } from './ollama-endpoint.js';
+import { OllamaProvider, ollamaIsReachable, ollamaListModels } from './ollama-provider.js';
 import {
-  OllamaProvider,
+  OllamaStreamLines,
   ollamaChunkSchema,
-  ollamaIsReachable,
-  ollamaListModels,
   readPlainOllamaChunk,
   safeJsonParse,
-} from './ollama-provider.js';
-import type { ProviderChunk, ProviderInput } from './provider.js';
+} from './ollama-stream-lines.js';
+import type { ProviderBatch, ProviderChunk, ProviderInput } from './provider.js';
 
 let ollama: OllamaServerDouble;
 beforeEach(async () => {
@@ -217,14 +216,14 @@ describe('OllamaProvider.stream', () => {
     const pieces = [{ text: 'a' }, { toolCalls: [{ name: 'ls', arguments: {} }] }, { text: 'b' }];
     // The whole answer as one write; the end marker follows once the body has ended.
     ollama.enqueueChat({ pieces: [...pieces, { done: { evalCount: 2 } }], splitBytes: 1 << 20 });
-    const batches: ProviderChunk[][] = [];
+    const batches: ProviderBatch[] = [];
     for await (const batch of new OllamaProvider({ endpoint: ollama.endpoint }).batches(input())) {
       batches.push(batch);
     }
-    expect(batches.map((batch) => batch.map((chunk) => chunk.type))).toEqual([
-      ['text', 'tool_call', 'text'],
-      ['done'],
-    ]);
+    // A piece of text comes as its bare string.
+    expect(
+      batches.map((batch) => batch.map((chunk) => (typeof chunk === 'string' ? chunk : chunk.type))),
+    ).toEqual([['a', 'tool_call', 'b'], ['done']]);
   });
 
   it('aborts the HTTP request when the signal is cancelled mid-stream', async () => {
@@ -305,19 +304,20 @@ describe('a connection the server closed', () => {
 });
 
 describe('NdjsonLines', () => {
-  it('gives each line once whole, however the reads cut it', () => {
+  /** Every cut of the bytes into two reads, and one read per byte. */
+  const readingsOf = (bytes: Uint8Array) => [
+    ...Array.from({ length: bytes.length + 1 }, (_, cut) => [bytes.subarray(0, cut), bytes.subarray(cut)]),
+    Array.from(bytes, (_, i) => bytes.subarray(i, i + 1)),
+  ];
+
+  it('gives each line once whole with its line feed, however the reads cut it', () => {
     const bytes = new TextEncoder().encode('{"a":"é"}\n\n  {"b":1}\r\n{"c":[1,2]}\n{"unfinished":');
-    const whole = ['{"a":"é"}', '{"b":1}', '{"c":[1,2]}'];
-    // Every cut of the bytes into two reads, among them inside "é" and right at each line feed, and
-    // one read per byte.
-    const readings = Array.from({ length: bytes.length + 1 }, (_, cut) => [
-      bytes.subarray(0, cut),
-      bytes.subarray(cut),
-    ]);
-    readings.push(Array.from(bytes, (_, i) => bytes.subarray(i, i + 1)));
-    for (const reads of readings) {
+    // The cuts fall among others inside "é" and right at each line feed.
+    for (const reads of readingsOf(bytes)) {
       const splitter = new NdjsonLines();
-      expect(reads.flatMap((read) => splitter.push(read))).toEqual(whole);
+      const texts = reads.flatMap((read) => splitter.push(read));
+      expect(texts.join('')).toBe('{"a":"é"}\n\n  {"b":1}\r\n{"c":[1,2]}\n');
+      for (const text of texts) expect(text.endsWith('\n')).toBe(true);
     }
   });
 
@@ -331,17 +331,81 @@ describe('NdjsonLines', () => {
       0x0a,
       ...new TextEncoder().encode('{"b":"€"}\n'),
     ]);
-    const whole = new TextDecoder()
-      .decode(bytes)
-      .split('\n')
-      .map((line) => line.trim())
-      .filter((line) => line !== '');
-    expect(whole).toEqual(['{"a":"\ufffd\ufffd', '{"b":"€"}']);
-    for (let cut = 0; cut <= bytes.length; cut++) {
+    const whole = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+    expect(whole).toBe('\ufeff{"a":"\ufffd\ufffd\n{"b":"€"}\n');
+    for (const reads of readingsOf(bytes)) {
       const splitter = new NdjsonLines();
-      const lines = [...splitter.push(bytes.subarray(0, cut)), ...splitter.push(bytes.subarray(cut))];
-      expect(lines).toEqual(whole);
+      expect(reads.flatMap((read) => splitter.push(read)).join('')).toBe(whole);
     }
+  });
+});
+
+describe('OllamaStreamLines', () => {
+  const plain = (content: string) =>
+    `${JSON.stringify({ model: 'qwen3:6b', created_at: '2024-01-01T00:00:00.000000Z', message: { role: 'assistant', content }, done: false })}\n`;
+  // Lines read in place beside lines that go the general way (surrounding white space, a carriage
+  // return, a tool call, the final line, a blank line), with escapes and characters of several bytes.
+  const body = [
+    plain('token1 '),
+    plain(''),
+    plain('a "quote" and a \\ and\na line feed'),
+    plain('déjà 😀 €'),
+    `  ${plain('spaced').trimEnd()}  \n`,
+    plain('crlf').replace('\n', '\r\n'),
+    '\n',
+    `${JSON.stringify({ model: 'm', created_at: 't', message: { role: 'assistant', content: 'x', tool_calls: [{ function: { name: 'ls', arguments: '{"p":1}' } }] }, done: false })}\n`,
+    plain('after the call'),
+    `${JSON.stringify({ model: 'm', message: { role: 'assistant', content: '' }, done: true, prompt_eval_count: 7, eval_count: 3 })}\n`,
+  ].join('');
+  /** What JSON reads in each line: the pieces of text and the tool calls, ids aside. */
+  const expected = body
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .flatMap((line) => {
+      const { message } = JSON.parse(line);
+      return [
+        ...(message.content ? [message.content] : []),
+        ...(message.tool_calls ?? []).map((call: { function: { name: string; arguments: string } }) => ({
+          type: 'tool_call',
+          name: call.function.name,
+          input: JSON.parse(call.function.arguments),
+        })),
+      ];
+    });
+  const withoutIds = (out: ProviderBatch) =>
+    out.map((chunk) =>
+      typeof chunk === 'object' && chunk.type === 'tool_call' ? { ...chunk, id: undefined } : chunk,
+    );
+
+  it('reads every line as JSON does, however the reads cut the body', () => {
+    const bytes = new TextEncoder().encode(body);
+    const cuts = [
+      ...Array.from({ length: bytes.length + 1 }, (_, cut) => [cut]),
+      [7, 150, 151, 300, 301, 302],
+    ];
+    for (const at of cuts) {
+      const lines = new OllamaStreamLines();
+      const out: ProviderBatch = [];
+      let from = 0;
+      for (const cut of [...at, bytes.length]) {
+        expect(lines.read(bytes.subarray(from, cut), out)).toBe(true);
+        from = cut;
+      }
+      expect(withoutIds(out)).toEqual(
+        expected.map((c) => (typeof c === 'object' ? { ...c, id: undefined } : c)),
+      );
+      expect([lines.pieces, lines.inputTokens, lines.outputTokens]).toEqual([9, 7, 3]);
+    }
+  });
+
+  it.each([
+    ['not JSON', '{"message":\n', /^ollama parse: /],
+    ['JSON of the wrong shape', '{"done":"yes"}\n', /^ollama parse: done: /],
+  ])('ends at a line that cannot be read (%s), after the pieces before it', (_name, bad, message) => {
+    const lines = new OllamaStreamLines();
+    const out: ProviderBatch = [];
+    expect(lines.read(new TextEncoder().encode(`${plain('first')}${bad}${plain('never')}`), out)).toBe(false);
+    expect(out).toEqual(['first', { type: 'error', message: expect.stringMatching(message) }]);
   });
 });
 

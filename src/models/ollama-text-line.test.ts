@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { plainTextOfLine } from './ollama-text-line.js';
+import { PLAIN_LINE_TAIL, plainContentStart, plainTextOfLine, unescapedLineEnd } from './ollama-text-line.js';
+
+/** The content of the line at `start` as a stream's reader takes it in place, or null when it does not. */
+function inPlace(text: string, start: number): string | null {
+  const from = plainContentStart(text, start);
+  const end = from < 0 ? -1 : unescapedLineEnd(text, from);
+  return end < 0 ? null : text.slice(from, end - PLAIN_LINE_TAIL);
+}
 
 const line = (content: string, rest = '"done":false') =>
   `{"model":"qwen3:6b","created_at":"2024-01-01T00:00:00.000000Z","message":{"role":"assistant","content":${content}},${rest}}`;
@@ -32,5 +39,11 @@ describe('plainTextOfLine', () => {
   ])('%s', (_name, text, expected) => {
     expect(plainTextOfLine(text)).toBe(expected);
     if (expected !== null) expect(JSON.parse(text).message.content).toBe(expected);
+    // Read in place within a text of several lines, a line without escapes gives the same, whatever
+    // follows it; any other is left to the reading above.
+    const taken = expected !== null && !text.includes('\\') ? expected : null;
+    for (const after of ['', `${line('"next"')}\n`, `${line('"x"')}\n${line('"y"')}\n`]) {
+      expect(inPlace(`x\n${text}\n${after}`, 2)).toBe(text.includes('\n') ? null : taken);
+    }
   });
 });

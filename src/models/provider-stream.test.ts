@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { ModelStreamEvent } from '../platform/agent-runtime/model.js';
-import { type ChatProvider, eachOf, type ProviderChunk, type ProviderInput } from './provider.js';
+import type { ModelStreamBatch, ModelStreamEvent } from '../platform/agent-runtime/model.js';
+import {
+  type ChatProvider,
+  eachChunk,
+  type ProviderBatch,
+  type ProviderChunk,
+  type ProviderInput,
+} from './provider.js';
 import {
   collectResponse,
   type ProviderModelOptions,
@@ -14,14 +20,14 @@ function replay(chunks: ProviderChunk[], seen: ProviderInput[] = []): ChatProvid
   return replayReads(chunks.length > 0 ? [chunks] : [], seen);
 }
 
-function replayReads(reads: ProviderChunk[][], seen: ProviderInput[] = []): ChatProvider {
+function replayReads(reads: ProviderBatch[], seen: ProviderInput[] = []): ChatProvider {
   const provider: ChatProvider = {
     name: 'replay',
     async *batches(input) {
       seen.push(input);
       yield* reads;
     },
-    stream: (input) => eachOf(provider.batches(input)),
+    stream: (input) => eachChunk(provider.batches(input)),
   };
   return provider;
 }
@@ -140,12 +146,13 @@ describe('streamProviderModel', () => {
   });
 
   it('keeps the batches the provider read, the stop coming last on its own', async () => {
-    const batches: ModelStreamEvent[][] = [];
+    const batches: ModelStreamBatch[] = [];
     const provider = replayReads([
       [
         { type: 'text', text: 'a' },
         { type: 'text', text: 'b' },
       ],
+      ['c', 'd'],
       [
         { type: 'tool_call', id: 'c1', name: 'ls', input: {} },
         { type: 'done', usage: { inputTokens: 1, outputTokens: 2 } },
@@ -153,10 +160,14 @@ describe('streamProviderModel', () => {
       [{ type: 'done' }],
     ]);
     for await (const batch of streamProviderBatches(options(provider), { messages: [] })) batches.push(batch);
-    expect(batches.map((batch) => batch.map((event) => event.type))).toEqual([
-      ['text_delta', 'text_delta'],
-      ['tool_use_start', 'tool_use_input_delta'],
-      ['message_stop'],
+    // A text delta comes as its bare text; a batch of text alone is handed on as the provider read it.
+    expect(
+      batches.map((batch) => batch.map((event) => (typeof event === 'string' ? event : event.type))),
+    ).toEqual([['a', 'b'], ['c', 'd'], ['tool_use_start', 'tool_use_input_delta'], ['message_stop']]);
+    const stop = batches.at(-1)?.[0];
+    expect(typeof stop === 'object' && stop.type === 'message_stop' && stop.response.content).toEqual([
+      { type: 'text', text: 'abcd' },
+      { type: 'tool_use', id: 'c1', name: 'ls', input: {} },
     ]);
   });
 

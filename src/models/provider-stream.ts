@@ -4,12 +4,13 @@
 import type {
   ModelRequest,
   ModelResponse,
+  ModelStreamBatch,
   ModelStreamEvent,
   ModelUsage,
   TextBlock,
   ToolUseBlock,
 } from '../platform/agent-runtime/model.js';
-import { type ChatProvider, eachOf, type ProviderChunk } from './provider.js';
+import type { ChatProvider, ProviderBatch, ProviderChunk } from './provider.js';
 import { toProviderInput } from './provider-input.js';
 
 export interface ProviderModelOptions {
@@ -44,30 +45,43 @@ export function mapChunk(chunk: ProviderChunk): Classified {
   }
 }
 
+/** True when every chunk of the batch is a piece of text as its bare string. */
+function onlyText(chunks: ProviderBatch): chunks is string[] {
+  for (let i = 0; i < chunks.length; i++) if (typeof chunks[i] !== 'string') return false;
+  return true;
+}
+
 /**
  * The runtime stream events of one model call, in the batches the provider read them in: the events of
- * one batch of chunks come as one array, the end marker last on its own.
+ * one batch of chunks come as one array, a text delta as its bare text, the end marker last on its own.
  */
 export async function* streamProviderBatches(
   options: ProviderModelOptions,
   request: ModelRequest,
-): AsyncGenerator<ModelStreamEvent[]> {
+): AsyncGenerator<ModelStreamBatch> {
   const input = toProviderInput(options.id, request);
-  let text = '';
+  /** The answer's text, a string per batch (joined once at the end rather than once per piece). */
+  const texts: string[] = [];
   const toolUses: ToolUseBlock[] = [];
   let usage = { input_tokens: 0, output_tokens: 0 };
 
   for await (const chunks of options.provider.batches(input)) {
-    const out: ModelStreamEvent[] = [];
-    for (const chunk of chunks) {
-      // The chunk of nearly every piece goes through without being classified into another object first.
-      if (chunk.type === 'text') {
-        text += chunk.text;
-        out.push({ type: 'text_delta', text: chunk.text });
-        continue;
+    // Nearly every batch is pieces of text alone, which go on as they came.
+    if (onlyText(chunks)) {
+      if (chunks.length > 0) {
+        texts.push(chunks.join(''));
+        yield chunks;
       }
-      const item = mapChunk(chunk);
+      continue;
+    }
+    const out: (string | ModelStreamEvent)[] = [];
+    for (const chunk of chunks) {
+      const item = typeof chunk === 'string' ? ({ kind: 'text', text: chunk } as const) : mapChunk(chunk);
       switch (item.kind) {
+        case 'text':
+          texts.push(item.text);
+          out.push(item.text);
+          break;
         case 'error':
           // The pieces read before the failure are the model's too, and are handed over first.
           if (out.length > 0) yield out;
@@ -92,6 +106,7 @@ export async function* streamProviderBatches(
     if (out.length > 0) yield out;
   }
 
+  const text = texts.join('');
   const content: (TextBlock | ToolUseBlock)[] = [];
   if (text !== '') content.push({ type: 'text', text });
   content.push(...toolUses);
@@ -105,12 +120,14 @@ export async function* streamProviderBatches(
   yield [{ type: 'message_stop', response }];
 }
 
-/** The same events one at a time. */
-export function streamProviderModel(
+/** The same events one at a time, every one an event object. */
+export async function* streamProviderModel(
   options: ProviderModelOptions,
   request: ModelRequest,
 ): AsyncGenerator<ModelStreamEvent> {
-  return eachOf(streamProviderBatches(options, request));
+  for await (const batch of streamProviderBatches(options, request)) {
+    for (const event of batch) yield typeof event === 'string' ? { type: 'text_delta', text: event } : event;
+  }
 }
 
 function toUsage(usage: { input_tokens: number; output_tokens: number }): ModelUsage {

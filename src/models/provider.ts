@@ -48,6 +48,13 @@ export type ProviderChunk =
   | { type: 'done'; usage?: ProviderUsage };
 
 /**
+ * The chunks a provider read together. A piece of text may come as its bare string instead of a text
+ * chunk: a streamed answer is thousands of pieces, and an object per piece is much of what one costs on
+ * its way to the agent loop.
+ */
+export type ProviderBatch = (string | ProviderChunk)[];
+
+/**
  * A streaming chat server. Failures the provider detects itself (status, protocol, sign-in) come as one
  * "error" chunk that ends the sequence; a normal end is one "done" chunk. Transport failures and
  * cancellation may still raise.
@@ -59,14 +66,16 @@ export interface ChatProvider {
    * comes in one array (never an empty one), so a consumer handles a burst in one step rather than one
    * async step per chunk.
    */
-  batches(input: ProviderInput): AsyncIterable<ProviderChunk[]>;
-  /** The same chunks one at a time. */
+  batches(input: ProviderInput): AsyncIterable<ProviderBatch>;
+  /** The same chunks one at a time, every one a chunk object. */
   stream(input: ProviderInput): AsyncIterable<ProviderChunk>;
 }
 
-/** The items of a sequence of batches one at a time; stopping early stops the batches too. */
-export async function* eachOf<T>(batches: AsyncIterable<readonly T[]>): AsyncGenerator<T> {
-  for await (const batch of batches) yield* batch;
+/** The chunks of a sequence of batches one at a time; stopping early stops the batches too. */
+export async function* eachChunk(batches: AsyncIterable<ProviderBatch>): AsyncGenerator<ProviderChunk> {
+  for await (const batch of batches) {
+    for (const chunk of batch) yield typeof chunk === 'string' ? { type: 'text', text: chunk } : chunk;
+  }
 }
 
 /**

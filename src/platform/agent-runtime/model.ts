@@ -65,6 +65,13 @@ export type ModelStreamEvent =
   | { type: 'tool_use_input_delta'; id: string; partial: string }
   | { type: 'message_stop'; response: ModelResponse };
 
+/**
+ * Stream events as a model read them together. A text delta may come as its bare text instead of an
+ * event object: a streamed answer is thousands of deltas, and an object per delta is much of what one
+ * costs on its way to the loop.
+ */
+export type ModelStreamBatch = readonly (string | ModelStreamEvent)[];
+
 export interface ChatModel {
   readonly id: string;
   complete(request: ModelRequest): Promise<ModelResponse>;
@@ -74,5 +81,5 @@ export interface ChatModel {
    * one array, never an empty one). A model that offers it saves the loop an async step per piece;
    * the loop falls back to `stream` otherwise.
    */
-  streamBatches?(request: ModelRequest): AsyncIterable<readonly ModelStreamEvent[]>;
+  streamBatches?(request: ModelRequest): AsyncIterable<ModelStreamBatch>;
 }

@@ -6,6 +6,7 @@ import type {
   ContentBlock,
   ModelRequest,
   ModelResponse,
+  ModelStreamBatch,
   ModelStreamEvent,
   TextBlock,
   ToolUseBlock,
@@ -255,14 +256,14 @@ describe('runAgent', () => {
     class BatchedModel implements ChatModel {
       readonly id = 'batched';
       closed = false;
-      constructor(private readonly reads: ModelStreamEvent[][]) {}
+      constructor(private readonly reads: ModelStreamBatch[]) {}
       complete(): Promise<ModelResponse> {
         throw new Error('not used by the loop');
       }
       stream(): AsyncIterable<ModelStreamEvent> {
         throw new Error('the loop reads the batches');
       }
-      async *streamBatches(): AsyncGenerator<ModelStreamEvent[]> {
+      async *streamBatches(): AsyncGenerator<ModelStreamBatch> {
         try {
           yield* this.reads;
           const usage = { input_tokens: 1, output_tokens: 2, promptTokens: 1, completionTokens: 2 };
@@ -282,7 +283,8 @@ describe('runAgent', () => {
       events.flatMap((e) => (e.type === 'model.delta' ? [(e as { text: string }).text] : []));
 
     it('emits one delta per piece, in order across the batches', async () => {
-      const model = new BatchedModel([[delta('a'), delta(''), delta('b')], [delta('c')], [delta('d')]]);
+      // A delta may come as its bare text.
+      const model = new BatchedModel([[delta('a'), delta(''), 'b', ''], ['c'], [delta('d')]]);
       const agent = new Agent({ name: 'agent-chat', instructions: '', model, tools: [] });
       const events: RunEvent[] = [];
       const result = await runAgent({ agent, input, onEvent: (e) => void events.push(e) });

@@ -12,7 +12,7 @@ import type {
   ModelMessage,
   ModelRequest,
   ModelResponse,
-  ModelStreamEvent,
+  ModelStreamBatch,
   ModelToolDefinition,
   TextBlock,
   ToolResultBlock,
@@ -168,7 +168,7 @@ async function modelStep(
   emit: (event: RunEvent) => void | Promise<void>,
   signal: AbortSignal | undefined,
 ): Promise<ModelResponse | Cancelled> {
-  let iterator: AsyncIterator<readonly ModelStreamEvent[]> | undefined;
+  let iterator: AsyncIterator<ModelStreamBatch> | undefined;
   let finished = false;
   let response: ModelResponse | undefined;
   const race = new AbortRace(signal);
@@ -185,7 +185,9 @@ async function modelStep(
       }
       for (const event of next.value) {
         let pending: void | Promise<void> | undefined;
-        if (event.type === 'text_delta') {
+        if (typeof event === 'string') {
+          if (event) pending = emit({ type: 'model.delta', text: event });
+        } else if (event.type === 'text_delta') {
           if (event.text) pending = emit({ type: 'model.delta', text: event.text });
         } else if (event.type === 'reasoning_delta') {
           if (event.text) pending = emit({ type: 'model.reasoning_delta', text: event.text });
