@@ -15,7 +15,7 @@ export type RecordWriter = (record: object) => string;
 // A string without any, as nearly every text of an event is, is written between quotes as it stands.
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
-function quote(text: string): string {
+export function quote(text: string): string {
   return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
 }
 
@@ -41,7 +41,7 @@ const SMALL = 2 ** 30;
  * its general (floating point) path, which costs twice as much as two small integers written in turn; a
  * time stamp in milliseconds is such a number, and every event has one.
  */
-function integerText(value: number): string {
+export function integerText(value: number): string {
   if (value < SMALL && value >= -SMALL) return `${value}`;
   const magnitude = Math.abs(value);
   const high = Math.floor(magnitude / 1e9);

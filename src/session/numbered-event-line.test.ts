@@ -51,6 +51,31 @@ describe('numberedEventLine', () => {
     }
   });
 
+  it('writes a run of pieces that keep or change their time stamp, message and session, each as itself', () => {
+    // A streamed piece's line reuses what it shares with the one before: every change must show.
+    const steps: [sessionId: string, at: number, messageId: string, text: string][] = [
+      ['s', 5, 'm', 'one '],
+      ['s', 5, 'm', 'two '],
+      ['s', 5, 'n', 'three'],
+      ['s', 6, 'n', ''],
+      ['t', 6, 'n', 'a "quoted" \\ piece\n'],
+      ['s', 6, 'n', 'é\ud83d\ude00'],
+      ['s', -0, 'n', '\ud800 lone'],
+      ['s', 0, 'n', '\u0000\u001f\u007f'],
+      ['s', -1_700_000_000_001, 'n', 'past'],
+      ['s', 2 ** 53 - 1, 'n"', 'end'],
+      ['s', 2 ** 53 - 1, 'n"', 'end'],
+    ];
+    for (const [seq, [sessionId, at, messageId, text]] of steps.entries()) {
+      const input = { sessionId, at, type: 'assistant_delta', messageId, text, extra: 'dropped' };
+      const line = numberedEventLine(input, seq, 1);
+      expect({ seq, json: line?.json }).toEqual({ seq, json: expected(input, seq) });
+      const numbered = validateNumbered(input, seq, 1);
+      expect(line?.event).toEqual(numbered.success && numbered.data);
+      expect(JSON.stringify(line?.event)).toBe(line?.json);
+    }
+  });
+
   it.each([
     ['null', null],
     ['an array', [{ sessionId: 's', at: 1, type: 'session_completed' }]],
