@@ -170,7 +170,11 @@ export class AgentRunnerImpl implements SessionRunner {
     }
   }
 
-  async run(input: RunInput, onEvent: (event: RunEvent) => void): Promise<void> {
+  async run(
+    input: RunInput,
+    onEvent: (event: RunEvent) => void,
+    onTextDeltas?: (texts: readonly string[]) => void,
+  ): Promise<void> {
     let requestOut = () => {};
     const out = new Promise<void>((resolve) => {
       requestOut = resolve;
@@ -191,7 +195,7 @@ export class AgentRunnerImpl implements SessionRunner {
         await this.runScripted(input, kind, env, onEvent);
         return;
       }
-      await this.runReal(input, kind, cwd, history, onEvent, sent);
+      await this.runReal(input, kind, cwd, history, onEvent, sent, onTextDeltas);
     } finally {
       sent();
     }
@@ -358,6 +362,7 @@ export class AgentRunnerImpl implements SessionRunner {
     history: SessionHistory | undefined,
     onEvent: (event: RunEvent) => void,
     requestOut: () => void,
+    onTextDeltas?: (texts: readonly string[]) => void,
   ): Promise<void> {
     const { sessionId, prompt, model, permissionMode, signal } = input;
     const chatModel = await this.resolveModel(model);
@@ -393,6 +398,7 @@ export class AgentRunnerImpl implements SessionRunner {
       cwd,
       signal,
       onEvent,
+      onTextDeltas,
     });
     // The loop hands its first request to the connection before it first waits for anything outside.
     setImmediate(requestOut);

@@ -156,6 +156,82 @@ describe('SessionLogStore', () => {
     store.close();
   });
 
+  it('takes the pieces of one read as it takes each alone: the same events, lines, batches and refusals', async () => {
+    type Step = ['one', SessionEventInput] | ['pieces', string, number, unknown[]] | ['tick'];
+    const cases: [string, Step[], string?][] = [
+      [
+        'pieces after an event of the same batch',
+        [
+          ['one', started('s')],
+          ['pieces', 'm', 2, ['a', 'b c']],
+        ],
+      ],
+      [
+        'texts JSON escapes, and wide characters',
+        [['pieces', 'm"', 3, ['"q"\n', 'é', '😀', '\ud800', '\u0007']]],
+      ],
+      [
+        'a file without its last line feed',
+        [['pieces', 'm', 4, ['x', 'y']], ['tick'], ['pieces', 'm', 4, ['z']]],
+      ],
+      [
+        'two messages and time stamps',
+        [
+          ['pieces', 'm', 5, ['x']],
+          ['pieces', 'n', 6, ['y', 'z']],
+        ],
+      ],
+      ['no pieces at all', [['pieces', 'm', 7, []]]],
+      ['a time stamp the schema refuses', [['pieces', 'm', 1.5, ['x']]], 'at'],
+      ['a piece that is no text, after two that are', [['pieces', 'm', 8, ['x', 'y', 3, 'z']]], 'text'],
+    ];
+    for (const [name, steps, refused] of cases) {
+      const written: string[] = [];
+      const published: string[][] = [];
+      const failures = ['', ''];
+      for (const [i, batched] of [false, true].entries()) {
+        const folder = join(root, name, `${i}`);
+        mkdirSync(folder, { recursive: true });
+        if (name.includes('line feed')) writeFileSync(join(folder, 's.jsonl'), line(0));
+        const store = new SessionLogStore(folder);
+        const got: string[] = [];
+        const publish = (events: readonly unknown[], jsons: readonly string[], joined: Buffer) =>
+          got.push(`${events.length} ${jsons.join(',')} ${joined.toString('utf8')}`);
+        try {
+          for (const step of steps) {
+            if (step[0] === 'tick') await new Promise((resolve) => setImmediate(resolve));
+            else if (step[0] === 'one') store.appendBatched(step[1], publish);
+            else if (batched) store.appendBatchedDeltas('s', step[1], step[2], step[3] as string[], publish);
+            else {
+              for (const text of step[3]) {
+                const input = {
+                  sessionId: 's',
+                  at: step[2],
+                  type: 'assistant_delta',
+                  messageId: step[1],
+                  text,
+                };
+                store.appendBatched(input as SessionEventInput, publish);
+              }
+            }
+          }
+        } catch (err) {
+          failures[i] = (err as Error).message;
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+        store.close();
+        written.push(
+          existsSync(join(folder, 's.jsonl')) ? readFileSync(join(folder, 's.jsonl'), 'utf8') : '',
+        );
+        published.push(got);
+      }
+      expect(written[1], name).toBe(written[0]);
+      expect(published[1], name).toEqual(published[0]);
+      expect(failures[1], name).toBe(failures[0]);
+      expect(failures[0], name).toMatch(refused ?? /^$/);
+    }
+  });
+
   it('continues the numbering of an existing log after a restart', () => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 's.jsonl'), `${[0, 1, 2, 3, 4, 5, 6, 7].map((n) => line(n)).join('\n')}\n`);

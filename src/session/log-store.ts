@@ -16,6 +16,7 @@ import {
 import { join } from 'node:path';
 import { echoValue } from '../base/echo-value.js';
 import { SESSION_ID_PATTERN } from '../base/schemas.js';
+import { deltaLine, isPlainDelta } from './delta-event-line.js';
 import {
   SESSION_EVENT_SCHEMA_VERSION,
   type SessionEvent,
@@ -181,21 +182,69 @@ export class SessionLogStore {
    */
   appendBatched(input: SessionEventInput, publish: PublishStored): SessionEvent {
     const { sessionId, event, json, lineFeedFirst } = this.take(input);
+    const batch = this.batchOf(sessionId, publish, lineFeedFirst);
+    // The text alone: the flush encodes it, with its line feed, straight into the buffer it writes.
+    batch.jsons.push(json);
+    batch.events.push(event);
+    batch.units += json.length + 1;
+    return event;
+  }
+
+  /**
+   * `appendBatched` of an "assistant_delta" for each text, in order, all of one message and time stamp:
+   * the pieces of a streamed answer that arrived together, thousands in a burst, each of which would
+   * otherwise be made into an input and read back field by field. An input the schema would refuse is
+   * refused as `appendBatched` refuses it, the texts before it taken.
+   */
+  appendBatchedDeltas(
+    sessionId: string,
+    messageId: string,
+    at: number,
+    texts: readonly string[],
+    publish: PublishStored,
+  ): void {
+    let i = 0;
+    let plain = 0;
+    if (isPlainDelta(sessionId, at, messageId) && this.failures.size === 0) {
+      while (plain < texts.length && typeof texts[plain] === 'string') plain++;
+    }
+    if (plain > 0) {
+      const cursor = this.cursor(sessionId);
+      const batch = this.batchOf(sessionId, publish, cursor.missingLineFeed);
+      cursor.missingLineFeed = false;
+      const { events, jsons } = batch;
+      const taken = this.taken;
+      let units = batch.units;
+      for (; i < plain; i++) {
+        deltaLine(sessionId, cursor.next++, at, messageId, texts[i] as string, taken);
+        events.push(taken.event as SessionEvent);
+        jsons.push(taken.json);
+        units += taken.json.length + 1;
+      }
+      batch.units = units;
+    }
+    // What the plain case does not cover is taken one by one, for the verdicts of the general reading.
+    for (; i < texts.length; i++) {
+      this.appendBatched(
+        { sessionId, at, type: 'assistant_delta', messageId, text: texts[i] as string },
+        publish,
+      );
+    }
+  }
+
+  /** The session's batch, made when there is none; its write is scheduled with the first batch's. */
+  private batchOf(sessionId: string, publish: PublishStored, lineFeedFirst: boolean): Batch {
     let batch = this.batches.get(sessionId);
     if (!batch) {
       batch = { events: [], jsons: [], publish, lineFeedFirst, units: lineFeedFirst ? 1 : 0 };
       this.batches.set(sessionId, batch);
     }
-    // The text alone: the flush encodes it, with its line feed, straight into the buffer it writes.
-    batch.jsons.push(json);
-    batch.events.push(event);
-    batch.units += json.length + 1;
     if (!this.flushScheduled) {
       this.flushScheduled = true;
       // After the other work that is ready, so requests are answered between the batches of a burst.
       setImmediate(() => this.flushAll());
     }
-    return event;
+    return batch;
   }
 
   /** The session's readable events; damaged lines are left out (see `read`). */

@@ -125,6 +125,17 @@ export class RunEventMapper {
     return { sessionId: this.deps.sessionId, at: this.deps.now(), type: 'assistant_delta', messageId, text };
   }
 
+  /**
+   * The message and time stamp of pieces of the answer that arrived together, as `delta` would give
+   * them in the event of each.
+   */
+  deltas(): { messageId: string; at: number } {
+    const messageId = this.currentMessageId;
+    if (messageId === null) throw new Error(NO_OPEN_MESSAGE_ERROR);
+    this.sawDeltaSinceLastMessage = true;
+    return { messageId, at: this.deps.now() };
+  }
+
   flush(): SessionEventInput[] {
     if (this.currentMessageId === null) return [];
     return this.close(this.deps.now());

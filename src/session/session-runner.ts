@@ -31,8 +31,16 @@ export interface TitleRequest {
 }
 
 export interface SessionRunner {
-  /** Calls `onEvent` once per run event; resolves when the turn ended, rejects when it failed. */
-  run(input: SessionRunInput, onEvent: (event: RunEvent) => void): Promise<unknown>;
+  /**
+   * Calls `onEvent` once per run event; resolves when the turn ended, rejects when it failed. A runner
+   * may hand the pieces of answer text that arrived together to `onTextDeltas` instead, in one call,
+   * each standing for a "model.delta" of its text.
+   */
+  run(
+    input: SessionRunInput,
+    onEvent: (event: RunEvent) => void,
+    onTextDeltas?: (texts: readonly string[]) => void,
+  ): Promise<unknown>;
   /** A title for the first message, possibly empty. */
   generateTitle?(request: TitleRequest): Promise<string>;
 }

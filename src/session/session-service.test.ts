@@ -10,7 +10,11 @@ import { SessionIndexStore } from './session-index-store.js';
 import type { SessionRunInput, SessionRunner, TitleRequest } from './session-runner.js';
 import { CRASHED_MESSAGE, type SessionIndexPort, SessionService } from './session-service.js';
 
-type Script = (input: SessionRunInput, emit: (event: RunEvent) => void) => Promise<void>;
+type Script = (
+  input: SessionRunInput,
+  emit: (event: RunEvent) => void,
+  emitTexts: (texts: readonly string[]) => void,
+) => Promise<void>;
 
 /** Runs each turn with the next script given to it; a turn without a script streams a short answer. */
 class TestRunner implements SessionRunner {
@@ -23,9 +27,19 @@ class TestRunner implements SessionRunner {
     return this;
   }
 
-  async run(input: SessionRunInput, onEvent: (event: RunEvent) => void): Promise<void> {
+  async run(
+    input: SessionRunInput,
+    onEvent: (event: RunEvent) => void,
+    onTextDeltas?: (texts: readonly string[]) => void,
+  ): Promise<void> {
     this.inputs.push(input);
-    await (this.scripts.shift() ?? answer('ok'))(input, onEvent);
+    // A runner that hands over no pieces together: each is a run event of its own.
+    const emitTexts =
+      onTextDeltas ??
+      ((texts: readonly string[]) => {
+        for (const text of texts) onEvent({ type: 'model.delta', text });
+      });
+    await (this.scripts.shift() ?? answer('ok'))(input, onEvent, emitTexts);
   }
 }
 
@@ -183,39 +197,47 @@ describe('SessionService', () => {
     expect(JSON.stringify(events)).not.toContain(turnId);
   });
 
-  it('writes and publishes the pieces that arrive in one turn of the event loop together, in order', async () => {
-    const runner = new TestRunner().next(async (_input, emit) => {
-      emit({ type: 'agent.start', turn: 0 });
-      for (let step = 0; step < 3; step++) {
-        for (let i = 0; i < 4; i++) emit({ type: 'model.delta', text: `${step}.${i} ` });
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-      emit({ type: 'agent.end' });
-    });
-    // What the sink gets in each call, and whether each of those events was already in the file.
-    const calls: { types: string[]; onDisk: boolean }[] = [];
-    const { service, store } = setup(runner, undefined, (events, jsons) => {
-      const lines = readFileSync(store.pathFor((events[0] as SessionEvent).sessionId), 'utf8').split('\n');
-      const onDisk = events.every((e, i) => lines.includes(jsons?.[i] ?? JSON.stringify(e)));
-      calls.push({ types: events.map((e) => e.type), onDisk });
-    });
-    const { sessionId } = service.create({ kind: 'chat', model: 'm' });
-    await service.send(sessionId, 'stream');
-    const deltas = Array(4).fill('assistant_delta');
-    expect(calls).toEqual(
-      [
-        ['session_started'],
-        ['user_message'],
-        ['assistant_message_started', ...deltas],
-        deltas,
-        deltas,
-        ['assistant_message_done'],
-        ['session_completed'],
-      ].map((types) => ({ types, onDisk: true })),
-    );
-    const texts = store.replay(sessionId).flatMap((e) => (e.type === 'assistant_delta' ? [e.text] : []));
-    expect(texts.join('')).toBe('0.0 0.1 0.2 0.3 1.0 1.1 1.2 1.3 2.0 2.1 2.2 2.3 ');
-  });
+  it.each([
+    ['one by one', false],
+    ['handed over together', true],
+  ])(
+    'writes and publishes the pieces that arrive in one turn of the event loop together, in order: %s',
+    async (_name, together) => {
+      const runner = new TestRunner().next(async (_input, emit, emitTexts) => {
+        emit({ type: 'agent.start', turn: 0 });
+        for (let step = 0; step < 3; step++) {
+          const texts = [0, 1, 2, 3].map((i) => `${step}.${i} `);
+          if (together) emitTexts(texts);
+          else for (const text of texts) emit({ type: 'model.delta', text });
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        emit({ type: 'agent.end' });
+      });
+      // What the sink gets in each call, and whether each of those events was already in the file.
+      const calls: { types: string[]; onDisk: boolean }[] = [];
+      const { service, store } = setup(runner, undefined, (events, jsons) => {
+        const lines = readFileSync(store.pathFor((events[0] as SessionEvent).sessionId), 'utf8').split('\n');
+        const onDisk = events.every((e, i) => lines.includes(jsons?.[i] ?? JSON.stringify(e)));
+        calls.push({ types: events.map((e) => e.type), onDisk });
+      });
+      const { sessionId } = service.create({ kind: 'chat', model: 'm' });
+      await service.send(sessionId, 'stream');
+      const deltas = Array(4).fill('assistant_delta');
+      expect(calls).toEqual(
+        [
+          ['session_started'],
+          ['user_message'],
+          ['assistant_message_started', ...deltas],
+          deltas,
+          deltas,
+          ['assistant_message_done'],
+          ['session_completed'],
+        ].map((types) => ({ types, onDisk: true })),
+      );
+      const texts = store.replay(sessionId).flatMap((e) => (e.type === 'assistant_delta' ? [e.text] : []));
+      expect(texts.join('')).toBe('0.0 0.1 0.2 0.3 1.0 1.1 1.2 1.3 2.0 2.1 2.2 2.3 ');
+    },
+  );
 
   it.each([
     ['an error', new Error('model exploded'), 'model exploded'],
@@ -237,10 +259,14 @@ describe('SessionService', () => {
     },
   );
 
-  it('fails the turn when the mapper refuses an event the runner passed on', async () => {
-    const runner = new TestRunner().next(async (_input, emit) =>
-      emit({ type: 'model.delta', text: 'too early' }),
-    );
+  it.each([
+    ['a piece', (async (_input, emit) => emit({ type: 'model.delta', text: 'too early' })) as Script],
+    [
+      'pieces handed over together',
+      (async (_input, _emit, emitTexts) => emitTexts(['too', 'early'])) as Script,
+    ],
+  ])('fails the turn when the mapper refuses %s the runner passed on', async (_name, script) => {
+    const runner = new TestRunner().next(async (...args) => script(...args));
     const { service, store } = setup(runner);
     const { sessionId } = service.create({ kind: 'chat', model: 'm' });
     await service.send(sessionId, 'go');

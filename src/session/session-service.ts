@@ -95,7 +95,7 @@ export interface SessionIndexPort {
 export interface SessionServiceDeps {
   logStore: Pick<
     SessionLogStore,
-    'append' | 'appendBatched' | 'tail' | 'listSessionIds' | 'repairCutFinalLine'
+    'append' | 'appendBatched' | 'appendBatchedDeltas' | 'tail' | 'listSessionIds' | 'repairCutFinalLine'
   >;
   bus: Pick<SessionEventBus, 'publish' | 'publishWrite'>;
   runner: SessionRunner;
@@ -249,11 +249,18 @@ export class SessionService {
       const publish: PublishStored = (stored, jsons, joined) =>
         this.deps.bus.publishWrite(sessionId, stored, jsons, joined);
       const { logStore } = this.deps;
-      await this.deps.runner.run(input, (runEvent) => {
-        // Pieces that arrive together are written and published together (see `appendBatched`).
-        if (runEvent.type === 'model.delta') logStore.appendBatched(mapper.delta(runEvent.text), publish);
-        else for (const event of mapper.map(runEvent)) logStore.appendBatched(event, publish);
-      });
+      await this.deps.runner.run(
+        input,
+        (runEvent) => {
+          // Pieces that arrive together are written and published together (see `appendBatched`).
+          if (runEvent.type === 'model.delta') logStore.appendBatched(mapper.delta(runEvent.text), publish);
+          else for (const event of mapper.map(runEvent)) logStore.appendBatched(event, publish);
+        },
+        (texts) => {
+          const { messageId, at } = mapper.deltas();
+          logStore.appendBatchedDeltas(sessionId, messageId, at, texts, publish);
+        },
+      );
     } catch (error) {
       // An open assistant message stays open on purpose: the projection marks it as failed.
       this.emit({ sessionId, at: this.deps.now(), type: 'session_failed', message: messageOf(error) });

@@ -311,6 +311,53 @@ describe('runAgent', () => {
       expect(deltasOf(events)).toEqual(['a', 'b']);
       await vi.waitFor(() => expect(model.closed).toBe(true));
     });
+
+    it('hands each run of text pieces to onTextDeltas in one call, in order with the other events', async () => {
+      const reasoning: ModelStreamEvent = { type: 'reasoning_delta', text: 'r' };
+      const model = new BatchedModel([
+        [delta('a'), delta(''), delta('b'), reasoning, delta('c')],
+        [delta('')],
+        [delta('d'), delta('e')],
+      ]);
+      const agent = new Agent({ name: 'agent-chat', instructions: '', model, tools: [] });
+      const seen: string[] = [];
+      const result = await runAgent({
+        agent,
+        input,
+        onEvent: (e) => void seen.push(e.type),
+        onTextDeltas: (texts) => void seen.push(`texts ${texts.join(',')}`),
+      });
+      expect(result).toMatchObject({ status: 'completed', finalText: 'abcd' });
+      expect(seen).toEqual([
+        'agent.start',
+        'texts a,b',
+        'model.reasoning_delta',
+        'texts c',
+        'texts d,e',
+        'model.message',
+        'agent.end',
+        'run.complete',
+      ]);
+    });
+
+    it('stops after the pieces whose handling cancelled the run, and ends the stream', async () => {
+      const model = new BatchedModel([[delta('a'), delta('b')], [delta('c')]]);
+      const agent = new Agent({ name: 'agent-chat', instructions: '', model, tools: [] });
+      const controller = new AbortController();
+      const texts: string[][] = [];
+      const result = await runAgent({
+        agent,
+        input,
+        signal: controller.signal,
+        onTextDeltas: (pieces) => {
+          texts.push([...pieces]);
+          controller.abort();
+        },
+      });
+      expect(result.status).toBe('cancelled');
+      expect(texts).toEqual([['a', 'b']]);
+      await vi.waitFor(() => expect(model.closed).toBe(true));
+    });
   });
 
   describe('cancellation', () => {

@@ -38,6 +38,13 @@ export interface RunAgentOptions {
   signal?: AbortSignal;
   /** Gets every run event in order; a returned promise is awaited, a throw fails the run. */
   onEvent?: (event: RunEvent) => void | Promise<void>;
+  /**
+   * Gets the pieces of answer text that arrived together (the non-empty ones, in order) in place of a
+   * "model.delta" event through `onEvent` for each: a burst makes thousands, and a call and an event
+   * per piece cost more than the rest of its way to the log. It runs to its end before anything else
+   * does, so the cancel checked once it returns is one that came with a piece; a throw fails the run.
+   */
+  onTextDeltas?: (texts: readonly string[]) => void;
 }
 
 export interface RunResult {
@@ -90,6 +97,7 @@ export async function runAgent(options: RunAgentOptions): Promise<RunResult> {
       agent.model,
       { system: agent.instructions, messages: Object.freeze([...messages]), tools: toolDefinitions, signal },
       emit,
+      options.onTextDeltas,
       signal,
     );
     if (response === CANCELLED) return result('cancelled');
@@ -166,6 +174,7 @@ async function modelStep(
   model: ChatModel,
   request: ModelRequest,
   emit: (event: RunEvent) => void | Promise<void>,
+  emitTexts: ((texts: readonly string[]) => void) | undefined,
   signal: AbortSignal | undefined,
 ): Promise<ModelResponse | Cancelled> {
   let iterator: AsyncIterator<ModelStreamBatch> | undefined;
@@ -183,7 +192,20 @@ async function modelStep(
         finished = true;
         break;
       }
-      for (const event of next.value) {
+      const events = next.value;
+      let i = 0;
+      while (i < events.length) {
+        const event = events[i++] as ModelStreamEvent;
+        if (emitTexts && event.type === 'text_delta') {
+          // This piece and the pieces of text right after it go in one call.
+          const texts: string[] = event.text ? [event.text] : [];
+          for (let piece = events[i]; piece?.type === 'text_delta'; piece = events[++i]) {
+            if (piece.text) texts.push(piece.text);
+          }
+          if (texts.length > 0) emitTexts(texts);
+          if (race.aborted) return CANCELLED;
+          continue;
+        }
         let pending: void | Promise<void> | undefined;
         if (typeof event === 'string') {
           if (event) pending = emit({ type: 'model.delta', text: event });
