@@ -2,7 +2,7 @@
 // a real log store, memory store, file tools and approval gate: what the model is sent (system prompt,
 // tools in order, history), where each model id is routed, and how failures end a turn.
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
@@ -73,6 +73,7 @@ function makeRunner(overrides: Partial<AgentRunnerDeps> = {}): AgentRunnerImpl {
     memory,
     logStore,
     getCwd,
+    ownFolder: getCwd,
     workdirTools: () => workdirTools,
     env: () => ({}),
     ...overrides,
@@ -373,7 +374,7 @@ describe('what a real turn sends the model', () => {
     expect(body?.messages[0]?.content).toBe(`${SYSTEM_PROMPT}\n\nstyle: Use tabs.`);
   });
 
-  it('reads ahead a session the page opened, so its turn reads only the lines appended since', async () => {
+  it('reads ahead a session the page opened and makes its working folder, so its turn reads only the lines appended since', async () => {
     const offsets: number[] = [];
     const runner = makeRunner({
       logStore: {
@@ -389,6 +390,7 @@ describe('what a real turn sends the model', () => {
     expect(offsets).toEqual([]);
     await new Promise((resolve) => setImmediate(resolve));
     expect(offsets).toEqual([0]);
+    expect(existsSync(getCwd(sessionId))).toBe(true);
     logStore.append({ sessionId, at: 3, type: 'session_completed' });
     logStore.append({ sessionId, at: 4, type: 'user_message', messageId: randomUUID(), text: 'second' });
     ollama.enqueueChat({ pieces: [{ text: 'ok' }] });

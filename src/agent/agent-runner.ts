@@ -75,6 +75,11 @@ export interface AgentRunnerDeps {
   memory: RunnerMemory;
   logStore: HistoryLogReader;
   getCwd(sessionId: string): string;
+  /**
+   * The working folder made for the session itself, when it has no folder of the user's: made ahead of
+   * its first turn. A folder of the user's that has gone is not made again until a turn needs it.
+   */
+  ownFolder?: (sessionId: string) => string | undefined;
   /** File and shell tools of the selected backend for fixture replay, whatever the session. */
   getBuiltinTool?: (sessionId: string, name: string) => AnyTool | undefined;
   /** `read_file`, `write_file`, `run_shell` bound to the session's working folder, for real turns. */
@@ -151,10 +156,18 @@ export class AgentRunnerImpl implements SessionRunner {
    * Reads the session's history ahead of its next turn, once the work in hand is done: a page that has
    * just opened a session is about to send in it, and that turn then reads only what was appended since,
    * instead of a long log whole between the user's message and the model request. A turn that starts
-   * meanwhile waits for this read and takes it up.
+   * meanwhile waits for this read and takes it up. The session's own working folder is made too, which
+   * costs a first turn more than the rest of what it does before its request: the turn still makes it
+   * itself when it is gone (or could not be made here, which the turn then reports).
    */
   prepare(sessionId: string): void {
     setImmediate(() => {
+      const folder = this.deps.ownFolder?.(sessionId);
+      try {
+        if (folder !== undefined) mkdirSync(folder, { recursive: true });
+      } catch {
+        // The turn's own attempt fails the turn with the reason.
+      }
       void this.readHistory(sessionId).then((history) => {
         if (history) setImmediate(() => keepModelForm(history));
       });

@@ -146,4 +146,20 @@ describe('toProviderInput', () => {
       { role: 'user', content: 'x' },
     ]);
   });
+
+  it('hands on the messages of a frozen list of texts as they are, as a copy of the list would give them', () => {
+    const texts = Object.freeze(
+      ['user', 'assistant', 'system', 'user'].map((role, i) => Object.freeze({ role, content: `m${i}` })),
+    );
+    const mixed = Object.freeze([
+      ...texts,
+      Object.freeze({ role: 'assistant', content: [{ type: 'tool_use', id: 't', name: 'ls', input: {} }] }),
+    ]);
+    for (const list of [texts, mixed]) {
+      const input = toProviderInput('m', { system: 'sys', messages: list });
+      expect(input.messages).toEqual(toProviderInput('m', { system: 'sys', messages: [...list] }).messages);
+      for (const [i, message] of texts.entries()) expect(input.messages[i + 1]).toBe(message);
+    }
+    expect(toProviderInput('m', { messages: Object.freeze([]) }).messages).toEqual([]);
+  });
 });

@@ -12,15 +12,17 @@ import type {
 import type { ProviderInput, ProviderMessage, ProviderToolCall, ToolSpec } from './provider.js';
 
 export function toProviderInput(model: string, request: ModelRequest): ProviderInput {
-  const messages: ProviderMessage[] = [];
-  if (request.system) messages.push({ role: 'system', content: request.system });
+  const head: ProviderMessage[] = request.system ? [{ role: 'system', content: request.system }] : [];
   // A frozen list holds frozen messages, as the agent loop's requests do: a text message of a provider
   // role is then the provider's message already and is handed on as it is, which spares a long history
-  // an object per message and lets the request body recognise the messages of the turn before.
+  // an object per message and lets the request body recognise the messages of the turn before. A list of
+  // nothing else, every first request of a turn, is taken in one copy rather than a push per message.
   const list = request.messages;
   const frozen = Object.isFrozen(list);
+  const given = frozen && allProviderTexts(list);
+  const messages = given ? head.concat(list as readonly ProviderMessage[]) : head;
   // Indexed: iterating a frozen list takes a slow path.
-  for (let i = 0; i < list.length; i++) {
+  for (let i = 0; !given && i < list.length; i++) {
     const message = list[i] as ModelMessage;
     // A text message, the whole of a long history, becomes one message without a list of its own.
     if (typeof message.content === 'string') messages.push(textMessage(message, message.content, frozen));
@@ -40,6 +42,16 @@ export function toToolSpec(tool: ModelToolDefinition): ToolSpec {
     type: 'function',
     function: { name: tool.name, description: tool.description, parameters: tool.input_schema },
   };
+}
+
+/** Whether every message of the list is a text message of a provider role, the provider's own form. */
+function allProviderTexts(list: readonly ModelMessage[]): boolean {
+  for (let i = 0; i < list.length; i++) {
+    const { role, content } = list[i] as ModelMessage;
+    if (typeof content !== 'string' || (role !== 'user' && role !== 'assistant' && role !== 'system'))
+      return false;
+  }
+  return true;
 }
 
 const isText = (block: ContentBlock): block is TextBlock =>

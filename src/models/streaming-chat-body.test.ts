@@ -89,6 +89,8 @@ describe('streamingChatBody', () => {
         { ...prompt },
         { role: 'assistant', content: 'a' },
       ],
+      // The session's own messages again, while the copies above hold a longer run of the same texts.
+      [system(''), ...past, prompt, { role: 'assistant', content: 'a' }, { role: 'user', content: 'c' }],
       // A message in the middle of the history changed, in a request as long as the last.
       [system(''), ...changed, prompt, { role: 'assistant', content: 'a' }, { role: 'user', content: 'b' }],
       // A plain-looking message that is not one: same text, but with tool calls.

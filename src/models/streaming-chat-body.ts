@@ -32,6 +32,14 @@ function isPlain(message: ProviderMessage): boolean {
   return message.role !== 'tool' && typeof message.content === 'string' && !('toolCalls' in message);
 }
 
+/** Whether `messages` from `from` on begin with the very messages of the run, the same objects. */
+function holds(run: KeptRun, messages: readonly ProviderMessage[], from: number): boolean {
+  const kept = run.messages;
+  if (kept.length > messages.length - from) return false;
+  for (let i = 0; i < kept.length; i++) if (messages[from + i] !== kept[i]) return false;
+  return true;
+}
+
 /** Whether `messages` from `from` on begin with every message of the run. */
 function continues(run: KeptRun, messages: readonly ProviderMessage[], from: number): boolean {
   const kept = run.messages;
@@ -70,10 +78,11 @@ class KeptRuns {
 
   /** The messages from `from` on, encoded and joined; the plain ones leading them are kept as a run. */
   encode(messages: readonly ProviderMessage[], from: number, wire: Wire): Buffer[] {
-    let base: KeptRun | undefined;
-    for (const run of this.runs) {
-      if (run.messages.length > (base?.messages.length ?? 0) && continues(run, messages, from)) base = run;
-    }
+    // A request nearly always goes on from its own session's last run, in the very same objects, which
+    // the first message already tells apart from any other run. Texts are compared only when no run
+    // holds the objects: a run of another session with the same texts (a copied session) would be read
+    // through to its end, to save encoding the few messages it might hold beyond.
+    const base = this.longest(messages, from, holds) ?? this.longest(messages, from, continues);
     const start = from + (base?.messages.length ?? 0);
     let end = start;
     while (end < messages.length && isPlain(messages[end] as ProviderMessage)) end++;
@@ -85,6 +94,19 @@ class KeptRuns {
       this.keep(base, { messages: messages.slice(from, end), bytes: runBytes, size });
     }
     return joined(runBytes, piecesOf(encodeList(messages.slice(end), wire)));
+  }
+
+  /** The longest run that `messages` from `from` on go on from, as `test` tells. */
+  private longest(
+    messages: readonly ProviderMessage[],
+    from: number,
+    test: (run: KeptRun, messages: readonly ProviderMessage[], from: number) => boolean,
+  ): KeptRun | undefined {
+    let base: KeptRun | undefined;
+    for (const run of this.runs) {
+      if (run.messages.length > (base?.messages.length ?? 0) && test(run, messages, from)) base = run;
+    }
+    return base;
   }
 
   private keep(replaced: KeptRun | undefined, run: KeptRun): void {

@@ -158,6 +158,8 @@ export class SessionIndexStore {
   readonly appliedMigrations: readonly string[];
   /** Prepared once: every send reads its session's row. */
   private rowById: Database.Statement<[string]> | undefined;
+  /** Prepared once per column: a session's first turn renames it while its answer streams in. */
+  private readonly columnUpdates = new Map<string, Database.Statement<[unknown, number, string]>>();
 
   constructor(deps: SessionIndexStoreDeps = {}) {
     this.dbPath = deps.dbPath ?? join(defaultSessionDataDir(), SESSION_INDEX_DB_FILE);
@@ -294,9 +296,12 @@ export class SessionIndexStore {
     column: 'title' | 'model' | 'permissionMode' | 'archived',
     value: unknown,
   ) {
-    const result = this.db
-      .prepare(`UPDATE "SessionIndex" SET "${column}" = ?, "updatedAt" = ? WHERE "id" = ?`)
-      .run(value, this.now(), sessionId);
+    let update = this.columnUpdates.get(column);
+    if (!update) {
+      update = this.db.prepare(`UPDATE "SessionIndex" SET "${column}" = ?, "updatedAt" = ? WHERE "id" = ?`);
+      this.columnUpdates.set(column, update);
+    }
+    const result = update.run(value, this.now(), sessionId);
     if (result.changes === 0) throw new Error(`session not found in index: ${sessionId}`);
   }
 }

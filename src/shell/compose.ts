@@ -283,6 +283,7 @@ export function composeBackend(options: ComposeOptions): Composition {
       memory,
       logStore,
       getCwd,
+      ownFolder: (sessionId) => (worktrees.has(sessionId) ? undefined : getCwd(sessionId)),
       getBuiltinTool: (_sessionId, name) => builtinTools.get(name),
       workdirTools: () => workdirTools,
       platformToken: token,
