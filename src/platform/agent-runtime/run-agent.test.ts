@@ -315,8 +315,8 @@ describe('runAgent', () => {
     it('hands each run of text pieces to onTextDeltas in one call, in order with the other events', async () => {
       const reasoning: ModelStreamEvent = { type: 'reasoning_delta', text: 'r' };
       const model = new BatchedModel([
-        [delta('a'), delta(''), delta('b'), reasoning, delta('c')],
-        [delta('')],
+        [delta('a'), delta(''), 'b', reasoning, delta('c')],
+        [''],
         [delta('d'), delta('e')],
       ]);
       const agent = new Agent({ name: 'agent-chat', instructions: '', model, tools: [] });

@@ -195,17 +195,18 @@ async function modelStep(
       const events = next.value;
       let i = 0;
       while (i < events.length) {
-        const event = events[i++] as ModelStreamEvent;
-        if (emitTexts && event.type === 'text_delta') {
+        const event = events[i] as ModelStreamBatch[number];
+        if (emitTexts && textOfPiece(event) !== undefined) {
           // This piece and the pieces of text right after it go in one call.
-          const texts: string[] = event.text ? [event.text] : [];
-          for (let piece = events[i]; piece?.type === 'text_delta'; piece = events[++i]) {
-            if (piece.text) texts.push(piece.text);
+          const texts: string[] = [];
+          for (let text = textOfPiece(event); text !== undefined; text = textOfPiece(events[++i])) {
+            if (text) texts.push(text);
           }
           if (texts.length > 0) emitTexts(texts);
           if (race.aborted) return CANCELLED;
           continue;
         }
+        i++;
         let pending: void | Promise<void> | undefined;
         if (typeof event === 'string') {
           if (event) pending = emit({ type: 'model.delta', text: event });
@@ -235,6 +236,12 @@ async function modelStep(
   }
   if (!response) throw new Error(`model ${model.id} ended its stream without a message_stop`);
   return response;
+}
+
+/** The text of a piece of answer text (a bare text or a "text_delta"); undefined for anything else. */
+function textOfPiece(piece: ModelStreamBatch[number] | undefined): string | undefined {
+  if (typeof piece === 'string') return piece;
+  return piece?.type === 'text_delta' ? piece.text : undefined;
 }
 
 async function* oneByOne<T>(events: AsyncIterable<T>): AsyncGenerator<readonly T[]> {
