@@ -15,14 +15,13 @@ export type SessionFoldsState = Omit<SessionOpenResponse, 'damage'>;
 /**
  * Pieces of one message's text applied one after another, not yet handed to the folds. A streamed answer
  * comes as thousands of pieces; the folds take each run of them as one piece with the texts joined, which
- * is what applying them one by one amounts to, without a part object kept per piece. The text grows by
- * `+=`: the engine keeps such a string as a chain of its parts and lays it out once, when it is first
- * read, which costs the turn less than joining a list of thousands when the run ends.
+ * is what applying them one by one amounts to, without a string and a part object kept per piece. The
+ * texts are joined once the run ends: grown by `+=` instead, the text would be kept as thousands of
+ * linked parts, several times its size, until something first reads it.
  */
 interface DeltaRun {
   first: SessionEventOf<'assistant_delta'>;
-  /** The texts of the run's pieces, `first`'s first. */
-  text: string;
+  texts: string[];
 }
 
 export class SessionFolds {
@@ -73,7 +72,8 @@ export class SessionFolds {
 
   /**
    * `follow` for each event in turn. A streamed answer comes as writes of thousands of pieces of one
-   * message, which this loop adds to the held run itself: no call, and nothing made, per piece.
+   * message, which this loop adds to the held run itself, with no call per piece: a call each cost the
+   * bus's listeners more than the rest of their work.
    */
   followAll(events: readonly SessionEvent[]): void {
     for (let i = 0; i < events.length; i++) {
@@ -82,7 +82,7 @@ export class SessionFolds {
       const run = this.run;
       if (run !== null && event.type === 'assistant_delta' && event.messageId === run.first.messageId) {
         this.lastSeq = event.seq;
-        run.text += event.text;
+        run.texts.push(event.text);
       } else this.apply(event);
     }
   }
@@ -109,13 +109,12 @@ export class SessionFolds {
   apply(event: SessionEvent): void {
     if (event.seq > this.lastSeq) this.lastSeq = event.seq;
     if (event.type === 'assistant_delta') {
-      const run = this.run;
-      if (run?.first.messageId === event.messageId) {
-        run.text += event.text;
+      if (this.run?.first.messageId === event.messageId) {
+        this.run.texts.push(event.text);
         return;
       }
       this.settle();
-      this.run = { first: event, text: event.text };
+      this.run = { first: event, texts: [event.text] };
       return;
     }
     this.settle();
@@ -132,8 +131,7 @@ export class SessionFolds {
     const run = this.run;
     if (!run) return;
     this.run = null;
-    // Nothing was added to the first piece's text: the first piece stands for the run.
-    this.applyNow(run.text.length === run.first.text.length ? run.first : { ...run.first, text: run.text });
+    this.applyNow(run.texts.length === 1 ? run.first : { ...run.first, text: run.texts.join('') });
   }
 
   private applyNow(event: SessionEvent): void {
