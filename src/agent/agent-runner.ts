@@ -16,7 +16,7 @@ import { runAgent } from '../platform/agent-runtime/run-agent.js';
 import type { AgentTool } from '../platform/agent-runtime/tool.js';
 import { dataAnalystTools } from '../platform/analyst-toolkit/data-analyst-tools.js';
 import { memoryTools } from '../platform/analyst-toolkit/memory-tools.js';
-import type { PermissionMode, SessionKind } from '../session/events.js';
+import type { PermissionMode, SessionEvent, SessionKind } from '../session/events.js';
 import { projectMessages } from '../session/projection.js';
 import type { RunEvent } from '../session/run-events.js';
 import type { AgentProfile, RunInput, SessionRunner } from '../session/session-runner.js';
@@ -175,9 +175,9 @@ export class AgentRunnerImpl implements SessionRunner {
   }
 
   /** The session's kind and history, brought up to date once per turn; undefined when unreadable. */
-  private async readHistory(sessionId: string): Promise<SessionHistory | undefined> {
+  private async readHistory(sessionId: string, last?: SessionEvent): Promise<SessionHistory | undefined> {
     try {
-      return await this.histories.read(sessionId);
+      return await this.histories.read(sessionId, last);
     } catch {
       return undefined;
     }
@@ -200,7 +200,7 @@ export class AgentRunnerImpl implements SessionRunner {
     try {
       const cwd = this.deps.getCwd(input.sessionId);
       mkdirSync(cwd, { recursive: true });
-      const history = await this.readHistory(input.sessionId);
+      const history = await this.readHistory(input.sessionId, input.message);
       const kind: SessionKind = history?.kind ?? 'chat';
       const env = this.env();
       if (env.SELKA_PROVIDER === 'fake') {

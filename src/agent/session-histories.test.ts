@@ -178,6 +178,38 @@ describe('SessionHistories', () => {
     fresh.close();
   });
 
+  it("takes a turn's own message as handed over when it is the next event, and reads on past it later", async () => {
+    const store = new SessionLogStore(makeTempDir());
+    let reads = 0;
+    const histories = new SessionHistories({
+      replay: (id) => store.replay(id),
+      readFrom: (...args) => {
+        reads++;
+        return store.readFrom(...args);
+      },
+    });
+    const asReplayed = () => ({ kind: 'chat', model: 'm', messages: projectMessages(store.replay(S)) });
+    const ask = (n: number) =>
+      store.append({ sessionId: S, at: n, type: 'user_message', messageId: `u${n}`, text: `q ${n}` });
+    store.append(started('chat'));
+    for (const event of turn(1)) store.append(event);
+    await histories.read(S);
+
+    reads = 0;
+    expect(await histories.read(S, ask(2))).toEqual(asReplayed());
+    expect(reads).toBe(0);
+    for (const event of turn(2).slice(1)) store.append(event);
+    expect(await histories.read(S)).toEqual(asReplayed());
+    expect(reads).toBe(1);
+
+    // Something else was written before the message: the log is read.
+    store.append({ sessionId: S, at: 3, type: 'usage', inputTokens: 1, outputTokens: 1 });
+    expect(await histories.read(S, ask(3))).toEqual(asReplayed());
+    expect(reads).toBe(2);
+    expect(await histories.read(S)).toEqual(asReplayed());
+    store.close();
+  });
+
   it('reads past a damaged line as a replay does', async () => {
     const store = new SessionLogStore(makeTempDir());
     const histories = new SessionHistories(store);

@@ -1,6 +1,7 @@
 // What the runner needs of a session before each turn, its kind and its chat history, kept up to date
 // from the log instead of replaying it every turn: each turn reads only the lines appended since the last
-// one and applies them to the kept projection. A log that shrank or holds damage is read whole again.
+// one and applies them to the kept projection (a turn's own message, handed over as it was written, is
+// not even read back). A log that shrank or holds damage is read whole again.
 // A long log is read in steps with the event thread free between them, so reading one ahead of a turn,
 // or a first turn in it, never holds up the other requests for longer than a step.
 import type { SessionEvent, SessionKind } from '../session/events.js';
@@ -20,8 +21,11 @@ interface Kept {
   kind: SessionKind | null;
   model: string | undefined;
   projection: MessageProjection;
+  /** Where the lines read from the log end, and the seq of the last of them. */
   size: number;
   lastSeq: number | null;
+  /** The seq of the last event applied: beyond `lastSeq` once a turn's own message was applied as handed. */
+  applied: number | null;
 }
 
 export interface SessionHistory {
@@ -38,7 +42,14 @@ const fresh = (): Kept => ({
   projection: new MessageProjection(),
   size: 0,
   lastSeq: null,
+  applied: null,
 });
+/**
+ * Whether the event is numbered right after what is kept, so nothing else came between and it need not
+ * be read back; never for a log read whole each time for its damage.
+ */
+const followsKept = (kept: Kept, event: SessionEvent): boolean =>
+  Number.isFinite(kept.size) && kept.applied !== null && event.seq === kept.applied + 1;
 const freeThread = () => new Promise((resolve) => setImmediate(resolve));
 
 export class SessionHistories {
@@ -51,11 +62,16 @@ export class SessionHistories {
     private readonly stepBytes = DEFAULT_STEP_BYTES,
   ) {}
 
-  /** The session as its log says once the read ends; fails when the log cannot be read. */
-  read(sessionId: string): Promise<SessionHistory> {
+  /**
+   * The session as its log says once the read ends; fails when the log cannot be read. `last` is the
+   * log's last event as its writer stored it, when the caller knows it (a turn's own message, just
+   * written): when it is the one event after what is kept, it is applied as it is, and the log is read
+   * on from where the reading stopped at the next read, passing over it.
+   */
+  read(sessionId: string, last?: SessionEvent): Promise<SessionHistory> {
     const before = this.reading.get(sessionId);
     // Whatever became of the read before, this one reads on from what is kept, or reads the log whole.
-    const read = before ? before.then(() => this.readOn(sessionId)) : this.readOn(sessionId);
+    const read = before ? before.then(() => this.readOn(sessionId, last)) : this.readOn(sessionId, last);
     const settled = read.catch(() => undefined);
     this.reading.set(sessionId, settled);
     void settled.then(() => {
@@ -64,9 +80,11 @@ export class SessionHistories {
     return read;
   }
 
-  private async readOn(sessionId: string): Promise<SessionHistory> {
+  private async readOn(sessionId: string, last: SessionEvent | undefined): Promise<SessionHistory> {
     let kept = this.kept.get(sessionId);
-    if (!kept || !(await this.follow(sessionId, kept))) {
+    if (kept && last && followsKept(kept, last)) {
+      this.applyEvent(kept, last);
+    } else if (!kept || !(await this.follow(sessionId, kept))) {
       // A first read, or a log that does not continue what was kept: start over from the whole log.
       kept = fresh();
       if (!(await this.follow(sessionId, kept))) {
@@ -97,14 +115,21 @@ export class SessionHistories {
 
   private apply(kept: Kept, events: readonly SessionEvent[]): void {
     for (const event of events) {
-      if (event.type === 'session_started') {
-        kept.kind ??= event.kind;
-        kept.model = event.model;
-      } else if (event.type === 'user_message' && event.model !== undefined) {
-        kept.model = event.model;
-      }
-      kept.projection.apply(event);
       kept.lastSeq = event.seq;
+      // Read again after it was handed over.
+      if (kept.applied !== null && event.seq <= kept.applied) continue;
+      this.applyEvent(kept, event);
     }
+  }
+
+  private applyEvent(kept: Kept, event: SessionEvent): void {
+    if (event.type === 'session_started') {
+      kept.kind ??= event.kind;
+      kept.model = event.model;
+    } else if (event.type === 'user_message' && event.model !== undefined) {
+      kept.model = event.model;
+    }
+    kept.projection.apply(event);
+    kept.applied = event.seq;
   }
 }

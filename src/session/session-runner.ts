@@ -1,6 +1,6 @@
 // What the session service needs from whoever runs a turn: the agent runner and the scripted runner
 // both fit this shape.
-import type { PermissionMode } from './events.js';
+import type { PermissionMode, SessionEvent } from './events.js';
 import type { RunEvent } from './run-events.js';
 
 /** An installed agent definition a team member runs as: its prompt and its tool restriction. */
@@ -19,6 +19,8 @@ export interface SessionRunInput {
   permissionMode: PermissionMode;
   signal: AbortSignal;
   agent?: AgentProfile;
+  /** The turn's user message as the log stored it, the log's last event when the turn starts. */
+  message?: SessionEvent;
 }
 
 /** The name the agent runner uses for the same record. */

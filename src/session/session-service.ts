@@ -229,7 +229,7 @@ export class SessionService {
    */
   async runTurn(input: SessionRunInput, afterUserMessage?: () => Promise<void>): Promise<TurnOutcome> {
     const { sessionId, prompt, signal } = input;
-    this.emit({
+    const message = this.emit({
       sessionId,
       at: this.deps.now(),
       type: 'user_message',
@@ -250,7 +250,7 @@ export class SessionService {
         this.deps.bus.publishWrite(sessionId, stored, jsons, joined);
       const { logStore } = this.deps;
       await this.deps.runner.run(
-        input,
+        { ...input, message },
         (runEvent) => {
           // Pieces that arrive together are written and published together (see `appendBatched`).
           if (runEvent.type === 'model.delta') logStore.appendBatched(mapper.delta(runEvent.text), publish);
