@@ -575,6 +575,27 @@ describe('desktop server', () => {
           { t: 'pushes', channel: 'session.event', payloads: [...payloads, { text: 'after' }] },
         ],
         [
+          'after a push on the same channel, with another after it',
+          () => {
+            server.push('session.event', { text: 'before' });
+            handOver('session.event', payloads);
+            handOver('session.event', [{ text: 'one' }]);
+          },
+          {
+            t: 'pushes',
+            channel: 'session.event',
+            payloads: [{ text: 'before' }, ...payloads, { text: 'one' }],
+          },
+        ],
+        [
+          'one alone, with several after it',
+          () => {
+            handOver('session.event', [{ text: 'one' }]);
+            handOver('session.event', payloads);
+          },
+          { t: 'pushes', channel: 'session.event', payloads: [{ text: 'one' }, ...payloads] },
+        ],
+        [
           'after a push on another channel',
           () => {
             server.push('pty.event', { i: 1 });

@@ -297,10 +297,11 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
   });
 
   /**
-   * Pushes of this turn of the event loop, in order: runs of one channel with each payload's text. A
-   * first run that came as bytes holds its whole frame already, sent as it is when no other run follows.
+   * Pushes of this turn of the event loop, in order: runs of one channel with each payload's text. A run
+   * that came as bytes keeps a copy of them (`inner`); the first such run holds its whole frame around
+   * them, sent as it is when no other run follows.
    */
-  let queued: { channel: string; payloads: readonly string[]; frame?: Buffer }[] = [];
+  let queued: { channel: string; payloads: readonly string[]; frame?: Buffer; inner?: Buffer }[] = [];
   let flushScheduled = false;
 
   function flushPushes(): void {
@@ -313,11 +314,23 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
       sendToPages(first.frame);
       return;
     }
+    const oneChannel = runs.every((run) => run.channel === first.channel);
+    if (oneChannel && runs.some((run) => run.inner)) {
+      // A streamed answer's last batch goes out with the events that close its turn: its bytes as they are.
+      const parts = [framing(first.channel).several];
+      for (const run of runs) {
+        if (parts.length > 1) parts.push(COMMA);
+        parts.push(run.inner ?? Buffer.from(run.payloads.join(','), 'utf8'));
+      }
+      parts.push(SEVERAL_END);
+      sendToPages(Buffer.concat(parts));
+      return;
+    }
     const channel = JSON.stringify(first.channel);
     let text: string;
     if (runs.length === 1 && first.payloads.length === 1) {
       text = `{"t":"push","channel":${channel},"payload":${first.payloads[0]}}`;
-    } else if (runs.every((run) => run.channel === first.channel)) {
+    } else if (oneChannel) {
       // The usual batch, a streamed answer's events: the channel once, then the payloads as they came.
       text = `{"t":"pushes","channel":${channel},"payloads":[${runs.map((run) => run.payloads.join(',')).join(',')}]}`;
     } else {
@@ -336,32 +349,37 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
     for (const ws of pages.keys()) if (ws.readyState === ws.OPEN) ws.send(frame, { binary: false });
   }
 
-  /** The bytes around a frame's payloads on each channel: one payload's form and several's. */
-  const frameEnds = new Map<string, { one: Buffer; several: Buffer }>();
+  /** The bytes before a frame's payloads on each channel: one payload's form and several's. */
+  const heads = new Map<string, { one: Buffer; several: Buffer }>();
   const ONE_END = Buffer.from('}');
   const SEVERAL_END = Buffer.from(']}');
+  const COMMA = Buffer.from(',');
 
-  /**
-   * The frame of the payloads `joined` holds, as `flushPushes` would write it from their texts: the
-   * bytes are copied once, straight into it, with no text made of them or encoded again.
-   */
-  function frameOf(channel: string, count: number, joined: Buffer): Buffer {
-    let heads = frameEnds.get(channel);
-    if (!heads) {
+  function framing(channel: string): { one: Buffer; several: Buffer } {
+    let known = heads.get(channel);
+    if (!known) {
       const name = JSON.stringify(channel);
-      heads = {
+      known = {
         one: Buffer.from(`{"t":"push","channel":${name},"payload":`),
         several: Buffer.from(`{"t":"pushes","channel":${name},"payloads":[`),
       };
-      frameEnds.set(channel, heads);
+      heads.set(channel, known);
     }
-    const head = count === 1 ? heads.one : heads.several;
+    return known;
+  }
+
+  /**
+   * The frame of the payloads `joined` holds, as `flushPushes` would write it from their texts, and the
+   * payloads' place in it: the bytes are copied once, straight into it, with no text made of them.
+   */
+  function frameOf(channel: string, count: number, joined: Buffer): { frame: Buffer; inner: Buffer } {
+    const head = count === 1 ? framing(channel).one : framing(channel).several;
     const end = count === 1 ? ONE_END : SEVERAL_END;
     const frame = Buffer.allocUnsafeSlow(head.length + joined.length + end.length);
     head.copy(frame, 0);
     joined.copy(frame, head.length);
     end.copy(frame, head.length + joined.length);
-    return frame;
+    return { frame, inner: frame.subarray(head.length, head.length + joined.length) };
   }
 
   function queuePushes(channel: string, payloads: () => readonly string[], joined?: Buffer): void {
@@ -374,9 +392,11 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
       return;
     }
     if (texts.length === 0) return;
-    // Only a first run can be sent as its own frame; a later one is written from the texts with the rest.
-    const frame = joined && queued.length === 0 ? frameOf(channel, texts.length, joined) : undefined;
-    queued.push(frame ? { channel, payloads: texts, frame } : { channel, payloads: texts });
+    if (!joined) queued.push({ channel, payloads: texts });
+    // Only a first run can be sent as its own frame; a later one goes into a frame with the others.
+    else if (queued.length === 0)
+      queued.push({ channel, payloads: texts, ...frameOf(channel, texts.length, joined) });
+    else queued.push({ channel, payloads: texts, inner: Buffer.from(joined) });
     if (!flushScheduled) {
       flushScheduled = true;
       setImmediate(flushPushes);
