@@ -12,6 +12,9 @@ interface Into {
   json: string;
 }
 
+// Read once: an imported binding may be read through a getter at every use.
+const VERSION = SESSION_EVENT_SCHEMA_VERSION;
+
 // What JSON escapes (see fast-event-writer.ts); a piece of text without any is written as it stands.
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
@@ -28,9 +31,27 @@ export function isPlainDelta(sessionId: unknown, at: unknown, messageId: unknown
   return typeof sessionId === 'string' && typeof messageId === 'string' && Number.isSafeInteger(at);
 }
 
+/** The event numbered `seq` (a valid number) of a piece whose fields `isPlainDelta` took. */
+export function deltaEvent(
+  sessionId: string,
+  seq: number,
+  at: number,
+  messageId: string,
+  text: string,
+): SessionEvent {
+  return {
+    sessionId,
+    seq,
+    at,
+    schemaVersion: VERSION,
+    type: 'assistant_delta',
+    messageId,
+    text,
+  };
+}
+
 /**
- * The event numbered `seq` (a valid number) of a piece whose other fields `isPlainDelta` took, as the
- * schema makes it, and its line as `JSON.stringify` writes it.
+ * `deltaEvent`, as the schema makes it, and its line as `JSON.stringify` writes it.
  */
 export function deltaLine(
   sessionId: string,
@@ -45,20 +66,11 @@ export function deltaLine(
     sessionOf = sessionId;
   }
   if (at !== atOf || messageId !== messageOf) {
-    middle = `,"at":${integerText(at)},"schemaVersion":${SESSION_EVENT_SCHEMA_VERSION},"type":"assistant_delta","messageId":${quote(messageId)},"text":"`;
+    middle = `,"at":${integerText(at)},"schemaVersion":${VERSION},"type":"assistant_delta","messageId":${quote(messageId)},"text":"`;
     atOf = at;
     messageOf = messageId;
   }
-  const event = {
-    sessionId,
-    seq,
-    at,
-    schemaVersion: SESSION_EVENT_SCHEMA_VERSION,
-    type: 'assistant_delta',
-    messageId,
-    text,
-  };
-  into.event = event as SessionEvent;
+  into.event = deltaEvent(sessionId, seq, at, messageId, text);
   into.json = NEEDS_ESCAPE.test(text)
     ? `${head}${seq}${middle.slice(0, -1)}${JSON.stringify(text)}}`
     : `${head}${seq}${middle}${text}"}`;
@@ -81,10 +93,111 @@ export function readDeltaLine(
     typeof text !== 'string' ||
     !Number.isSafeInteger(seq) ||
     seq < 0 ||
-    schemaVersion !== SESSION_EVENT_SCHEMA_VERSION
+    schemaVersion !== VERSION
   ) {
     return false;
   }
   deltaLine(sessionId as string, seq, at as number, messageId as string, text, into);
   return true;
+}
+
+// A single append writes its line's bytes straight into the store's kept buffer, so no text of the
+// line is made only to be encoded: the parts that repeat are kept as bytes, the rest written in place.
+const AT_KEY = Buffer.from(',"at":', 'latin1');
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const MINUS = 0x2d;
+const ZERO = 0x30;
+const CLOSE = 0x7d;
+
+let headBytesOf: string | null = null;
+/** `{"sessionId":<id>,"seq":` for `headBytesOf`, as UTF-8. */
+let headBytes = Buffer.alloc(0);
+let tailBytesOf: string | null = null;
+/** `,"schemaVersion":1,"type":"assistant_delta","messageId":<id>,"text":"` for `tailBytesOf`. */
+let tailBytes = Buffer.alloc(0);
+
+/** The most bytes `writeDeltaLine` may write: JSON writes a unit in six bytes at most. */
+export function deltaLineBound(sessionId: string, messageId: string, text: string): number {
+  return 6 * (sessionId.length + messageId.length + text.length) + 128;
+}
+
+/**
+ * Writes the line `deltaLine` makes for these fields into `bytes` from `offset`, which has room for
+ * `deltaLineBound` bytes, and gives the line's end.
+ */
+export function writeDeltaLine(
+  sessionId: string,
+  seq: number,
+  at: number,
+  messageId: string,
+  text: string,
+  bytes: Buffer,
+  offset: number,
+): number {
+  if (sessionId !== headBytesOf) {
+    headBytes = Buffer.from(`{"sessionId":${quote(sessionId)},"seq":`, 'utf8');
+    headBytesOf = sessionId;
+  }
+  if (messageId !== tailBytesOf) {
+    tailBytes = Buffer.from(
+      `,"schemaVersion":${VERSION},"type":"assistant_delta","messageId":${quote(messageId)},"text":"`,
+      'utf8',
+    );
+    tailBytesOf = messageId;
+  }
+  bytes.set(headBytes, offset);
+  let end = writeInteger(bytes, offset + headBytes.length, seq);
+  bytes.set(AT_KEY, end);
+  end = writeInteger(bytes, end + AT_KEY.length, at);
+  bytes.set(tailBytes, end);
+  end += tailBytes.length;
+  // Printable ASCII without a quote or a backslash, as nearly every piece is, stands as it is, a byte a
+  // unit; anything else is left to JSON and the encoder, from the opening quote on.
+  const length = text.length;
+  let i = 0;
+  for (; i < length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x20 || unit > 0x7e || unit === QUOTE || unit === BACKSLASH) break;
+    bytes[end + i] = unit;
+  }
+  if (i === length) {
+    end += length;
+    bytes[end++] = QUOTE;
+  } else {
+    const written = NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
+    end += bytes.write(written, end - 1, 'utf8') - 1;
+  }
+  bytes[end++] = CLOSE;
+  return end;
+}
+
+/** A safe integer in the digits JSON writes for it. */
+function writeInteger(bytes: Buffer, offset: number, value: number): number {
+  let at = offset;
+  let rest = value;
+  if (rest < 0) {
+    bytes[at++] = MINUS;
+    rest = -rest;
+  }
+  if (rest < 1e9) return writeDigits(bytes, at, rest, 0);
+  // Beyond the engine's small integers the arithmetic is that of floating point: split it in two.
+  const high = Math.floor(rest / 1e9);
+  return writeDigits(bytes, writeDigits(bytes, at, high, 0), rest - high * 1e9, 9);
+}
+
+/** A non-negative integer below 1e9 in `width` digits (leading zeros added), or as many as it has. */
+function writeDigits(bytes: Buffer, offset: number, value: number, width: number): number {
+  let digits = width;
+  if (digits === 0) {
+    digits = 1;
+    for (let rest = value; rest >= 10; rest = (rest / 10) | 0) digits++;
+  }
+  let rest = value;
+  for (let i = offset + digits - 1; i >= offset; i--) {
+    const next = (rest / 10) | 0;
+    bytes[i] = ZERO + rest - next * 10;
+    rest = next;
+  }
+  return offset + digits;
 }

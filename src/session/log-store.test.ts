@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../testing/temp-dir.js';
-import type { SessionEventInput } from './events.js';
+import { type SessionEventInput, validateNumbered } from './events.js';
 import { SessionLogStore } from './log-store.js';
 
 let root: string;
@@ -230,6 +230,55 @@ describe('SessionLogStore', () => {
       expect(failures[1], name).toBe(failures[0]);
       expect(failures[0], name).toMatch(refused ?? /^$/);
     }
+  });
+
+  it('writes each single piece of an answer as the line JSON gives its event, whatever it holds', () => {
+    mkdirSync(dir, { recursive: true });
+    // A file whose last line lacks its line feed: the first piece's line supplies it.
+    writeFileSync(join(dir, 'b.jsonl'), line(0, 'session_completed', 'b'));
+    const store = new SessionLogStore(dir);
+    const pieces: [sessionId: string, at: number, messageId: string, text: string][] = [
+      ['a', 1_700_000_000_000, 'm', 'plain '],
+      ['a', 1_700_000_000_005, 'm', 'é wide 😀'],
+      ['b', 1_000_000_000, 'm', 'a "quoted" \\ line\n'],
+      ['a', 999_999_999, 'n"', '\u0000\u001f\u007f'],
+      ['a', -0, 'n"', '\ud800 lone'],
+      ['b', -1_700_000_000_001, 'm', ''],
+      ['a', 2 ** 53 - 1, 'm', 'x'.repeat(40_000)],
+      ...Array.from({ length: 12 }, (_, i): [string, number, string, string] => ['a', i, 'm', `${i}`]),
+    ];
+    const lines: Record<string, string[]> = { a: [], b: [line(0, 'session_completed', 'b')] };
+    for (const [sessionId, at, messageId, text] of pieces) {
+      const input: SessionEventInput = { sessionId, at, type: 'assistant_delta', messageId, text };
+      const seq = store.peekNextSeq(sessionId);
+      const expected = validateNumbered(input, seq, 1);
+      expect(store.append(input)).toEqual(expected.success && expected.data);
+      lines[sessionId]?.push(JSON.stringify(expected.success && expected.data));
+    }
+    for (const [sessionId, expected] of Object.entries(lines)) {
+      expect(readFileSync(join(dir, `${sessionId}.jsonl`), 'utf8')).toBe(`${expected.join('\n')}\n`);
+    }
+    // What the schema refuses is refused as ever, with nothing written.
+    for (const [field, value] of [
+      ['at', 1.5],
+      ['text', 7],
+      ['messageId', null],
+    ] as const) {
+      const input = {
+        sessionId: 'a',
+        at: 1,
+        type: 'assistant_delta',
+        messageId: 'm',
+        text: 't',
+        [field]: value,
+      };
+      const verdict = validateNumbered(input, 0, 1);
+      expect(() => store.append(input as SessionEventInput)).toThrow(
+        verdict.success ? 'accepted' : verdict.error.message,
+      );
+    }
+    expect(readFileSync(join(dir, 'a.jsonl'), 'utf8')).toBe(`${lines.a?.join('\n')}\n`);
+    store.close();
   });
 
   it('continues the numbering of an existing log after a restart', () => {

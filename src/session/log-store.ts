@@ -16,7 +16,7 @@ import {
 import { join } from 'node:path';
 import { echoValue } from '../base/echo-value.js';
 import { SESSION_ID_PATTERN } from '../base/schemas.js';
-import { deltaLine, isPlainDelta } from './delta-event-line.js';
+import { deltaEvent, deltaLine, deltaLineBound, isPlainDelta, writeDeltaLine } from './delta-event-line.js';
 import {
   SESSION_EVENT_SCHEMA_VERSION,
   type SessionEvent,
@@ -25,6 +25,7 @@ import {
   validate,
   validateNumbered,
 } from './events.js';
+import { isPlainObject } from './fast-event-reader.js';
 import { type CoveredSummary, readLogTail, scanLogSummary } from './log-scan.js';
 import {
   carriedSummary,
@@ -158,15 +159,48 @@ export class SessionLogStore {
   }
 
   append(input: SessionEventInput): SessionEvent {
+    // Lines taken before this one reach the file first, so the file keeps seq order; an append after a
+    // batch whose write failed fails, before it takes a number.
+    const given = (input as { sessionId?: unknown } | null)?.sessionId;
+    if (typeof given === 'string') this.flush(given);
+    if (isPlainObject(input) && input.type === 'assistant_delta') {
+      const appended = this.appendDelta(input);
+      if (appended) return appended;
+    }
     const { sessionId, event, json, lineFeedFirst } = this.take(input);
-    // Lines taken before this one reach the file first, so the file keeps seq order.
-    this.flush(sessionId);
     const bytes = this.room(json.length + 2) ?? Buffer.allocUnsafeSlow(Buffer.byteLength(json, 'utf8') + 2);
     let size = 0;
     if (lineFeedFirst) bytes[size++] = LF;
     size += utf8Write.call(bytes, json, size, bytes.length - size);
     bytes[size++] = LF;
     const covered = this.write(sessionId, bytes, size);
+    if (covered) carryEvent(covered.summary, event);
+    return event;
+  }
+
+  /**
+   * `append` of a plain piece of a streamed answer, its line written straight into the kept buffer (see
+   * `writeDeltaLine`); null, with nothing taken, for any other input.
+   */
+  private appendDelta(input: Record<string, unknown>): SessionEvent | null {
+    const { sessionId, at, messageId, text } = input;
+    if (!isPlainDelta(sessionId, at, messageId) || typeof text !== 'string' || this.failures.size > 0) {
+      return null;
+    }
+    const id = sessionId as string;
+    const message = messageId as string;
+    const bytes = this.room(Math.ceil(deltaLineBound(id, message, text) / 3));
+    if (!bytes) return null;
+    const cursor = this.cursor(id);
+    const seq = cursor.next;
+    let size = 0;
+    if (cursor.missingLineFeed) bytes[size++] = LF;
+    size = writeDeltaLine(id, seq, at as number, message, text, bytes, size);
+    bytes[size++] = LF;
+    cursor.missingLineFeed = false;
+    cursor.next = seq + 1;
+    const event = deltaEvent(id, seq, at as number, message, text);
+    const covered = this.write(id, bytes, size);
     if (covered) carryEvent(covered.summary, event);
     return event;
   }
