@@ -46,20 +46,17 @@ export class ChunkedBody {
     while (i < end) {
       if (this.#state === SIZE && this.#digits === 0) {
         // Nearly every chunk of a read is whole in it: a bare size line, its data and the data's line
-        // end. Those are taken here in a few steps with no state kept in between: the decoder runs for
-        // a few reads per answer only, too seldom for the engine to make the byte-by-byte machine below
-        // fast before the answer has ended. Anything else (an extension, the last chunk, a chunk the read
-        // cuts) is left to the machine, from the start of its size line.
+        // end. Those are taken here in a few steps with no state kept in between, anything else (an
+        // extension, the last chunk, a chunk the read cuts) left to the machine below from the start of
+        // its size line. The machine runs for a few reads per answer only, too seldom for the engine to
+        // compile it before the answer has ended; the two small functions this loop calls per chunk are
+        // compiled early.
         for (;;) {
-          let j = i;
-          let size = 0;
-          for (let digit = HEX[input[j] as number] ?? -1; digit >= 0 && j - i < MAX_SIZE_DIGITS; ) {
-            size = size * 16 + digit;
-            digit = HEX[input[++j] as number] ?? -1;
-          }
-          const data = j + 2;
+          const data = dataStart(input, i);
+          if (data < 0 || data - 2 - i > MAX_SIZE_DIGITS) break;
+          const size = hexNumber(input, i, data - 2);
           const after = data + size;
-          if (size === 0 || after + 2 > end || input[j] !== CR || input[j + 1] !== LF) break;
+          if (size === 0 || after + 2 > end) break;
           if (input[after] !== CR || input[after + 1] !== LF)
             throw new ChunkedBodyError('chunk data too long');
           input.copyWithin(written, data, after);
@@ -161,3 +158,17 @@ function hexValue(c: number): number {
 
 /** The value of each byte as a hex digit, -1 for a byte that is none. */
 const HEX = Int8Array.from({ length: 256 }, (_, c) => hexValue(c));
+
+/** Where the data begins after a size line of hex digits alone at `i`, or -1 when there is none. */
+function dataStart(input: Buffer, i: number): number {
+  let j = i;
+  while ((HEX[input[j] as number] as number) >= 0) j++;
+  return j > i && input[j] === 0x0d && input[j + 1] === 0x0a ? j + 2 : -1;
+}
+
+/** The number the hex digits from `from` to `to` write. */
+function hexNumber(input: Buffer, from: number, to: number): number {
+  let n = 0;
+  for (let i = from; i < to; i++) n = n * 16 + (HEX[input[i] as number] as number);
+  return n;
+}
