@@ -391,7 +391,7 @@ describe('OllamaStreamLines', () => {
         expect(lines.read(bytes.subarray(from, cut), out)).toBe(true);
         from = cut;
       }
-      expect(withoutIds(out)).toEqual(
+      expect(withoutIds(out).filter((chunk) => chunk !== '')).toEqual(
         expected.map((c) => (typeof c === 'object' ? { ...c, id: undefined } : c)),
       );
       expect([lines.pieces, lines.inputTokens, lines.outputTokens]).toEqual([9, 7, 3]);

@@ -2,7 +2,7 @@
 // text, a tool call, the final line's counts, or the parse failure that ends the stream.
 import { z } from 'zod';
 import { NdjsonLines } from './ndjson-lines.js';
-import { PLAIN_LINE_TAIL, plainContentStart, plainTextOfLine, unescapedLineEnd } from './ollama-text-line.js';
+import { plainTextOfLine, readPlainLines } from './ollama-text-line.js';
 import type { ProviderBatch, ProviderChunk } from './provider.js';
 
 export const ollamaChunkSchema = z.object({
@@ -81,7 +81,7 @@ export class OllamaStreamLines {
 
   /**
    * Adds the chunks of the lines this read of the body completes to `out`, a piece's text as its bare
-   * string. False once a line could not be read: its error chunk is the last one added, and the stream
+   * string (an empty one too, when read in place). False once a line could not be read: its error chunk is the last one added, and the stream
    * ends there.
    */
   read(bytes: Uint8Array, out: ProviderBatch): boolean {
@@ -89,14 +89,10 @@ export class OllamaStreamLines {
       // Every text ends in a line feed.
       for (let start = 0; start < text.length; ) {
         // Nearly every line: its content read in place, with no string of the line made.
-        const from = plainContentStart(text, start);
-        const end = from < 0 ? -1 : unescapedLineEnd(text, from);
-        if (end >= 0) {
-          this.pieces += 1;
-          if (end - PLAIN_LINE_TAIL > from) out.push(text.slice(from, end - PLAIN_LINE_TAIL));
-          start = end;
-          continue;
-        }
+        const before = out.length;
+        start = readPlainLines(text, start, out);
+        this.pieces += out.length - before;
+        if (start === text.length) break;
         const lineEnd = text.indexOf('\n', start);
         const line = text.slice(start, lineEnd).trim();
         start = lineEnd + 1;

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { PLAIN_LINE_TAIL, plainContentStart, plainTextOfLine, unescapedLineEnd } from './ollama-text-line.js';
+import { plainTextOfLine, readPlainLines } from './ollama-text-line.js';
 
 /** The content of the line at `start` as a stream's reader takes it in place, or null when it does not. */
 function inPlace(text: string, start: number): string | null {
-  const from = plainContentStart(text, start);
-  const end = from < 0 ? -1 : unescapedLineEnd(text, from);
-  return end < 0 ? null : text.slice(from, end - PLAIN_LINE_TAIL);
+  const out: string[] = [];
+  const end = readPlainLines(text, start, out);
+  // The first line alone counts here: each of the lines after it is a case of its own.
+  return end === start ? null : (out[0] as string);
 }
 
 const line = (content: string, rest = '"done":false') =>

@@ -18,25 +18,38 @@ const REST = /(?:[^"\\\u0000-\u001f]|\\[^\u0000-\u001f])*"\},"done":false\}\n/y;
 /** The same for a content without escapes, which is then the content as it stands. */
 const UNESCAPED_REST = /[^"\\\u0000-\u001f]*"\},"done":false\}\n/y;
 /** What follows the content: its closing quote, the rest of the line and the line feed. */
-export const PLAIN_LINE_TAIL = '"},"done":false}\n'.length;
+const PLAIN_LINE_TAIL = '"},"done":false}\n'.length;
 
-/**
- * Where the content of the plain text line at `start` of `text` begins, or -1 when the line does not
- * begin as one.
- */
-export function plainContentStart(text: string, start: number): number {
+/** Where the content of the plain text line at `start` begins, or -1 when no such line begins there. */
+function plainContentStart(text: string, start: number): number {
   START.lastIndex = start;
   return START.test(text) ? START.lastIndex : -1;
 }
 
 /**
- * The end of the plain text line (after its line feed) whose content begins at `from`, when that content
- * holds no escape and the line ends as one; -1 otherwise. The content is then `text.slice(from, end -
- * PLAIN_LINE_TAIL)`.
+ * The end of the plain text line (after its line feed) whose content begins at `from`, when that
+ * content holds no escape; -1 otherwise.
  */
-export function unescapedLineEnd(text: string, from: number): number {
+function unescapedLineEnd(text: string, from: number): number {
   UNESCAPED_REST.lastIndex = from;
   return UNESCAPED_REST.test(text) ? UNESCAPED_REST.lastIndex : -1;
+}
+
+/**
+ * Reads the plain text lines without escapes from `start` of `text` on, adding the content of each
+ * (an empty one too) to `out`; gives the start of the first line that is not one, or the text's end.
+ * The function is kept this small so that the engine compiles it soon after a process starts: a
+ * longer one would run uncompiled through the first answers, a few thousand lines each.
+ */
+export function readPlainLines(text: string, start: number, out: { push(content: string): number }): number {
+  for (;;) {
+    const from = plainContentStart(text, start);
+    if (from < 0) return start;
+    const end = unescapedLineEnd(text, from);
+    if (end < 0) return start;
+    out.push(text.slice(from, end - PLAIN_LINE_TAIL));
+    start = end;
+  }
 }
 
 /** The message content of a plain text line given without its line feed, or null when it is not one. */

@@ -126,7 +126,10 @@ export async function* streamProviderModel(
   request: ModelRequest,
 ): AsyncGenerator<ModelStreamEvent> {
   for await (const batch of streamProviderBatches(options, request)) {
-    for (const event of batch) yield typeof event === 'string' ? { type: 'text_delta', text: event } : event;
+    for (const event of batch) {
+      if (typeof event !== 'string') yield event;
+      else if (event !== '') yield { type: 'text_delta', text: event };
+    }
   }
 }
 

@@ -50,7 +50,7 @@ export type ProviderChunk =
 /**
  * The chunks a provider read together. A piece of text may come as its bare string instead of a text
  * chunk: a streamed answer is thousands of pieces, and an object per piece is much of what one costs on
- * its way to the agent loop.
+ * its way to the agent loop. An empty string is a piece without text, which readers pass over.
  */
 export type ProviderBatch = (string | ProviderChunk)[];
 
@@ -74,7 +74,10 @@ export interface ChatProvider {
 /** The chunks of a sequence of batches one at a time; stopping early stops the batches too. */
 export async function* eachChunk(batches: AsyncIterable<ProviderBatch>): AsyncGenerator<ProviderChunk> {
   for await (const batch of batches) {
-    for (const chunk of batch) yield typeof chunk === 'string' ? { type: 'text', text: chunk } : chunk;
+    for (const chunk of batch) {
+      if (typeof chunk !== 'string') yield chunk;
+      else if (chunk !== '') yield { type: 'text', text: chunk };
+    }
   }
 }
 

@@ -68,7 +68,7 @@ export type ModelStreamEvent =
 /**
  * Stream events as a model read them together. A text delta may come as its bare text instead of an
  * event object: a streamed answer is thousands of deltas, and an object per delta is much of what one
- * costs on its way to the loop.
+ * costs on its way to the loop. An empty text, like an empty delta, is passed over.
  */
 export type ModelStreamBatch = readonly (string | ModelStreamEvent)[];
 
