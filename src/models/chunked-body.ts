@@ -44,31 +44,10 @@ export class ChunkedBody {
     let i = 0;
     const end = input.byteLength;
     while (i < end) {
-      if (this.#state === SIZE && this.#digits === 0) {
-        // Nearly every chunk of a read is whole in it: a bare size line, its data and the data's line
-        // end. Those are taken here in a few steps with no state kept in between, anything else (an
-        // extension, the last chunk, a chunk the read cuts) left to the machine below from the start of
-        // its size line. The machine runs for a few reads per answer only, too seldom for the engine to
-        // compile it before the answer has ended; the two small functions this loop calls per chunk are
-        // compiled early.
-        for (;;) {
-          const data = dataStart(input, i);
-          if (data < 0 || data - 2 - i > MAX_SIZE_DIGITS) break;
-          const size = hexNumber(input, i, data - 2);
-          const after = data + size;
-          if (size === 0 || after + 2 > end) break;
-          if (input[after] !== CR || input[after + 1] !== LF)
-            throw new ChunkedBodyError('chunk data too long');
-          input.copyWithin(written, data, after);
-          written += size;
-          i = after + 2;
-        }
-        if (i === end) break;
-      }
       switch (this.#state) {
         case SIZE: {
           const c = input[i++] as number;
-          const digit = HEX[c] as number;
+          const digit = hexValue(c);
           if (digit >= 0) {
             if (++this.#digits > MAX_SIZE_DIGITS) throw new ChunkedBodyError('chunk size too long');
             this.#size = this.#size * 16 + digit;
@@ -154,21 +133,4 @@ function hexValue(c: number): number {
   if (c >= 0x61 && c <= 0x66) return c - 0x61 + 10;
   if (c >= 0x41 && c <= 0x46) return c - 0x41 + 10;
   return -1;
-}
-
-/** The value of each byte as a hex digit, -1 for a byte that is none. */
-const HEX = Int8Array.from({ length: 256 }, (_, c) => hexValue(c));
-
-/** Where the data begins after a size line of hex digits alone at `i`, or -1 when there is none. */
-function dataStart(input: Buffer, i: number): number {
-  let j = i;
-  while ((HEX[input[j] as number] as number) >= 0) j++;
-  return j > i && input[j] === 0x0d && input[j + 1] === 0x0a ? j + 2 : -1;
-}
-
-/** The number the hex digits from `from` to `to` write. */
-function hexNumber(input: Buffer, from: number, to: number): number {
-  let n = 0;
-  for (let i = from; i < to; i++) n = n * 16 + (HEX[input[i] as number] as number);
-  return n;
 }
