@@ -50,9 +50,7 @@ export function deltaEvent(
   };
 }
 
-/**
- * `deltaEvent`, as the schema makes it, and its line as `JSON.stringify` writes it.
- */
+/** The event `deltaEvent` makes (as the schema makes it) and its line as `JSON.stringify` writes it. */
 export function deltaLine(
   sessionId: string,
   seq: number,

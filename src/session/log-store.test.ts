@@ -117,6 +117,23 @@ describe('SessionLogStore', () => {
     store.close();
   });
 
+  it('fails a direct append after a batch of the same turn whose write fails, once, with its cause', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const store = new SessionLogStore(dir);
+    const published: number[] = [];
+    const publish = (events: readonly { seq: number }[]) => published.push(...events.map((e) => e.seq));
+    store.appendBatchedDeltas('s', 'm', 2, ['a', 'b'], publish);
+    mkdirSync(join(dir, 's.jsonl'));
+    const piece = { sessionId: 's', at: 3, type: 'assistant_delta', messageId: 'm', text: 'c' } as const;
+    expect(() => store.append(piece)).toThrow(/EISDIR/);
+    rmSync(join(dir, 's.jsonl'), { recursive: true });
+    // Nothing of the lost batch, and no number given out for it: the file decides again.
+    expect(store.append(piece).seq).toBe(0);
+    expect(store.replay('s').map((e) => e.seq)).toEqual([0]);
+    expect(published).toEqual([]);
+    store.close();
+  });
+
   it('hands each batch on as the bytes of its lines with commas between them, the file keeping its lines', async () => {
     mkdirSync(dir, { recursive: true });
     // A file whose last line lacks its line feed: the batch's first line supplies it.
