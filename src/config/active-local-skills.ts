@@ -3,7 +3,7 @@
 import type { LocalSkillRecord } from './local-skill.js';
 import { loadLocalSkills, mergeSkillsById } from './local-skills.js';
 import { loadEnabledPlugins } from './plugin-loader.js';
-import { loadSettings } from './settings.js';
+import { readSettings } from './settings.js';
 
 export interface ActiveLocalSkillsDeps {
   home: string;
@@ -22,7 +22,7 @@ export function makeActiveLocalSkills(deps: ActiveLocalSkillsDeps) {
     let skills: readonly string[] = [];
     let plugins: readonly string[] = [];
     try {
-      ({ skills, plugins } = loadSettings({ home: deps.home, workspace }));
+      ({ skills, plugins } = readSettings({ home: deps.home, workspace }));
     } catch (err) {
       console.error(
         `[ipc] activeLocalSkills: settings load failed, using session activation only: ${messageOf(err)}`,

@@ -2,7 +2,7 @@ import { mkdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } fr
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../testing/temp-dir.js';
-import { deepMerge, loadSettings, readLayer } from './settings.js';
+import { deepMerge, loadSettings, readLayer, readSettings } from './settings.js';
 import { settingsSearchPaths } from './settings-paths.js';
 
 let root: string;
@@ -171,10 +171,14 @@ describe('loadSettings after a change of a layer file', () => {
     expect(loadSettings({ home }).skills).toEqual(['a']);
   });
 
-  it('gives every caller a record of its own', () => {
+  it('gives every caller a record of its own, and a reader only the kept one, which none can change', () => {
     layer(home, '.selka', '{"skills":["a"]}');
     loadSettings({ home }).skills.push('changed by a caller');
     expect(loadSettings({ home }).skills).toEqual(['a']);
+    const shared = readSettings({ home });
+    expect(shared).toEqual(loadSettings({ home }));
+    expect(() => (shared.skills as string[]).push('changed by a reader')).toThrow(TypeError);
+    expect(readSettings({ home }).skills).toEqual(['a']);
   });
 });
 

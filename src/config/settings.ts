@@ -80,9 +80,28 @@ export function loadSettings(options: LoadSettingsOptions): SelkaSettings {
   return mergeAndCheck(paths, readFile);
 }
 
-const filesCache = new SettingsCache((paths, texts) => mergeAndCheck(paths, (_path, i) => texts[i]), {
-  readFile: readFileLeniently,
-});
+/**
+ * The settings as `loadSettings` gives them, for a caller that only reads them: the record kept for
+ * files that have not changed, frozen, rather than a copy of it. Every turn reads its settings before
+ * its model request goes out.
+ */
+export function readSettings(options: LoadSettingsOptions): Readonly<SelkaSettings> {
+  const paths = settingsSearchPaths(options.home, options.workspace);
+  return options.readFile ? mergeAndCheck(paths, options.readFile) : filesCache.load(paths);
+}
+
+const filesCache = new SettingsCache(
+  (paths, texts) => deepFreeze(mergeAndCheck(paths, (_path, i) => texts[i])),
+  { readFile: readFileLeniently },
+);
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) deepFreeze(inner);
+  }
+  return value;
+}
 
 /** The layers merged in precedence order and checked; fails at the first layer that is no JSON object. */
 function mergeAndCheck(
