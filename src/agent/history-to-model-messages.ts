@@ -1,4 +1,5 @@
 // The projected chat history as the plain role/content items the agent loop takes as input.
+import { beginsWith } from '../base/begins-with.js';
 import type { UiMessage } from '../session/schemas.js';
 
 export interface HistoryItem {
@@ -38,13 +39,6 @@ interface Converted {
 /** Most recently used last. */
 let converted: Converted[] = [];
 
-/** Whether `messages` begins with every message of `kept`, the very same objects. */
-function goesOn(kept: readonly UiMessage[], messages: readonly UiMessage[]): boolean {
-  if (kept.length > messages.length) return false;
-  for (let i = kept.length - 1; i >= 0; i--) if (kept[i] !== messages[i]) return false;
-  return true;
-}
-
 /**
  * The history's items, oldest first, leaving out the messages without text. A turn's history is the one
  * before it and what was said since, the same message objects, so the items of the longest list kept
@@ -54,7 +48,8 @@ function goesOn(kept: readonly UiMessage[], messages: readonly UiMessage[]): boo
 export function historyItems(messages: readonly UiMessage[]): readonly HistoryItem[] {
   let base: Converted | undefined;
   for (const kept of converted) {
-    if (kept.messages.length > (base?.messages.length ?? 0) && goesOn(kept.messages, messages)) base = kept;
+    if (kept.messages.length > (base?.messages.length ?? 0) && beginsWith(messages, 0, kept.messages))
+      base = kept;
   }
   if (base && base.messages.length === messages.length) {
     touch(base);

@@ -5,6 +5,7 @@
 // changes with what is recalled) is kept, and a later request whose messages go on from a kept run
 // reuses its bytes and encodes only what follows. The body goes to the HTTP client as bytes, which
 // spares it checking and encoding a long string once more.
+import { beginsWith } from '../base/begins-with.js';
 import type { ProviderInput, ProviderMessage } from './provider.js';
 
 /** Runs kept per wire form: about the sessions in use at once, and bytes of them at most. */
@@ -33,12 +34,8 @@ function isPlain(message: ProviderMessage): boolean {
 }
 
 /** Whether `messages` from `from` on begin with the very messages of the run, the same objects. */
-function holds(run: KeptRun, messages: readonly ProviderMessage[], from: number): boolean {
-  const kept = run.messages;
-  if (kept.length > messages.length - from) return false;
-  for (let i = 0; i < kept.length; i++) if (messages[from + i] !== kept[i]) return false;
-  return true;
-}
+const holds = (run: KeptRun, messages: readonly ProviderMessage[], from: number): boolean =>
+  beginsWith(messages, from, run.messages);
 
 /** Whether `messages` from `from` on begin with every message of the run. */
 function continues(run: KeptRun, messages: readonly ProviderMessage[], from: number): boolean {
