@@ -31,6 +31,7 @@ import {
   carriedSummary,
   carryEvent,
   carryEvents,
+  carryPiece,
   EMPTY_LOG_SUMMARY,
   type LogSummary,
 } from './log-summary.js';
@@ -199,10 +200,9 @@ export class SessionLogStore {
     bytes[size++] = LF;
     cursor.missingLineFeed = false;
     cursor.next = seq + 1;
-    const event = deltaEvent(id, seq, at as number, message, text);
     const covered = this.write(id, bytes, size);
-    if (covered) carryEvent(covered.summary, event);
-    return event;
+    if (covered) carryPiece(covered.summary, seq);
+    return deltaEvent(id, seq, at as number, message, text);
   }
 
   /**

@@ -242,8 +242,10 @@ describe('the log summary', () => {
           teamId: 'late',
           role: 'r',
         },
+        { sessionId: 's', at: 6, type: 'assistant_delta', messageId: 'm', text: 'piece' },
         { sessionId: 's', at: 6, type: 'session_failed', message: 'appended' },
         { sessionId: 's', at: 7, type: 'usage', inputTokens: 1, outputTokens: 1 },
+        { sessionId: 's', at: 8, type: 'assistant_delta', messageId: 'm', text: 'last piece' },
       ];
       const lastSeq = store.replay('s').at(-1)?.seq ?? -1;
       expect(store.append(more[0] as SessionEventInput).seq).toBe(lastSeq + 1);

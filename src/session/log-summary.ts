@@ -61,6 +61,20 @@ export function carryEvent(summary: LogSummary, event: SessionEvent): void {
 }
 
 /**
+ * `carryEvent` of an "assistant_delta" numbered `seq`: a piece of an answer changes nothing but the last
+ * event, and a single append of one is the commonest append there is.
+ */
+export function carryPiece(summary: LogSummary, seq: number): void {
+  summary.exists = true;
+  summary.firstDamage = null;
+  const last = summary.last;
+  if (last) {
+    last.type = 'assistant_delta';
+    last.seq = seq;
+  } else summary.last = { type: 'assistant_delta', seq };
+}
+
+/**
  * `carryEvent` for each event in turn, for a write of many. A piece of an answer changes nothing but the
  * last event, so of a run of them only the last is carried: a streamed answer writes thousands at once.
  */
