@@ -81,8 +81,8 @@ export class OllamaStreamLines {
 
   /**
    * Adds the chunks of the lines this read of the body completes to `out`, a piece's text as its bare
-   * string (an empty one too, when read in place). False once a line could not be read: its error chunk is the last one added, and the stream
-   * ends there.
+   * string (an empty one too, when read in place). False once a line could not be read: its error chunk
+   * is the last one added, and the stream ends there.
    */
   read(bytes: Uint8Array, out: ProviderBatch): boolean {
     for (const text of this.#splitter.push(bytes)) {
