@@ -8,6 +8,7 @@ import { GatewayModel } from '../models/gateway-model.js';
 import { modelSourceOf, stripGatewayPrefix } from '../models/model-ids.js';
 import { OllamaModel } from '../models/ollama-model.js';
 import { toOllamaMessage } from '../models/ollama-provider.js';
+import { keepProviderTexts } from '../models/provider-input.js';
 import { keepChatMessages } from '../models/streaming-chat-body.js';
 import { Agent } from '../platform/agent-runtime/agent.js';
 import { HFChatModel } from '../platform/agent-runtime/hf-chat-model.js';
@@ -117,11 +118,13 @@ export function agentMayUse(agent: AgentProfile, toolName: string): boolean {
 
 /**
  * Converts a history the way its next turn will, so that turn finds the work done: the model form of
- * each message, and for a session on the local model server the wire form of each, as its request body
- * takes them. A turn on another model than the log names only finds less done.
+ * each message, the provider's look at them, and for a session on the local model server the wire form
+ * of each, as its request body takes them. A turn on another model than the log names only finds less
+ * done.
  */
 function keepModelForm(history: SessionHistory): void {
   const items = historyItems(history.messages);
+  keepProviderTexts(items);
   if (history.model !== undefined && modelSourceOf(history.model) === 'ollama') {
     keepChatMessages(items, toOllamaMessage);
   }

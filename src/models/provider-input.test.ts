@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ModelMessage, ModelRequest } from '../platform/agent-runtime/model.js';
 import { toOllamaMessage } from './ollama-provider.js';
-import { toProviderInput, toProviderMessages } from './provider-input.js';
+import { keepProviderTexts, toProviderInput, toProviderMessages } from './provider-input.js';
 import { streamingChatBodyPieces } from './streaming-chat-body.js';
 
 describe('toProviderMessages', () => {
@@ -161,5 +161,24 @@ describe('toProviderInput', () => {
       for (const [i, message] of texts.entries()) expect(input.messages[i + 1]).toBe(message);
     }
     expect(toProviderInput('m', { messages: Object.freeze([]) }).messages).toEqual([]);
+  });
+
+  it('looks again at what a list of a session known ahead holds beyond its known messages', () => {
+    const history = Object.freeze(
+      ['user', 'assistant', 'user'].map((role, i) => Object.freeze({ role, content: `h${i}` })),
+    );
+    keepProviderTexts(history);
+    const lists: readonly ModelMessage[][] = [
+      [...history, { role: 'user', content: 'next' }],
+      [...history, { role: 'assistant', content: [{ type: 'tool_use', id: 't', name: 'ls', input: {} }] }],
+      [history[0] as ModelMessage, { role: 'developer', content: 'x' }, ...history.slice(1)],
+      history.slice(0, 2),
+    ];
+    for (const list of lists) {
+      const frozen = Object.freeze(list.map((message) => Object.freeze(message)));
+      expect(toProviderInput('m', { messages: frozen }).messages).toEqual(
+        toProviderInput('m', { messages: [...list] }).messages,
+      );
+    }
   });
 });

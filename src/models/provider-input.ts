@@ -1,5 +1,7 @@
 // Flattening of the runtime's block-structured request into the provider's flat messages. Pure: the same
 // request always gives the same input, which is what both adapters and their tests rely on.
+
+import { sameItems } from '../base/begins-with.js';
 import type {
   ContentBlock,
   ModelMessage,
@@ -44,14 +46,36 @@ export function toToolSpec(tool: ModelToolDefinition): ToolSpec {
   };
 }
 
-/** Whether every message of the list is a text message of a provider role, the provider's own form. */
+/**
+ * The last frozen list of nothing but text messages seen of each session, by its first message: a
+ * session's next list holds the same message objects as far as its history goes.
+ */
+const textLists = new WeakMap<ModelMessage, readonly ModelMessage[]>();
+
+/**
+ * Whether every message of a frozen list is a text message of a provider role, the provider's own form.
+ * The messages it shares with the last such list of its session, the same objects, are not looked at
+ * again.
+ */
 function allProviderTexts(list: readonly ModelMessage[]): boolean {
-  for (let i = 0; i < list.length; i++) {
+  const first = list[0];
+  if (first === undefined) return true;
+  const known = textLists.get(first);
+  for (let i = known ? sameItems(list, 0, known) : 0; i < list.length; i++) {
     const { role, content } = list[i] as ModelMessage;
     if (typeof content !== 'string' || (role !== 'user' && role !== 'assistant' && role !== 'system'))
       return false;
   }
+  textLists.set(first, list);
   return true;
+}
+
+/**
+ * Looks at a frozen history that requests are about to carry while nothing waits: a session just
+ * opened, whose first request then finds its messages known.
+ */
+export function keepProviderTexts(list: readonly ModelMessage[]): void {
+  if (Object.isFrozen(list)) allProviderTexts(list);
 }
 
 const isText = (block: ContentBlock): block is TextBlock =>
