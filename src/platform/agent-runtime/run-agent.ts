@@ -185,7 +185,7 @@ async function modelStep(
     const batches = model.streamBatches ? model.streamBatches(request) : oneByOne(model.stream(request));
     iterator = batches[Symbol.asyncIterator]();
     for (;;) {
-      // One await per batch: the pieces of a read are emitted in one go, each still its own run event.
+      // One await per batch: the pieces of a read are handed on in one go.
       const next = await race.race(iterator.next());
       if (next === CANCELLED) return CANCELLED;
       if (next.done) {
@@ -196,12 +196,11 @@ async function modelStep(
       let i = 0;
       while (i < events.length) {
         const event = events[i] as ModelStreamBatch[number];
-        if (emitTexts && textOfPiece(event) !== undefined) {
+        let text = emitTexts && textOfPiece(event);
+        if (emitTexts && text !== undefined) {
           // This piece and the pieces of text right after it go in one call.
           const texts: string[] = [];
-          for (let text = textOfPiece(event); text !== undefined; text = textOfPiece(events[++i])) {
-            if (text) texts.push(text);
-          }
+          for (; text !== undefined; text = textOfPiece(events[++i])) if (text) texts.push(text);
           if (texts.length > 0) emitTexts(texts);
           if (race.aborted) return CANCELLED;
           continue;
