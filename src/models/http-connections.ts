@@ -37,7 +37,7 @@ export function takeConnection(origin: Origin): net.Socket {
   const sockets = idle.get(keyOf(origin));
   while (sockets && sockets.length > 0) {
     const socket = sockets.pop() as net.Socket;
-    forgetIdle(socket);
+    markInUse(socket);
     if (!socket.destroyed && socket.writable && !socket.readableEnded) return socket;
     destroyQuietly(socket);
   }
@@ -68,7 +68,19 @@ export function destroyQuietly(socket: net.Socket): void {
   socket.destroy();
 }
 
-const onIdleEvent = new WeakMap<net.Socket, () => void>();
+/** What the pool keeps of a connection it has held once. */
+interface PoolEntry {
+  key: string;
+  idle: boolean;
+  timer: NodeJS.Timeout;
+}
+
+// A connection's idle watch is set up the first time it is handed back and kept for its life: the
+// listeners stay on while a request uses the connection (they do nothing then) and the idle timer is
+// only moved on. Taking them off and on again for every request cost more than the rest of taking a
+// connection, and the socket's own timeout is not used because, once one was set, the socket moves it
+// on at every read and write, even cleared.
+const entries = new WeakMap<net.Socket, PoolEntry>();
 
 /** Hands back a connection whose exchange ended cleanly, for the next request to the origin. */
 export function releaseConnection(origin: Origin, socket: net.Socket): void {
@@ -78,35 +90,42 @@ export function releaseConnection(origin: Origin, socket: net.Socket): void {
     destroyQuietly(socket);
     return;
   }
-  // Whatever happens to an idle connection (the server closes it, sends something unasked, or the
-  // idle time runs out), it is no longer fit for a request.
-  const drop = () => {
-    const at = sockets.indexOf(socket);
-    if (at >= 0) sockets.splice(at, 1);
-    forgetIdle(socket);
-    destroyQuietly(socket);
-  };
-  onIdleEvent.set(socket, drop);
-  socket.on('close', drop);
-  socket.on('end', drop);
-  socket.on('data', drop);
-  socket.on('error', drop);
-  socket.setTimeout(IDLE_MS, drop);
+  const entry = entries.get(socket);
+  if (entry) {
+    entry.idle = true;
+    entry.timer.refresh();
+  } else {
+    watchIdle(socket, key);
+  }
   // An idle connection does not keep the process alive.
   socket.unref();
   sockets.push(socket);
   idle.set(key, sockets);
 }
 
-function forgetIdle(socket: net.Socket): void {
-  const drop = onIdleEvent.get(socket);
-  if (!drop) return;
-  onIdleEvent.delete(socket);
-  socket.off('close', drop);
-  socket.off('end', drop);
-  socket.off('data', drop);
-  socket.off('error', drop);
-  socket.off('timeout', drop);
-  socket.setTimeout(0);
+function watchIdle(socket: net.Socket, key: string): void {
+  // Whatever happens to an idle connection (the server closes it, sends something unasked, or the
+  // idle time runs out), it is no longer fit for a request.
+  const drop = () => {
+    if (!entry.idle) return;
+    entry.idle = false;
+    clearTimeout(entry.timer);
+    const sockets = idle.get(entry.key);
+    const at = sockets ? sockets.indexOf(socket) : -1;
+    if (at >= 0) sockets?.splice(at, 1);
+    destroyQuietly(socket);
+  };
+  const entry: PoolEntry = { key, idle: true, timer: setTimeout(drop, IDLE_MS).unref() };
+  entries.set(socket, entry);
+  socket.on('close', drop);
+  socket.on('end', drop);
+  socket.on('data', drop);
+  socket.on('error', drop);
+}
+
+function markInUse(socket: net.Socket): void {
+  const entry = entries.get(socket);
+  if (!entry) return;
+  entry.idle = false;
   socket.ref();
 }
