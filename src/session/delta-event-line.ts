@@ -26,6 +26,18 @@ let messageOf = '';
 /** `,"at":<at>,"schemaVersion":1,"type":"assistant_delta","messageId":<id>,"text":"` for those. */
 let middle = '';
 
+/**
+ * The text as one piece. Joined text is kept as its parts, and a line made of a part that is itself made
+ * of parts is walked through all of them whenever it is read; the parts that every line repeats are
+ * flattened once, when made.
+ */
+function flat(text: string): string {
+  // A text decoded from bytes is made in one piece; an in-place flattening could be left out by the
+  // compiler, its result being unused. The parts are `quote`d, which escapes every lone surrogate, so
+  // they come back from UTF-8 as they went in.
+  return Buffer.from(text, 'utf8').toString('utf8');
+}
+
 /** Whether these are an "assistant_delta" envelope and message the schema takes as they are. */
 export function isPlainDelta(sessionId: unknown, at: unknown, messageId: unknown): boolean {
   return typeof sessionId === 'string' && typeof messageId === 'string' && Number.isSafeInteger(at);
@@ -60,11 +72,13 @@ export function deltaLine(
   into: Into,
 ): void {
   if (sessionId !== sessionOf) {
-    head = `{"sessionId":${quote(sessionId)},"seq":`;
+    head = flat(`{"sessionId":${quote(sessionId)},"seq":`);
     sessionOf = sessionId;
   }
   if (at !== atOf || messageId !== messageOf) {
-    middle = `,"at":${integerText(at)},"schemaVersion":${VERSION},"type":"assistant_delta","messageId":${quote(messageId)},"text":"`;
+    middle = flat(
+      `,"at":${integerText(at)},"schemaVersion":${VERSION},"type":"assistant_delta","messageId":${quote(messageId)},"text":"`,
+    );
     atOf = at;
     messageOf = messageId;
   }

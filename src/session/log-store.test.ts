@@ -54,17 +54,17 @@ describe('SessionLogStore', () => {
     store.append(started('s'));
     const published: { seq: number; inFile: boolean }[] = [];
     const calls: number[] = [];
-    // The text handed on with each event is its line as the file holds it.
-    const publish = (events: readonly { seq: number }[], jsons: readonly string[]) => {
+    // The bytes handed on are the events' lines as the file holds them.
+    const publish = (events: readonly { seq: number }[], joined: Buffer) => {
       calls.push(events.length);
       const lines = readFileSync(join(dir, 's.jsonl'), 'utf8').trim().split('\n');
-      events.forEach((event, i) => {
-        const json = jsons[i] as string;
+      const asInFile = lines.slice(-events.length).join(',') === joined.toString('utf8');
+      for (const event of events) {
         published.push({
           seq: event.seq,
-          inFile: lines.includes(json) && JSON.parse(json).seq === event.seq,
+          inFile: asInFile && lines.some((line) => JSON.parse(line).seq === event.seq),
         });
-      });
+      }
     };
     const delta = (text: string): SessionEventInput => ({
       sessionId: 's',
@@ -148,14 +148,15 @@ describe('SessionLogStore', () => {
       ['a short batch after the long ones', 'short', ['ok']],
     ];
     for (const [name, sessionId, texts] of cases) {
-      const got: { events: number; joined: string; jsons: string }[] = [];
-      const publish = (events: readonly unknown[], jsons: readonly string[], joined: Buffer) =>
-        got.push({ events: events.length, joined: joined.toString('utf8'), jsons: jsons.join(',') });
+      const got: { events: number; joined: string }[] = [];
+      const publish = (events: readonly unknown[], joined: Buffer) =>
+        got.push({ events: events.length, joined: joined.toString('utf8') });
       const taken = texts.map((text) =>
         store.appendBatched({ sessionId, at: 2, type: 'assistant_delta', messageId: 'm', text }, publish),
       );
       await new Promise((resolve) => setImmediate(resolve));
-      expect(got, name).toEqual([{ events: texts.length, joined: got[0]?.jsons, jsons: got[0]?.jsons }]);
+      const lines = taken.map((event) => JSON.stringify(event));
+      expect(got, name).toEqual([{ events: texts.length, joined: lines.join(',') }]);
       expect(JSON.parse(`[${got[0]?.joined}]`), name).toEqual(taken);
       const before = sessionId === 'cut' ? [line(0, 'session_completed', 'cut')] : [];
       expect(readFileSync(join(dir, `${sessionId}.jsonl`), 'utf8'), name).toBe(
@@ -185,7 +186,7 @@ describe('SessionLogStore', () => {
       ],
       [
         'texts JSON escapes, and wide characters',
-        [['pieces', 'm"', 3, ['"q"\n', 'é', '😀', '\ud800', '\u0007']]],
+        [['pieces', 'm"\ud800😀', 3, ['"q"\n', 'é', '😀', '\ud800', '\u0007']]],
       ],
       [
         'a file without its last line feed',
@@ -196,6 +197,14 @@ describe('SessionLogStore', () => {
         [
           ['pieces', 'm', 5, ['x']],
           ['pieces', 'n', 6, ['y', 'z']],
+        ],
+      ],
+      [
+        'more pieces than the first buffer holds, then a batch in the buffer they grew',
+        [
+          ['pieces', 'm', 7, Array.from({ length: 2500 }, (_, i) => `piece ${i} é`)],
+          ['tick'],
+          ['pieces', 'm', 8, ['after']],
         ],
       ],
       ['no pieces at all', [['pieces', 'm', 7, []]]],
@@ -212,8 +221,11 @@ describe('SessionLogStore', () => {
         if (name.includes('line feed')) writeFileSync(join(folder, 's.jsonl'), line(0));
         const store = new SessionLogStore(folder);
         const got: string[] = [];
-        const publish = (events: readonly unknown[], jsons: readonly string[], joined: Buffer) =>
-          got.push(`${events.length} ${jsons.join(',')} ${joined.toString('utf8')}`);
+        const stored: unknown[] = [];
+        const publish = (events: readonly unknown[], joined: Buffer) => {
+          got.push(`${events.length} ${joined.toString('utf8')}`);
+          stored.push(...events);
+        };
         try {
           for (const step of steps) {
             if (step[0] === 'tick') await new Promise((resolve) => setImmediate(resolve));
@@ -241,6 +253,10 @@ describe('SessionLogStore', () => {
           existsSync(join(folder, 's.jsonl')) ? readFileSync(join(folder, 's.jsonl'), 'utf8') : '',
         );
         published.push(got);
+        // Whichever way they were taken, the log holds what JSON makes of each event published.
+        const before = name.includes('line feed') ? `${line(0)}\n` : '';
+        const lines = stored.map((event) => `${JSON.stringify(event)}\n`).join('');
+        expect(written[i], `${name} ${batched ? 'batched' : 'one by one'}`).toBe(`${before}${lines}`);
       }
       expect(written[1], name).toBe(written[0]);
       expect(published[1], name).toEqual(published[0]);

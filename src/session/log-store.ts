@@ -16,7 +16,7 @@ import {
 import { join } from 'node:path';
 import { echoValue } from '../base/echo-value.js';
 import { SESSION_ID_PATTERN } from '../base/schemas.js';
-import { deltaEvent, deltaLine, deltaLineBound, isPlainDelta, writeDeltaLine } from './delta-event-line.js';
+import { deltaEvent, deltaLineBound, isPlainDelta, writeDeltaLine } from './delta-event-line.js';
 import {
   SESSION_EVENT_SCHEMA_VERSION,
   type SessionEvent,
@@ -91,27 +91,27 @@ export interface SessionLogRead {
 }
 
 /**
- * Hands on the events of one write once they are on disk, in order, each with its JSON text as stored
- * (`jsons[i]` is the line of `events[i]`), so nobody serialises them again. `joined` is those texts as
- * the file got them, UTF-8, with commas in place of the line feeds between them: the inside of a JSON
- * list of the events, for a receiver that passes them on as bytes without encoding them again. It is
- * the store's own buffer, written over by its next write: copy what you need of it during the call.
+ * Hands on the events of one write once they are on disk, in order. `joined` is their lines as the file
+ * got them, UTF-8, with commas in place of the line feeds between them: the inside of a JSON list of the
+ * events, for a receiver that passes them on as bytes, so nobody serialises or encodes them again. It is
+ * the store's own buffer, written over by its next batch: copy what you need of it during the call.
  */
-export type PublishStored = (
-  events: readonly SessionEvent[],
-  jsons: readonly string[],
-  joined: Buffer,
-) => void;
+export type PublishStored = (events: readonly SessionEvent[], joined: Buffer) => void;
 
-/** Events taken by `appendBatched` and not yet written. */
+/**
+ * Events taken by `appendBatched` and not yet written, their lines already encoded, one after another,
+ * each ending in a line feed: the flush writes the bytes as they are, and no text of a line need be made
+ * when the line can be written as bytes straight away.
+ */
 interface Batch {
   events: SessionEvent[];
-  jsons: string[];
   publish: PublishStored;
-  /** The file's last line lacks its line feed. Only a batch's first line can: `take` supplies it once. */
-  lineFeedFirst: boolean;
-  /** The lines' length in UTF-16 units, line feeds included: a unit takes at most three bytes. */
-  units: number;
+  bytes: Buffer;
+  size: number;
+  /** Where the first line starts: after a line feed the file's last line lacks, which `take` supplies once. */
+  start: number;
+  /** Where each line's line feed is. */
+  ends: number[];
 }
 
 interface Cursor {
@@ -138,8 +138,10 @@ export class SessionLogStore {
   // event costs more than the rest of an append put together.
   private readonly fds = new Map<string, number>();
   private readonly reported = new Set<string>();
-  /** Where each write is encoded, once, line feeds and all, and written from. */
+  /** Where each single append is encoded, once, line feed and all, and written from. */
   private scratch = Buffer.allocUnsafeSlow(SCRATCH_BYTES);
+  /** The buffer of the last batch written, for the next: a session's batches grow to about one size. */
+  private spareBatchBytes: Buffer | null = null;
   /** What `take` made of the last input; read at once by its caller. */
   private readonly taken: EventLine & { sessionId: string; lineFeedFirst: boolean } = {
     sessionId: '',
@@ -217,10 +219,13 @@ export class SessionLogStore {
   appendBatched(input: SessionEventInput, publish: PublishStored): SessionEvent {
     const { sessionId, event, json, lineFeedFirst } = this.take(input);
     const batch = this.batchOf(sessionId, publish, lineFeedFirst);
-    // The text alone: the flush encodes it, with its line feed, straight into the buffer it writes.
-    batch.jsons.push(json);
+    const bytes = this.batchRoom(batch, json.length * 3 + 1);
+    let size = batch.size;
+    size += utf8Write.call(bytes, json, size, bytes.length - size);
+    batch.ends.push(size);
+    bytes[size++] = LF;
+    batch.size = size;
     batch.events.push(event);
-    batch.units += json.length + 1;
     return event;
   }
 
@@ -246,16 +251,24 @@ export class SessionLogStore {
       const cursor = this.cursor(sessionId);
       const batch = this.batchOf(sessionId, publish, cursor.missingLineFeed);
       cursor.missingLineFeed = false;
-      const { events, jsons } = batch;
-      const taken = this.taken;
-      let units = batch.units;
+      const { events, ends } = batch;
+      let bytes = batch.bytes;
+      let size = batch.size;
+      // Each line written as bytes in place (see `writeDeltaLine`): no text of it is made to be encoded.
       for (; i < plain; i++) {
-        deltaLine(sessionId, cursor.next++, at, messageId, texts[i] as string, taken);
-        events.push(taken.event as SessionEvent);
-        jsons.push(taken.json);
-        units += taken.json.length + 1;
+        const text = texts[i] as string;
+        const bound = deltaLineBound(sessionId, messageId, text) + 1;
+        if (size + bound > bytes.length) {
+          batch.size = size;
+          bytes = this.batchRoom(batch, bound);
+        }
+        const seq = cursor.next++;
+        size = writeDeltaLine(sessionId, seq, at, messageId, text, bytes, size);
+        ends.push(size);
+        bytes[size++] = LF;
+        events.push(deltaEvent(sessionId, seq, at, messageId, text));
       }
-      batch.units = units;
+      batch.size = size;
     }
     // What the plain case does not cover is taken one by one, for the verdicts of the general reading.
     for (; i < texts.length; i++) {
@@ -270,7 +283,11 @@ export class SessionLogStore {
   private batchOf(sessionId: string, publish: PublishStored, lineFeedFirst: boolean): Batch {
     let batch = this.batches.get(sessionId);
     if (!batch) {
-      batch = { events: [], jsons: [], publish, lineFeedFirst, units: lineFeedFirst ? 1 : 0 };
+      const bytes = this.spareBatchBytes ?? Buffer.allocUnsafeSlow(SCRATCH_BYTES);
+      this.spareBatchBytes = null;
+      const start = lineFeedFirst ? 1 : 0;
+      if (lineFeedFirst) bytes[0] = LF;
+      batch = { events: [], publish, bytes, size: start, start, ends: [] };
       this.batches.set(sessionId, batch);
     }
     if (!this.flushScheduled) {
@@ -519,45 +536,36 @@ export class SessionLogStore {
     return covered;
   }
 
+  /** The batch's buffer with room for `bound` more bytes, grown (its bytes kept) when it has not. */
+  private batchRoom(batch: Batch, bound: number): Buffer {
+    const need = batch.size + bound;
+    if (need <= batch.bytes.length) return batch.bytes;
+    const grown = Buffer.allocUnsafeSlow(Math.max(need, batch.bytes.length * 2));
+    batch.bytes.copy(grown, 0, 0, batch.size);
+    batch.bytes = grown;
+    return grown;
+  }
+
   /** Writes and publishes the session's batch now; a reader or a direct append calls it first. */
   private flush(sessionId: string): void {
     if (this.batches.size === 0) return;
     const batch = this.batches.get(sessionId);
     if (!batch) return;
     this.batches.delete(sessionId);
-    const { events, jsons } = batch;
-    // One text first: the texts are made of many small pieces, and encoding each alone costs more than
-    // joining them, which copies every piece once, and encoding the whole.
-    const text = jsons.join('\n');
-    const bytes = this.room(batch.units) ?? Buffer.allocUnsafeSlow(Buffer.byteLength(text, 'utf8') + 2);
-    let size = 0;
-    if (batch.lineFeedFirst) bytes[size++] = LF;
-    const start = size;
-    size += utf8Write.call(bytes, text, size, bytes.length - size);
-    const end = size;
-    bytes[size++] = LF;
+    const { events, bytes, ends } = batch;
     try {
-      const covered = this.write(sessionId, bytes, size);
+      const covered = this.write(sessionId, bytes, batch.size);
       if (covered) carryEvents(covered.summary, events);
     } catch (err) {
       console.error(`[session-log] could not write ${events.length} events of session ${sessionId}`, err);
       this.failures.set(sessionId, err);
       return;
     }
-    // On disk now: the same bytes become the list of the texts for whoever sends them on.
-    if (end - start === text.length) {
-      // Plain ASCII, a byte per unit: the line feeds stand where the texts' lengths put them.
-      let at = start;
-      for (let i = 0; i < jsons.length - 1; i++) {
-        at += (jsons[i] as string).length;
-        bytes[at++] = COMMA;
-      }
-    } else {
-      for (let at = bytes.indexOf(LF, start); at !== -1 && at < end; at = bytes.indexOf(LF, at + 1)) {
-        bytes[at] = COMMA;
-      }
-    }
-    batch.publish(events, jsons, bytes.subarray(start, end));
+    // On disk now: the same bytes become the list of the lines for whoever sends them on.
+    const last = ends.length - 1;
+    for (let i = 0; i < last; i++) bytes[ends[i] as number] = COMMA;
+    batch.publish(events, bytes.subarray(batch.start, ends[last]));
+    if (bytes.length <= KEPT_BYTES_MAX) this.spareBatchBytes = bytes;
   }
 
   private flushAll(): void {

@@ -6,8 +6,9 @@ import type { SessionEvent } from './events.js';
 
 /**
  * Takes events in order. `jsons`, when the caller has them, holds each event's text as the log holds it
- * (`jsons[i]` for `events[i]`): the window sends them as they are. `joined`, with `jsons`, is those texts
- * encoded and separated by commas, valid during the call only (see `PublishStored`).
+ * (`jsons[i]` for `events[i]`): the window sends them as they are. `joined`, when given, is the events'
+ * lines as the log holds them, encoded and separated by commas, which the window sends as they are;
+ * valid during the call only (see `PublishStored`).
  */
 export type SessionEventSink = (
   events: readonly SessionEvent[],

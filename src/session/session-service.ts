@@ -246,8 +246,8 @@ export class SessionService {
     });
     try {
       // The store writes one session's events at a time, and this turn appends only to its own session.
-      const publish: PublishStored = (stored, jsons, joined) =>
-        this.deps.bus.publishWrite(sessionId, stored, jsons, joined);
+      const publish: PublishStored = (stored, joined) =>
+        this.deps.bus.publishWrite(sessionId, stored, undefined, joined);
       const { logStore } = this.deps;
       await this.deps.runner.run(
         { ...input, message },

@@ -549,11 +549,18 @@ describe('desktop server', () => {
       const p = await page();
       const payloads = [{ text: 'plain' }, { text: 'é 😀' }];
       /** The caller's buffer, written over after each call as the log store does with its own. */
-      const handOver = (channel: string, list: typeof payloads) => {
+      const handOver = (channel: string, list: typeof payloads, withTexts = false) => {
         const jsons = list.map((payload) => JSON.stringify(payload));
         const bytes = Buffer.from(jsons.join(','));
-        server.pushAll(channel, list, jsons, bytes);
+        server.pushAll(channel, list, withTexts ? jsons : undefined, bytes);
         bytes.fill(0x7b);
+      };
+      const mixed = {
+        t: 'pushes',
+        pushes: [
+          { channel: 'pty.event', payload: { i: 1 } },
+          ...payloads.map((payload) => ({ channel: 'session.event', payload })),
+        ],
       };
       const rounds: [string, () => void, Record<string, unknown>][] = [
         [
@@ -601,13 +608,15 @@ describe('desktop server', () => {
             server.push('pty.event', { i: 1 });
             handOver('session.event', payloads);
           },
-          {
-            t: 'pushes',
-            pushes: [
-              { channel: 'pty.event', payload: { i: 1 } },
-              ...payloads.map((payload) => ({ channel: 'session.event', payload })),
-            ],
+          mixed,
+        ],
+        [
+          'after a push on another channel, with their texts',
+          () => {
+            server.push('pty.event', { i: 1 });
+            handOver('session.event', payloads, true);
           },
+          mixed,
         ],
       ];
       for (const [index, [name, make, frame]] of rounds.entries()) {

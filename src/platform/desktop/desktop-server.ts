@@ -96,8 +96,9 @@ export interface DesktopServer {
   /**
    * `push` of each payload in order, with `payloadJsons[i]` the text of `payloads[i]` when given: the
    * pushes go into the frame as one piece of text, with no work per payload beyond its place in it.
-   * `joined`, with the texts, is them encoded and separated by commas; it is read during the call only
-   * (copied into the frame), so the caller may write over it afterwards.
+   * `joined`, when given, is the payloads' texts encoded and separated by commas, and goes into the frame
+   * as it is (the texts are then needed only by a frame that mixes channels, and made for it when not
+   * given); it is read during the call only (copied), so the caller may write over it afterwards.
    */
   pushAll(
     channel: string,
@@ -301,7 +302,14 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
    * that came as bytes keeps a copy of them (`inner`); the first such run holds its whole frame around
    * them, sent as it is when no other run follows.
    */
-  let queued: { channel: string; payloads: readonly string[]; frame?: Buffer; inner?: Buffer }[] = [];
+  let queued: {
+    channel: string;
+    payloads: readonly string[];
+    frame?: Buffer;
+    inner?: Buffer;
+    /** The payloads of a run that came as bytes alone, for a frame that needs their texts. */
+    values?: readonly unknown[];
+  }[] = [];
   let flushScheduled = false;
 
   function flushPushes(): void {
@@ -336,7 +344,9 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
     } else {
       const pushes = runs.flatMap((run) => {
         const head = `{"channel":${JSON.stringify(run.channel)},"payload":`;
-        return run.payloads.map((payload) => `${head}${payload}}`);
+        // A run's bytes hold its texts with nothing to tell where each ends: JSON gives them again.
+        const texts = run.values ? run.values.map(textOf) : run.payloads;
+        return texts.map((payload) => `${head}${payload}}`);
       });
       text = `{"t":"pushes","pushes":[${pushes.join(',')}]}`;
     }
@@ -382,7 +392,29 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
     return { frame, inner: frame.subarray(head.length, head.length + joined.length) };
   }
 
-  function queuePushes(channel: string, payloads: () => readonly string[], joined?: Buffer): void {
+  /** A run handed over as bytes: queued with a copy of them, its texts made only if a frame needs them. */
+  function queueJoined(
+    channel: string,
+    payloads: readonly unknown[],
+    joined: Buffer,
+    texts: readonly string[] | undefined,
+  ): void {
+    if (pages.size === 0 || payloads.length === 0) return;
+    const run = texts ? { channel, payloads: texts } : { channel, payloads: [], values: payloads };
+    // Only a first run can be sent as its own frame; a later one goes into a frame with the others.
+    if (queued.length === 0) queued.push({ ...run, ...frameOf(channel, payloads.length, joined) });
+    else queued.push({ ...run, inner: Buffer.from(joined) });
+    scheduleFlush();
+  }
+
+  function scheduleFlush(): void {
+    if (!flushScheduled) {
+      flushScheduled = true;
+      setImmediate(flushPushes);
+    }
+  }
+
+  function queuePushes(channel: string, payloads: () => readonly string[]): void {
     if (pages.size === 0) return;
     let texts: readonly string[];
     try {
@@ -392,15 +424,8 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
       return;
     }
     if (texts.length === 0) return;
-    if (!joined) queued.push({ channel, payloads: texts });
-    // Only a first run can be sent as its own frame; a later one goes into a frame with the others.
-    else if (queued.length === 0)
-      queued.push({ channel, payloads: texts, ...frameOf(channel, texts.length, joined) });
-    else queued.push({ channel, payloads: texts, inner: Buffer.from(joined) });
-    if (!flushScheduled) {
-      flushScheduled = true;
-      setImmediate(flushPushes);
-    }
+    queued.push({ channel, payloads: texts });
+    scheduleFlush();
   }
 
   /** A payload's text; one that JSON has no text for (undefined) travels as null. */
@@ -520,7 +545,8 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
       queuePushes(channel, () => [payloadJson ?? textOf(payload)]);
     },
     pushAll(channel, payloads, payloadJsons, joined) {
-      if (payloadJsons) queuePushes(channel, () => payloadJsons, joined);
+      if (joined) queueJoined(channel, payloads, joined, payloadJsons);
+      else if (payloadJsons) queuePushes(channel, () => payloadJsons);
       else queuePushes(channel, () => payloads.map(textOf));
     },
     connectedPages: () => pages.size,
