@@ -114,20 +114,51 @@ export function readDeltaLine(
 }
 
 // A single append writes its line's bytes straight into the store's kept buffer, so no text of the
-// line is made only to be encoded: the parts that repeat are kept as bytes, the rest written in place.
-const AT_KEY = Buffer.from(',"at":', 'latin1');
+// line is made only to be encoded. Everything before the text is kept as one template of bytes, copied
+// in one go, with the number and the time stamp written over their places in it: a copy costs as much
+// as writing a few dozen bytes, and after each append's write call the next append runs cold. The
+// template holds while the session and the message stay and both numbers keep their count of digits.
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const MINUS = 0x2d;
 const ZERO = 0x30;
 const CLOSE = 0x7d;
 
-let headBytesOf: string | null = null;
-/** `{"sessionId":<id>,"seq":` for `headBytesOf`, as UTF-8. */
-let headBytes = Buffer.alloc(0);
-let tailBytesOf: string | null = null;
-/** `,"schemaVersion":1,"type":"assistant_delta","messageId":<id>,"text":"` for `tailBytesOf`. */
-let tailBytes = Buffer.alloc(0);
+/** `{"sessionId":<id>,"seq":<seq>,"at":<at>,...,"text":"` for the fields below. */
+let template = Buffer.alloc(0);
+let templateSession: string | null = null;
+let templateMessage: string | null = null;
+/** Where the number and the time stamp stand in the template. */
+let seqOffset = 0;
+let atOffset = 0;
+/** The numbers whose digits fill exactly the places the template has for them: `low <= n < high`. */
+let seqLow = 0;
+let seqHigh = -1;
+let atLow = 0;
+let atHigh = -1;
+
+/** The bounds of the integers written in as many characters as `value`; a negative one stands alone. */
+function sameWidth(value: number): [low: number, high: number] {
+  if (value < 0) return [value, value + 1];
+  const digits = integerText(value).length;
+  return [digits === 1 ? 0 : 10 ** (digits - 1), 10 ** digits];
+}
+
+function makeTemplate(sessionId: string, seq: number, at: number, messageId: string): void {
+  const head = `{"sessionId":${quote(sessionId)},"seq":`;
+  const seqText = integerText(seq);
+  const atKey = ',"at":';
+  seqOffset = Buffer.byteLength(head, 'utf8');
+  atOffset = seqOffset + seqText.length + atKey.length;
+  template = Buffer.from(
+    `${head}${seqText}${atKey}${integerText(at)},"schemaVersion":${VERSION},"type":"assistant_delta","messageId":${quote(messageId)},"text":"`,
+    'utf8',
+  );
+  templateSession = sessionId;
+  templateMessage = messageId;
+  [seqLow, seqHigh] = sameWidth(seq);
+  [atLow, atHigh] = sameWidth(at);
+}
 
 /** The most bytes `writeDeltaLine` may write: JSON writes a unit in six bytes at most. */
 export function deltaLineBound(sessionId: string, messageId: string, text: string): number {
@@ -147,23 +178,18 @@ export function writeDeltaLine(
   bytes: Buffer,
   offset: number,
 ): number {
-  if (sessionId !== headBytesOf) {
-    headBytes = Buffer.from(`{"sessionId":${quote(sessionId)},"seq":`, 'utf8');
-    headBytesOf = sessionId;
+  if (
+    sessionId !== templateSession ||
+    messageId !== templateMessage ||
+    !(seq >= seqLow && seq < seqHigh) ||
+    !(at >= atLow && at < atHigh)
+  ) {
+    makeTemplate(sessionId, seq, at, messageId);
   }
-  if (messageId !== tailBytesOf) {
-    tailBytes = Buffer.from(
-      `,"schemaVersion":${VERSION},"type":"assistant_delta","messageId":${quote(messageId)},"text":"`,
-      'utf8',
-    );
-    tailBytesOf = messageId;
-  }
-  bytes.set(headBytes, offset);
-  let end = writeInteger(bytes, offset + headBytes.length, seq);
-  bytes.set(AT_KEY, end);
-  end = writeInteger(bytes, end + AT_KEY.length, at);
-  bytes.set(tailBytes, end);
-  end += tailBytes.length;
+  bytes.set(template, offset);
+  writeInteger(bytes, offset + seqOffset, seq);
+  writeInteger(bytes, offset + atOffset, at);
+  let end = offset + template.length;
   // Printable ASCII without a quote or a backslash, as nearly every piece is, stands as it is, a byte a
   // unit; anything else is left to JSON and the encoder, from the opening quote on.
   const length = text.length;
@@ -200,12 +226,14 @@ function writeInteger(bytes: Buffer, offset: number, value: number): number {
 
 /** A non-negative integer below 1e9 in `width` digits (leading zeros added), or as many as it has. */
 function writeDigits(bytes: Buffer, offset: number, value: number, width: number): number {
+  // Below 1e9 the value fits 32 bits: said so, the divisions by ten become integer ones.
+  const small = value | 0;
   let digits = width;
   if (digits === 0) {
     digits = 1;
-    for (let rest = value; rest >= 10; rest = (rest / 10) | 0) digits++;
+    for (let rest = small; rest >= 10; rest = (rest / 10) | 0) digits++;
   }
-  let rest = value;
+  let rest = small;
   for (let i = offset + digits - 1; i >= offset; i--) {
     const next = (rest / 10) | 0;
     bytes[i] = ZERO + rest - next * 10;

@@ -278,6 +278,13 @@ describe('SessionLogStore', () => {
       ['a', -0, 'n"', '\ud800 lone'],
       ['b', -1_700_000_000_001, 'm', ''],
       ['a', 2 ** 53 - 1, 'm', 'x'.repeat(40_000)],
+      // One message whose time stamp changes its count of digits, or its sign, from piece to piece.
+      ['a', 99, 'm', 'p'],
+      ['a', 100, 'm', 'q'],
+      ['a', -5, 'm', 'r'],
+      ['a', 5, 'm', 's'],
+      ['a', -5, 'm', 't'],
+      ['a', -50, 'm', 'u'],
       ...Array.from({ length: 12 }, (_, i): [string, number, string, string] => ['a', i, 'm', `${i}`]),
     ];
     const lines: Record<string, string[]> = { a: [], b: [line(0, 'session_completed', 'b')] };
