@@ -134,6 +134,43 @@ describe('SessionLogStore', () => {
     store.close();
   });
 
+  it('writes events appended together with what the turn batched before them, at once, or fails with nothing published', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const store = new SessionLogStore(dir);
+    const calls: { seqs: number[]; inFile: boolean }[] = [];
+    const publish = (events: readonly { seq: number }[], joined: Buffer) => {
+      const lines = readFileSync(join(dir, 's.jsonl'), 'utf8').trim().split('\n');
+      const inFile = lines.slice(-events.length).join(',') === joined.toString('utf8');
+      calls.push({ seqs: events.map((e) => e.seq), inFile });
+    };
+    store.append(started('s'));
+    store.appendBatchedDeltas('s', 'm', 2, ['a', 'b'], publish);
+    const closing = store.appendAll(
+      [
+        { sessionId: 's', at: 3, type: 'assistant_message_done', messageId: 'm' },
+        { sessionId: 's', at: 3, type: 'session_completed' },
+      ],
+      publish,
+    );
+    expect(closing.map((e) => e.seq)).toEqual([3, 4]);
+    expect(calls).toEqual([{ seqs: [1, 2, 3, 4], inFile: true }]);
+    expect(store.appendAll([], publish)).toEqual([]);
+
+    // The log's place is taken by a folder: opening it again for the next write fails.
+    store.close();
+    rmSync(join(dir, 's.jsonl'));
+    mkdirSync(join(dir, 's.jsonl'));
+    store.appendBatchedDeltas('s', 'm', 4, ['c'], publish);
+    expect(() => store.appendAll([{ sessionId: 's', at: 5, type: 'session_completed' }], publish)).toThrow(
+      /EISDIR/,
+    );
+    expect(calls).toHaveLength(1);
+    rmSync(join(dir, 's.jsonl'), { recursive: true });
+    // The failure is spent: the next append numbers from what the file holds.
+    expect(store.append({ sessionId: 's', at: 6, type: 'session_completed' }).seq).toBe(0);
+    store.close();
+  });
+
   it('hands each batch on as the bytes of its lines with commas between them, the file keeping its lines', async () => {
     mkdirSync(dir, { recursive: true });
     // A file whose last line lacks its line feed: the batch's first line supplies it.

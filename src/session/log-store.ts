@@ -230,6 +230,25 @@ export class SessionLogStore {
   }
 
   /**
+   * `appendBatched` of each input, all of one session, and the session's batch written at once: what the
+   * turn had taken before them and they go out in one write call, then to `publish`, before this returns.
+   * Fails as `append` does when that write fails, with nothing of the batch published. The events that
+   * close a turn come together, and a write and a publication each cost more than the rest of them.
+   */
+  appendAll(inputs: readonly SessionEventInput[], publish: PublishStored): SessionEvent[] {
+    const events = inputs.map((input) => this.appendBatched(input, publish));
+    const sessionId = events[0]?.sessionId;
+    if (sessionId === undefined) return events;
+    this.flush(sessionId);
+    const failure = this.failures.get(sessionId);
+    if (failure) {
+      this.failures.delete(sessionId);
+      throw failure;
+    }
+    return events;
+  }
+
+  /**
    * `appendBatched` of an "assistant_delta" for each text, in order, all of one message and time stamp:
    * the pieces of a streamed answer that arrived together, thousands in a burst, each of which would
    * otherwise be made into an input and read back field by field. An input the schema would refuse is

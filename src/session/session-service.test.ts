@@ -230,8 +230,8 @@ describe('SessionService', () => {
           ['assistant_message_started', ...deltas],
           deltas,
           deltas,
-          ['assistant_message_done'],
-          ['session_completed'],
+          // The turn's closing events go out with what its last step left, in one write.
+          ['assistant_message_done', 'session_completed'],
         ].map((types) => ({ types, onDisk: true })),
       );
       const texts = store.replay(sessionId).flatMap((e) => (e.type === 'assistant_delta' ? [e.text] : []));

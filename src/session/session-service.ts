@@ -95,7 +95,13 @@ export interface SessionIndexPort {
 export interface SessionServiceDeps {
   logStore: Pick<
     SessionLogStore,
-    'append' | 'appendBatched' | 'appendBatchedDeltas' | 'tail' | 'listSessionIds' | 'repairCutFinalLine'
+    | 'append'
+    | 'appendBatched'
+    | 'appendBatchedDeltas'
+    | 'appendAll'
+    | 'tail'
+    | 'listSessionIds'
+    | 'repairCutFinalLine'
   >;
   bus: Pick<SessionEventBus, 'publish' | 'publishWrite'>;
   runner: SessionRunner;
@@ -244,11 +250,11 @@ export class SessionService {
       now: this.deps.now,
       newMessageId: this.deps.newMessageId,
     });
+    // The store writes one session's events at a time, and this turn appends only to its own session.
+    const publish: PublishStored = (stored, joined) =>
+      this.deps.bus.publishWrite(sessionId, stored, undefined, joined);
+    const { logStore } = this.deps;
     try {
-      // The store writes one session's events at a time, and this turn appends only to its own session.
-      const publish: PublishStored = (stored, joined) =>
-        this.deps.bus.publishWrite(sessionId, stored, undefined, joined);
-      const { logStore } = this.deps;
       await this.deps.runner.run(
         { ...input, message },
         (runEvent) => {
@@ -266,11 +272,15 @@ export class SessionService {
       this.emit({ sessionId, at: this.deps.now(), type: 'session_failed', message: messageOf(error) });
       return { failed: true, error };
     }
-    for (const event of mapper.flush()) this.emit(event);
-    this.emit(
-      signal.aborted
-        ? { sessionId, at: this.deps.now(), type: 'session_cancelled' }
-        : { sessionId, at: this.deps.now(), type: 'session_completed' },
+    // The closing events go out with the turn's last pieces, in one write and one publication.
+    logStore.appendAll(
+      [
+        ...mapper.flush(),
+        signal.aborted
+          ? { sessionId, at: this.deps.now(), type: 'session_cancelled' }
+          : { sessionId, at: this.deps.now(), type: 'session_completed' },
+      ],
+      publish,
     );
     return { failed: false };
   }
