@@ -24,12 +24,18 @@ export interface SessionEventBusDeps {
 
 export class SessionEventBus {
   private readonly sink: SessionEventSink;
-  private readonly listeners = new Map<string, Set<SessionEventListener>>();
+  private readonly listeners = new Map<string, Set<Subscription>>();
   /**
-   * Each session's listeners as a list, made again only after a (un)subscription: a delivery walks the
-   * list it started with, so a listener added meanwhile gets the events after it.
+   * Each session's subscriptions as a list, made again only after a (un)subscription: a delivery walks
+   * the list it started with, so a listener added meanwhile gets the events after it.
    */
-  private readonly lists = new Map<string, readonly SessionEventListener[]>();
+  private readonly lists = new Map<string, readonly Subscription[]>();
+  /**
+   * The list last delivered to, and its session: a single append publishes each event alone, and one
+   * session's events come one after another, so the look-up by session is mostly saved.
+   */
+  private lastSessionId: string | null = null;
+  private lastList: readonly Subscription[] = [];
 
   constructor(deps: SessionEventBusDeps) {
     this.sink = deps.sink;
@@ -83,30 +89,47 @@ export class SessionEventBus {
     }
     // Each subscription is its own entry, so the same function subscribed twice is removed once per call;
     // an entry removed while a delivery walks its list ignores what follows.
-    let subscribed = true;
-    const entry: SessionEventListener = (events) => {
-      if (subscribed) listener(events);
-    };
-    set.add(entry);
-    this.lists.delete(sessionId);
+    const subscription: Subscription = { listener, subscribed: true };
+    set.add(subscription);
+    this.listsChanged(sessionId);
     return () => {
-      subscribed = false;
-      this.lists.delete(sessionId);
+      subscription.subscribed = false;
+      this.listsChanged(sessionId);
       const current = this.listeners.get(sessionId);
       if (!current) return;
-      current.delete(entry);
+      current.delete(subscription);
       if (current.size === 0) this.listeners.delete(sessionId);
     };
   }
 
-  private deliver(sessionId: string, events: readonly SessionEvent[]): void {
-    let listeners = this.lists.get(sessionId);
-    if (!listeners) {
-      const set = this.listeners.get(sessionId);
-      if (!set) return;
-      listeners = [...set];
-      this.lists.set(sessionId, listeners);
-    }
-    for (const listener of listeners) listener(events);
+  private listsChanged(sessionId: string): void {
+    this.lists.delete(sessionId);
+    this.lastSessionId = null;
+    this.lastList = [];
   }
+
+  private deliver(sessionId: string, events: readonly SessionEvent[]): void {
+    let list: readonly Subscription[] | undefined;
+    if (sessionId === this.lastSessionId) list = this.lastList;
+    else {
+      list = this.lists.get(sessionId);
+      if (!list) {
+        const set = this.listeners.get(sessionId);
+        if (!set) return;
+        list = [...set];
+        this.lists.set(sessionId, list);
+      }
+      this.lastSessionId = sessionId;
+      this.lastList = list;
+    }
+    for (let i = 0; i < list.length; i++) {
+      const subscription = list[i] as Subscription;
+      if (subscription.subscribed) subscription.listener(events);
+    }
+  }
+}
+
+interface Subscription {
+  readonly listener: SessionEventListener;
+  subscribed: boolean;
 }
