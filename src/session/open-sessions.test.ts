@@ -304,7 +304,7 @@ describe('OpenSessions: the open answer and later pushes hold what a full replay
             store.summary(ID);
           }
           // A batch that starts with events the folds hold already passes over them.
-          if (held.length > 0) bus.publishAll(held.slice(-2));
+          if (held.length > 0) bus.publishWrite(ID, held.slice(-2));
           const folds = openWindow(1);
           while (folds.projection.start > 0) pageBack(folds, 4);
           expectLikeReplay(folds);

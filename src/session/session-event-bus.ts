@@ -47,28 +47,10 @@ export class SessionEventBus {
     this.deliver(event.sessionId, events);
   }
 
-  /** Events in log order, of one session or several; each listener of a session sees them in order. */
-  publishAll(events: readonly SessionEvent[], jsons?: readonly string[], joined?: Buffer): void {
-    if (events.length === 0) return;
-    this.sink(events, jsons, joined);
-    // The log store writes one session's events at a time, so a batch is almost always one run; the
-    // listeners then get the very list, with no copy.
-    let start = 0;
-    let sessionId = (events[0] as SessionEvent).sessionId;
-    for (let i = 1; i < events.length; i++) {
-      const next = (events[i] as SessionEvent).sessionId;
-      if (next === sessionId) continue;
-      this.deliver(sessionId, events.slice(start, i));
-      start = i;
-      sessionId = next;
-    }
-    this.deliver(sessionId, start === 0 ? events : events.slice(start));
-  }
-
   /**
-   * The events of one write to a session's log, which are all of that session: `publishAll` without a
-   * look at each event's session, which for a streamed answer's thousands of pieces costs as much as
-   * handing them to the listeners.
+   * The events of one write to a session's log, which are all of that session: no look at each event's
+   * session, which for a streamed answer's thousands of pieces would cost as much as handing them to the
+   * listeners.
    */
   publishWrite(
     sessionId: string,

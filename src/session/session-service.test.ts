@@ -580,7 +580,7 @@ describe('SessionEventBus', () => {
     expect(got).toEqual(['first', 'second', 'second']);
   });
 
-  it("hands a batch to the sink once, and each session's run of it to that session's listeners at once", () => {
+  it("hands a write to the sink once, and to its session's listeners at once", () => {
     const sunk: string[][] = [];
     const bus = new SessionEventBus({
       sink: (events, jsons) => sunk.push(events.map((e, i) => `${e.sessionId}${e.seq}:${jsons?.[i]}`)),
@@ -596,24 +596,11 @@ describe('SessionEventBus', () => {
       // Subscribed while a run is delivered: it gets the runs after this one.
       if (e[0]?.seq === 0) bus.subscribe('a', (later) => got.push(`late:${seqs(later)}`));
     });
-    const batch = [event('a', 0), event('a', 1), event('b', 0), event('a', 2), event('a', 3)];
-    bus.publishAll(batch, ['j0', 'j1', 'j2', 'j3', 'j4']);
-    bus.publishAll([]);
-    // A write to one session's log goes to that session's listeners as it is.
-    bus.publishWrite('a', [event('a', 4), event('a', 5)], ['j5', 'j6']);
+    bus.publishWrite('a', [event('a', 0), event('a', 1)], ['j0', 'j1']);
+    bus.publishWrite('b', [event('b', 0)], ['j2']);
+    bus.publishWrite('a', [event('a', 2), event('a', 3)], ['j3', 'j4']);
     bus.publishWrite('b', []);
-    expect(sunk).toEqual([
-      ['a0:j0', 'a1:j1', 'b0:j2', 'a2:j3', 'a3:j4'],
-      ['a4:j5', 'a5:j6'],
-    ]);
-    expect(got).toEqual([
-      'first:0,1',
-      'second:0,1',
-      'b:0',
-      'second:2,3',
-      'late:2,3',
-      'second:4,5',
-      'late:4,5',
-    ]);
+    expect(sunk).toEqual([['a0:j0', 'a1:j1'], ['b0:j2'], ['a2:j3', 'a3:j4']]);
+    expect(got).toEqual(['first:0,1', 'second:0,1', 'b:0', 'second:2,3', 'late:2,3']);
   });
 });
