@@ -1,42 +1,15 @@
-// The streamed piece of an answer, read and written by code of its own. A burst turn makes one event per
-// piece of the model's answer, thousands a turn, and the code compiled per kind shares its call sites
-// with every other kind, which leaves them too varied for the engine to make them fast. Most of a
-// piece's line repeats from piece to piece: the session, the message and (within a millisecond) the
-// time stamp; those parts are kept as text, and only the number and the text are written anew.
+// The streamed piece of an answer, written by code of its own. A burst turn makes one event per piece of
+// the model's answer, thousands a turn, and the code compiled per kind shares its call sites with every
+// other kind, which leaves them too varied for the engine to make them fast. Most of a piece's line
+// repeats from piece to piece: the session, the message and (within a millisecond) the time stamp.
 import { SESSION_EVENT_SCHEMA_VERSION, type SessionEvent } from './events.js';
 import { integerText, quote } from './fast-event-writer.js';
-
-/** Where a reading is put (the `EventLine` of numbered-event-line.ts). */
-interface Into {
-  event: SessionEvent | null;
-  json: string;
-}
 
 // Read once: an imported binding may be read through a getter at every use.
 const VERSION = SESSION_EVENT_SCHEMA_VERSION;
 
 // What JSON escapes (see fast-event-writer.ts); a piece of text without any is written as it stands.
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
-
-let sessionOf = '';
-/** `{"sessionId":<id>,"seq":` for `sessionOf`. */
-let head = '';
-let atOf = Number.NaN;
-let messageOf = '';
-/** `,"at":<at>,"schemaVersion":1,"type":"assistant_delta","messageId":<id>,"text":"` for those. */
-let middle = '';
-
-/**
- * The text as one piece. Joined text is kept as its parts, and a line made of a part that is itself made
- * of parts is walked through all of them whenever it is read; the parts that every line repeats are
- * flattened once, when made.
- */
-function flat(text: string): string {
-  // A text decoded from bytes is made in one piece; an in-place flattening could be left out by the
-  // compiler, its result being unused. The parts are `quote`d, which escapes every lone surrogate, so
-  // they come back from UTF-8 as they went in.
-  return Buffer.from(text, 'utf8').toString('utf8');
-}
 
 /** Whether these are an "assistant_delta" envelope and message the schema takes as they are. */
 export function isPlainDelta(sessionId: unknown, at: unknown, messageId: unknown): boolean {
@@ -62,59 +35,8 @@ export function deltaEvent(
   };
 }
 
-/** The event `deltaEvent` makes (as the schema makes it) and its line as `JSON.stringify` writes it. */
-export function deltaLine(
-  sessionId: string,
-  seq: number,
-  at: number,
-  messageId: string,
-  text: string,
-  into: Into,
-): void {
-  if (sessionId !== sessionOf) {
-    head = flat(`{"sessionId":${quote(sessionId)},"seq":`);
-    sessionOf = sessionId;
-  }
-  if (at !== atOf || messageId !== messageOf) {
-    middle = flat(
-      `,"at":${integerText(at)},"schemaVersion":${VERSION},"type":"assistant_delta","messageId":${quote(messageId)},"text":"`,
-    );
-    atOf = at;
-    messageOf = messageId;
-  }
-  into.event = deltaEvent(sessionId, seq, at, messageId, text);
-  into.json = NEEDS_ESCAPE.test(text)
-    ? `${head}${seq}${middle.slice(0, -1)}${JSON.stringify(text)}}`
-    : `${head}${seq}${middle}${text}"}`;
-}
-
-/**
- * An "assistant_delta" input as the event `readEventLine` makes of it under this number, and its line;
- * false, with `into` left as it was, for anything but the plain case (every field of the right type),
- * which the general reading then decides.
- */
-export function readDeltaLine(
-  input: Record<string, unknown>,
-  seq: number,
-  schemaVersion: number,
-  into: Into,
-): boolean {
-  const { sessionId, at, messageId, text } = input;
-  if (
-    !isPlainDelta(sessionId, at, messageId) ||
-    typeof text !== 'string' ||
-    !Number.isSafeInteger(seq) ||
-    seq < 0 ||
-    schemaVersion !== VERSION
-  ) {
-    return false;
-  }
-  deltaLine(sessionId as string, seq, at as number, messageId as string, text, into);
-  return true;
-}
-
-// A single append writes its line's bytes straight into the store's kept buffer, so no text of the
-// line is made only to be encoded. Everything before the text is kept as one template of bytes, copied
+// A piece's line is written as bytes straight into the store's buffer, so no text of the line is made
+// only to be encoded. Everything before the text is kept as one template of bytes, copied
 // in one go, with the number and the time stamp written over their places in it: a copy costs as much
 // as writing a few dozen bytes, and after each append's write call the next append runs cold. The
 // template holds while the session and the message stay and both numbers keep their count of digits.
@@ -166,8 +88,8 @@ export function deltaLineBound(sessionId: string, messageId: string, text: strin
 }
 
 /**
- * Writes the line `deltaLine` makes for these fields into `bytes` from `offset`, which has room for
- * `deltaLineBound` bytes, and gives the line's end.
+ * Writes the line `JSON.stringify` makes of the `deltaEvent` of these fields into `bytes` from `offset`,
+ * which has room for `deltaLineBound` bytes, and gives the line's end.
  */
 export function writeDeltaLine(
   sessionId: string,

@@ -217,6 +217,16 @@ export class SessionLogStore {
    * and the next append to the session fails with the write's error.
    */
   appendBatched(input: SessionEventInput, publish: PublishStored): SessionEvent {
+    if (isPlainObject(input) && input.type === 'assistant_delta' && this.failures.size === 0) {
+      const { sessionId, at, messageId, text } = input;
+      if (isPlainDelta(sessionId, at, messageId) && typeof text === 'string') {
+        // A piece alone is written as a run's pieces are: one writer for a piece's line.
+        const id = sessionId as string;
+        this.appendBatchedDeltas(id, messageId as string, at as number, [text], publish);
+        const { events } = this.batches.get(id) as Batch;
+        return events[events.length - 1] as SessionEvent;
+      }
+    }
     const { sessionId, event, json, lineFeedFirst } = this.take(input);
     const batch = this.batchOf(sessionId, publish, lineFeedFirst);
     const bytes = this.batchRoom(batch, json.length * 3 + 1);

@@ -3,7 +3,6 @@
 // numbered-event-reader.ts). The back end alone uses it: the page's policy refuses compiled code, and the
 // page never appends.
 import type { z } from 'zod';
-import { readDeltaLine } from './delta-event-line.js';
 import { FAST_VARIANT_FIELDS, type SessionEvent, sessionEventSchema } from './events.js';
 import { fieldsOf, isPlainObject } from './fast-event-reader.js';
 import { type RecordWriter, recordWriter } from './fast-event-writer.js';
@@ -70,7 +69,6 @@ export function numberedEventLine(
 export function readEventLine(input: unknown, seq: number, schemaVersion: number, into: EventLine): boolean {
   if (!isPlainObject(input)) return false;
   const type = input.type;
-  if (type === 'assistant_delta' && readDeltaLine(input, seq, schemaVersion, into)) return true;
   const kind = kindOf(type);
   const event = kind?.read(input, seq, schemaVersion);
   if (!kind || !event) return false;
