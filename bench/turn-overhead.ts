@@ -13,6 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { TITLE_SYSTEM } from '../src/agent/runner-prompts.js';
 import { DEFAULT_WINDOW_MESSAGES } from '../src/session/schemas.js';
 import { SessionIndexStore } from '../src/session/session-index-store.js';
 import {
@@ -36,8 +37,6 @@ const REPEATS = Number(process.env.BENCH_REPEATS ?? 5);
  * it; the median of several per turn does not.
  */
 const BARES_PER_TURN = 3;
-/** Words of the title request's instruction, as its body carries them. */
-const TITLE_INSTRUCTION = 'You write a short, specific title';
 /** How long the user looks at an opened session before sending. */
 const READING_MS = 500;
 
@@ -91,7 +90,7 @@ async function sendAndWait(
 ): Promise<{ elapsed: number; completedAt: number }> {
   // The title request goes out beside the turn's: its answer is the one for the request with its instruction.
   ollama.enqueueChat({
-    matching: TITLE_INSTRUCTION,
+    matching: TITLE_SYSTEM,
     pieces: [{ text: 'A Streamed Answer' }, { done: { promptEvalCount: 10, evalCount: 3 } }],
   });
   ollama.enqueueChat({ pieces: pieces(count) });

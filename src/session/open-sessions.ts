@@ -6,6 +6,7 @@
 import type { SessionEvent } from './events.js';
 import type { LogDamage, SessionLogRead } from './log-store.js';
 import type { SessionEarlierMessagesResponse, SessionOpenResponse } from './schemas.js';
+import type { SessionEventListener } from './session-event-bus.js';
 import { SessionFolds } from './session-folds.js';
 
 export interface OpenSessionsDeps {
@@ -18,7 +19,7 @@ export interface OpenSessionsDeps {
     maxBytes?: number,
   ) => { events: SessionEvent[]; size: number; atEnd: boolean } | null;
   /** The bus's: the listener gets the session's events as they are stored, many at once. */
-  subscribe: (sessionId: string, listener: (events: readonly SessionEvent[]) => void) => () => void;
+  subscribe: (sessionId: string, listener: SessionEventListener) => () => void;
   /** Sessions kept at once. */
   keep?: number;
   /** Bytes of log read in one step of `warm`. */

@@ -247,10 +247,9 @@ export function composeBackend(options: ComposeOptions): Composition {
     },
   });
 
+  const scratchFolder = (sessionId: string) => join(userDataDir, SESSION_WORKDIRS_DIR, sessionId);
   const getCwd = (sessionId: string) =>
-    worktrees.has(sessionId)
-      ? worktrees.rootFor(sessionId)
-      : join(userDataDir, SESSION_WORKDIRS_DIR, sessionId);
+    worktrees.has(sessionId) ? worktrees.rootFor(sessionId) : scratchFolder(sessionId);
   // Real turns get the file and shell tools too, acting in the session's own working folder (its worktree,
   // or its scratch folder), so the permission modes guard real writes and commands.
   const workdirTools =
@@ -283,7 +282,7 @@ export function composeBackend(options: ComposeOptions): Composition {
       memory,
       logStore,
       getCwd,
-      ownFolder: (sessionId) => (worktrees.has(sessionId) ? undefined : getCwd(sessionId)),
+      ownFolder: (sessionId) => (worktrees.has(sessionId) ? undefined : scratchFolder(sessionId)),
       getBuiltinTool: (_sessionId, name) => builtinTools.get(name),
       workdirTools: () => workdirTools,
       platformToken: token,
