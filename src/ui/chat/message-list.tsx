@@ -67,9 +67,12 @@ export function MessageList(props: MessageListProps): ReactElement {
   // The height before earlier messages were added, to keep what the user looks at in place.
   const heightBeforeEarlier = useRef<number | null>(null);
 
+  // A move made here is not the user's: where it leaves the view is where the next move upwards starts.
   const toBottom = useCallback(() => {
     const el = scroller.current;
-    if (el) el.scrollTop = el.scrollHeight;
+    if (!el) return;
+    el.scrollTop = el.scrollHeight;
+    lastTop.current = el.scrollTop;
   }, []);
 
   // A new session opens at its end.
@@ -108,6 +111,7 @@ export function MessageList(props: MessageListProps): ReactElement {
     heightBeforeEarlier.current = null;
     // What the user looked at stays where it was.
     el.scrollTop += el.scrollHeight - height;
+    lastTop.current = el.scrollTop;
   }, [firstShown]);
 
   // Content that grows (streaming text, an opened tool, a card) keeps the bottom in view if it was.
