@@ -63,8 +63,7 @@ function allProviderTexts(list: readonly ModelMessage[]): boolean {
   const known = textLists.get(first);
   for (let i = known ? sameItems(list, 0, known) : 0; i < list.length; i++) {
     const { role, content } = list[i] as ModelMessage;
-    if (typeof content !== 'string' || (role !== 'user' && role !== 'assistant' && role !== 'system'))
-      return false;
+    if (typeof content !== 'string' || !isProviderRole(role)) return false;
   }
   textLists.set(first, list);
   return true;
@@ -77,6 +76,10 @@ function allProviderTexts(list: readonly ModelMessage[]): boolean {
 export function keepProviderTexts(list: readonly ModelMessage[]): void {
   if (Object.isFrozen(list)) allProviderTexts(list);
 }
+
+/** A role the provider's messages have as they are; the model's other roles are mapped to one. */
+const isProviderRole = (role: string): boolean =>
+  role === 'user' || role === 'assistant' || role === 'system';
 
 const isText = (block: ContentBlock): block is TextBlock =>
   block.type === 'text' && typeof (block as TextBlock).text === 'string';
@@ -92,8 +95,7 @@ export function textOf(blocks: readonly ContentBlock[]): string {
 
 function textMessage(message: ModelMessage, content: string, frozen = false): ProviderMessage {
   const { role } = message;
-  if (frozen && (role === 'user' || role === 'assistant' || role === 'system'))
-    return message as ProviderMessage;
+  if (frozen && isProviderRole(role)) return message as ProviderMessage;
   if (role === 'assistant') return { role: 'assistant', content };
   return { role: role === 'system' ? 'system' : 'user', content };
 }
