@@ -5,10 +5,13 @@
 // first in this run, so its title request goes out beside the turn as it does for a user. The local
 // model server double streams PIECES pieces with no pause between them, so the turn's time is its own
 // processing. The figures: the time from the send to the page's receiving "session_completed", against
-// the double's time to stream the same pieces to a bare HTTP client that only reads the body (the two
-// are measured alternately in this one run), and the time from the double's handing its last byte to
-// the system to that completion at the page. A third session's first turn streams a single piece, so its
-// time is what every turn costs before and after the model's stream: the fixed cost.
+// the double's time to answer the very request the application sent (its 10k-event history included)
+// with the same pieces to a bare HTTP client that only reads the body (the two are measured alternately
+// in this one run), and the time from the double's handing its last byte to the system to that
+// completion at the page. Any client has to send that history and the server has to read it, so that
+// is the floor; the ratio against a one-message request, which the server reads in no time, is printed
+// beside it. A third session's first turn streams a single piece, so its time is what every turn costs
+// before and after the model's stream: the fixed cost.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,19 +50,30 @@ function pieces(count = PIECES): OllamaPiece[] {
   return out;
 }
 
+/** The smallest request a turn could send: no history, no tools. */
+const ONE_MESSAGE = JSON.stringify({
+  model: MODEL,
+  messages: [{ role: 'user', content: 'go' }],
+  tools: [],
+  stream: true,
+});
+
+/** The body of the last chat request the application sent other than a title request. */
+function lastTurnRequest(ollama: OllamaServerDouble): string {
+  const sent = ollama.requests.filter((r) => r.path === '/api/chat' && !r.text.includes(TITLE_SYSTEM));
+  const last = sent.at(-1);
+  if (!last) throw new Error('the application sent no chat request');
+  return last.text;
+}
+
 /** The double's own time: request sent to the last byte read, by a client that does nothing else. */
-async function bareStream(ollama: OllamaServerDouble): Promise<number> {
+async function bareStream(ollama: OllamaServerDouble, body: string): Promise<number> {
   ollama.enqueueChat({ pieces: pieces() });
   const started = performance.now();
   const res = await fetch(`${ollama.endpoint}/api/chat`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      model: MODEL,
-      messages: [{ role: 'user', content: 'go' }],
-      tools: [],
-      stream: true,
-    }),
+    body,
   });
   const reader = res.body?.getReader();
   if (!reader) throw new Error('bare client: no body');
@@ -174,20 +188,38 @@ async function main() {
   const ollama = await startOllamaServer();
   const root = mkdtempSync(join(tmpdir(), 'selka-bench-turn-'));
   try {
-    await bareStream(ollama);
+    await bareStream(ollama, ONE_MESSAGE);
     await turn(ollama, root, -1);
+    // Every session of every run holds the same history, so every turn sends this very request.
+    const request = lastTurnRequest(ollama);
     const bares: number[] = [];
+    const oneMessageBares: number[] = [];
     const turns: TurnTimes[] = [];
     for (let i = 0; i < REPEATS; i++) {
-      for (let j = 0; j < BARES_PER_TURN; j++) bares.push(await bareStream(ollama));
+      for (let j = 0; j < BARES_PER_TURN; j++) {
+        // Alternated, so neither kind is always the one right after a turn.
+        if ((i + j) % 2 === 0) {
+          bares.push(await bareStream(ollama, request));
+          oneMessageBares.push(await bareStream(ollama, ONE_MESSAGE));
+        } else {
+          oneMessageBares.push(await bareStream(ollama, ONE_MESSAGE));
+          bares.push(await bareStream(ollama, request));
+        }
+      }
       turns.push(await turn(ollama, root, i));
     }
     const bare = median(bares);
+    const oneMessageBare = median(oneMessageBares);
     const full = median(turns.map((t) => t.turn));
     console.log(
       `[bench] a turn of ${PIECES} pieces in a session of ${HISTORY.toLocaleString('en-US')} events, through the page's bridge, medians of ${REPEATS}`,
     );
-    note(`bare stream (median of ${bares.length})`, bare, 'ms');
+    note(
+      `bare stream of the turn's request, ${(request.length / 1024).toFixed(0)} KiB (median of ${bares.length})`,
+      bare,
+      'ms',
+    );
+    note(`bare stream of a one-message request (median of ${oneMessageBares.length})`, oneMessageBare, 'ms');
     note('first turn after start, send -> completed at the page', median(turns.map((t) => t.first)), 'ms');
     note('turn, send -> completed at the page', full, 'ms');
     note(
@@ -196,7 +228,8 @@ async function main() {
       'ms',
     );
     note('overhead per piece', ((full - bare) / PIECES) * 1000, 'µs');
-    figure('burst turn / bare stream', full / bare, '', { max: TARGET });
+    note('burst turn / bare stream of a one-message request', full / oneMessageBare, '');
+    figure('burst turn / bare stream of the same request', full / bare, '', { max: TARGET });
     figure('last piece sent -> completed at the page', median(turns.map((t) => t.afterLastPiece)), 'ms', {
       max: AFTER_LAST_PIECE_TARGET_MS,
     });
