@@ -8,7 +8,7 @@
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { type SessionEvent, type SessionEventType, sessionEventSchema, validate } from './events.js';
 import { EMPTY_LOG_SUMMARY, type LogSummary } from './log-summary.js';
-import { activityAfterType, NO_ACTIVITY } from './session-status.js';
+import { activityAfterType, closesEveryTurn, NO_ACTIVITY } from './session-status.js';
 
 const LF = 0x0a;
 /** A window that holds the last lines of nearly every log; a longer line widens it. */
@@ -462,7 +462,7 @@ function scanFrom(buf: Buffer, sessionId: string, size: number, base: CoveredSum
     // A line that counts is parsed: one that is not a valid event is passed over, as a replay does.
     event ??= parseEvent(buf.toString('utf8', line, end));
     if (event?.type !== type) continue;
-    activity = next;
+    activity = closesEveryTurn(event) ? NO_ACTIVITY : next;
     if (event.type === 'session_failed') failureReason = event.message;
     else if (event.type === 'session_started' && startedKind === null) startedKind = event.kind;
     else if (event.type === 'subagent_spawned' && firstSpawn === null) {

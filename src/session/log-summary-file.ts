@@ -8,7 +8,8 @@ import { SESSION_KINDS, sessionEventSchema } from './events.js';
 import type { CoveredSummary } from './log-scan.js';
 import type { LogSummary } from './log-summary.js';
 
-const FORMAT = 1;
+// 2: the start-up clean-up's failure closes every open turn, where 1 counted it as closing one.
+const FORMAT = 2;
 const count = z.number().int().nonnegative();
 const EVENT_TYPES = new Set<string>(sessionEventSchema.options.map((option) => option.shape.type.value));
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import { indexRowFromLog, indexRowFromLogFile } from './index-row-from-log.js';
 import { SessionLogStore } from './log-store.js';
 import { type LogSummary, summaryParentSessionId, summaryStatus, summaryTeamId } from './log-summary.js';
 import {
+  CRASHED_MESSAGE,
   deriveFailureReason,
   deriveParentSessionId,
   deriveSessionActivity,
@@ -128,6 +129,19 @@ const FIXTURES: [string, Entry[], Shape?][] = [
     ],
   ],
   ['more ends than turns', [started(), completed, failed('late'), user('one')]],
+  [
+    'two turns a crash cut off, closed by the clean-up, and a turn after it',
+    [
+      started(),
+      user('one'),
+      { type: 'approval_requested', toolCallId: 'c', toolName: 'run_shell', input: {} },
+      user('two'),
+      delta('Hel'),
+      failed(CRASHED_MESSAGE),
+      user('three'),
+      completed,
+    ],
+  ],
   ['blank lines between events', [started(), user('hi'), completed], { blankLines: true }],
   ['a last line without its line feed', [started(), user('hi')], { noFinalLineFeed: true }],
   ['a long last turn', [started(), user('one'), completed, user('two'), ...manyDeltas(2_000)]],
@@ -321,10 +335,27 @@ describe('the log summary', () => {
   it('reads every log whole when the saved summaries are damaged', () => {
     const summaryFile = join(root, 'summaries.json');
     writeLog(root, 's', [started(), failed('x'), user('again')]);
-    writeFileSync(summaryFile, '{"format":1,"logs":{"s":{"size":3,"summary":{"last":null}}}');
+    writeFileSync(summaryFile, '{"format":2,"logs":{"s":{"size":3,"summary":{"last":null}}}');
     const store = new SessionLogStore(root, { summaryFile });
     expect(derived(store.summary('s'))).toEqual(full(new SessionLogStore(root).replay('s')));
     store.close();
+  });
+
+  it('reads a log whole again where an earlier version saved its summary, which counted a crash as one turn', () => {
+    const summaryFile = join(root, 'summaries.json');
+    const logs = join(root, 'logs');
+    const earlier = new SessionLogStore(logs, { summaryFile });
+    writeLog(logs, 's', [started(), user('one'), user('two'), failed(CRASHED_MESSAGE)]);
+    earlier.summary('s');
+    earlier.close();
+    // What the earlier version saved for the same bytes: one of the two turns still open.
+    const saved = JSON.parse(readFileSync(summaryFile, 'utf8'));
+    saved.logs.s.summary.activity.turnsInFlight = 1;
+    writeFileSync(summaryFile, JSON.stringify({ ...saved, format: 1 }));
+
+    const later = new SessionLogStore(logs, { summaryFile });
+    expect(later.summary('s').activity).toEqual({ turnsInFlight: 0, decisionsPending: 0 });
+    later.close();
   });
 
   it('of a session without a log is that of an empty one', () => {
@@ -377,7 +408,7 @@ function randomLine(pick: (below: number) => number, seq: number): string {
     () => user(pick(4) === 0 ? ' \t ' : `u${seq}`),
     () => completed,
     () => ({ type: 'session_cancelled' }),
-    () => failed(`f${seq}`),
+    () => failed(pick(4) === 0 ? CRASHED_MESSAGE : `f${seq}`),
     () => spawned(`t${seq}`, `p${seq}`),
     () => ({ type: 'approval_requested', toolCallId: `c${seq}`, toolName: 'run_shell', input: {} }),
     () => ({ type: 'approval_decided', toolCallId: `c${seq}`, approved: pick(2) === 0 }),

@@ -3,7 +3,7 @@
 // derivations over the whole log; the summary only remembers the few events they look at.
 import type { SessionEvent, SessionEventType, SessionKind } from './events.js';
 import {
-  activityAfterType,
+  activityAfterEvent,
   type DerivedSessionStatus,
   NO_ACTIVITY,
   type SessionActivity,
@@ -57,7 +57,7 @@ export function carryEvent(summary: LogSummary, event: SessionEvent): void {
   else if (event.type === 'session_started' && summary.startedKind === null) summary.startedKind = event.kind;
   else if (event.type === 'subagent_spawned' && summary.firstSpawn === null)
     summary.firstSpawn = { parentSessionId: event.parentSessionId, teamId: event.teamId };
-  summary.activity = activityAfterType(summary.activity, event.type);
+  summary.activity = activityAfterEvent(summary.activity, event);
 }
 
 /**

@@ -5,7 +5,7 @@
 // one per open session and hands its state to the window.
 import type { SessionEvent, SessionEventOf } from './events.js';
 import type { PendingDecisionsState } from './schemas.js';
-import { CRASHED_MESSAGE } from './session-status.js';
+import { closesEveryTurn } from './session-status.js';
 
 export type ApprovalRequest = SessionEventOf<'approval_requested'>;
 export type PlanPresented = SessionEventOf<'plan_presented'>;
@@ -61,7 +61,7 @@ export class PendingDecisions {
     else if (e.type === 'approval_decided') this.approvalsWaiting.decide(e.toolCallId);
     else if (e.type === 'plan_presented') this.plansWaiting.request(e.planId, e);
     else if (e.type === 'plan_decided') this.plansWaiting.decide(e.planId);
-    else if (e.type === 'session_failed' && e.message === CRASHED_MESSAGE) {
+    else if (closesEveryTurn(e)) {
       // Only what came after the last turn a crash left open can still be waiting.
       this.approvalsWaiting.clear();
       this.plansWaiting.clear();

@@ -9,6 +9,8 @@ import { SessionEventBus, type SessionEventSink } from './session-event-bus.js';
 import { SessionIndexStore } from './session-index-store.js';
 import type { SessionRunInput, SessionRunner, TitleRequest } from './session-runner.js';
 import { CRASHED_MESSAGE, type SessionIndexPort, SessionService } from './session-service.js';
+import { deriveSessionActivity, deriveSessionStatus, NO_ACTIVITY } from './session-status.js';
+import { turnsInFlight } from './turn-summary.js';
 
 type Script = (
   input: SessionRunInput,
@@ -481,6 +483,86 @@ describe('SessionService', () => {
         });
       }
       expect(readFileSync(join(dir, 'late.jsonl'), 'utf8')).toBe(logs.late);
+    });
+
+    describe('of two turns a crash cut off in one session', () => {
+      const user = (id: string, seq: number, text: string) =>
+        line(id, seq, 'user_message', { messageId: `u-${text}`, text });
+      const asks = (id: string, seq: number) =>
+        line(id, seq, 'approval_requested', { toolCallId: 'c', toolName: 'run_shell' });
+      // Each log: the second send came while the first turn ran, and the process died before one of
+      // them ended. The last line alone does not always tell: the turn still open may be the older one.
+      const crashed: [string, (id: string) => string][] = [
+        [
+          'both streaming',
+          (id) =>
+            start(id) +
+            user(id, 1, 'one') +
+            line(id, 2, 'assistant_message_started', { messageId: 'a1' }) +
+            user(id, 3, 'two') +
+            line(id, 4, 'assistant_delta', { messageId: 'a1', text: 'x' }),
+        ],
+        [
+          'the older waiting for an approval after the newer ended',
+          (id) =>
+            start(id) +
+            user(id, 1, 'one') +
+            user(id, 2, 'two') +
+            line(id, 3, 'session_completed') +
+            asks(id, 4),
+        ],
+        [
+          'the older reporting usage after the newer ended',
+          (id) =>
+            start(id) +
+            user(id, 1, 'one') +
+            user(id, 2, 'two') +
+            line(id, 3, 'session_completed') +
+            line(id, 4, 'usage', { inputTokens: 1, outputTokens: 1 }),
+        ],
+      ];
+
+      it.each(crashed)(
+        '(%s) closes both with one failure, so the session no longer reads as running, even after its next turn',
+        async (_name, text) => {
+          const { service, store, index } = setup();
+          writeFileSync(join(store.baseDir, 's.jsonl'), text('s'));
+          await index.createSession({ sessionId: 's', title: 't', model: 'm' });
+
+          expect(await service.cleanupOnStartup()).toEqual({ flipped: 1 });
+          const events = store.replay('s');
+          expect(events.filter((e) => e.type === 'session_failed')).toEqual([
+            expect.objectContaining({ seq: 5, message: CRASHED_MESSAGE }),
+          ]);
+          // What the list and the chat read: the whole log folded, and the list's summary of it, kept by
+          // the store that wrote the failure and read afresh by the next start's store.
+          expect(deriveSessionStatus(events)).toBe('failed');
+          expect(deriveSessionActivity(events)).toEqual(NO_ACTIVITY);
+          expect(turnsInFlight(events)).toBe(0);
+          expect(store.summary('s').activity).toEqual(NO_ACTIVITY);
+          expect(new SessionLogStore(store.baseDir).summary('s').activity).toEqual(NO_ACTIVITY);
+
+          await service.send('s', 'again');
+          const after = store.replay('s');
+          expect(deriveSessionStatus(after)).toBe('completed');
+          expect(turnsInFlight(after)).toBe(0);
+          expect(store.summary('s').activity).toEqual(NO_ACTIVITY);
+        },
+      );
+
+      it('leaves them alone when both ended before the crash, whatever came after', async () => {
+        const { service, store } = setup();
+        const text =
+          start('s') +
+          user('s', 1, 'one') +
+          user('s', 2, 'two') +
+          line('s', 3, 'session_completed') +
+          line('s', 4, 'session_failed', { message: 'model gone' }) +
+          line('s', 5, 'approval_decided', { toolCallId: 'c', approved: true });
+        writeFileSync(join(store.baseDir, 's.jsonl'), text);
+        expect(await service.cleanupOnStartup()).toEqual({ flipped: 0 });
+        expect(readFileSync(join(store.baseDir, 's.jsonl'), 'utf8')).toBe(text);
+      });
     });
 
     it('removes a last line cut by a crash, then closes the interrupted turn', async () => {

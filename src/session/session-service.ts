@@ -60,15 +60,19 @@ function endsInOpenTurn(events: readonly SessionEvent[]): boolean {
 }
 
 /**
- * Whether the start-up clean-up closes this log's last turn as crashed. After a restart no turn runs and
- * no gate waits, so a turn that began and did not end is closed whatever its last event: a pending
- * approval or plan, a team dispatch, usage. A log whose last turn ended (a decision recorded after it,
- * say) is left alone, and so is one that waits on the user through the log itself.
+ * Whether the start-up clean-up closes this log's last turn as crashed, from the log's last events (see
+ * `decidesInterruption`). After a restart no turn runs and no gate waits, so a turn that began and did
+ * not end is closed whatever its last event: a pending approval or plan, a team dispatch, usage. A log
+ * whose last turn ended (a decision recorded after it, say) is left alone, and so is one that waits on
+ * the user through the log itself. Turns of one session overlap, though, and one that began before
+ * another ended hides behind that end: then `turnsInFlight`, which counts over the whole log, decides.
  */
-export function isInterrupted(events: readonly SessionEvent[]): boolean {
+export function isInterrupted(events: readonly SessionEvent[], turnsInFlight: () => number): boolean {
   const last = events[events.length - 1];
   if (!last || STILL_WAITING_TYPES.has(last.type)) return false;
-  return MID_TURN_TYPES.has(last.type) || endsInOpenTurn(events);
+  if (MID_TURN_TYPES.has(last.type) || endsInOpenTurn(events)) return true;
+  const endedTurn = events.some((e) => statusAfterEvent(e.type) !== 'running');
+  return statusAfterEvent(last.type) === 'running' && endedTurn && turnsInFlight() > 0;
 }
 
 export interface IndexRowView {
@@ -100,6 +104,7 @@ export interface SessionServiceDeps {
     | 'appendBatchedDeltas'
     | 'appendAll'
     | 'tail'
+    | 'summary'
     | 'listSessionIds'
     | 'repairCutFinalLine'
   >;
@@ -343,7 +348,8 @@ export class SessionService {
         console.error(`[session-service] cleanupOnStartup could not read session ${sessionId}`, err);
         continue;
       }
-      if (isInterrupted(events)) {
+      const turnsInFlight = () => this.deps.logStore.summary(sessionId).activity.turnsInFlight;
+      if (isInterrupted(events, turnsInFlight)) {
         this.emit({ sessionId, at: this.deps.now(), type: 'session_failed', message: CRASHED_MESSAGE });
         flipped++;
       }

@@ -59,11 +59,20 @@ export interface SessionActivity {
 
 export const NO_ACTIVITY: SessionActivity = { turnsInFlight: 0, decisionsPending: 0 };
 
-export function activityAfterEvent(activity: SessionActivity, event: SessionEvent): SessionActivity {
-  return activityAfterType(activity, event.type);
+/**
+ * Whether this is the failure the start-up clean-up writes. It closes every turn still open, not only
+ * the oldest: after a restart nothing the last process ran still runs or waits, and the clean-up writes
+ * one failure however many turns a crash cut off.
+ */
+export function closesEveryTurn(event: SessionEvent): boolean {
+  return event.type === 'session_failed' && event.message === CRASHED_MESSAGE;
 }
 
-/** The same step from the event's type alone, which is all it looks at. */
+export function activityAfterEvent(activity: SessionActivity, event: SessionEvent): SessionActivity {
+  return closesEveryTurn(event) ? NO_ACTIVITY : activityAfterType(activity, event.type);
+}
+
+/** The same step from the event's type alone, for every event but the clean-up's failure. */
 export function activityAfterType(activity: SessionActivity, type: SessionEventType): SessionActivity {
   switch (type) {
     case 'user_message':

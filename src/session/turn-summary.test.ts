@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SessionEvent } from './events.js';
+import { CRASHED_MESSAGE } from './session-status.js';
 import { sessionUsage, turnInfo, turnOutcomes, turnsInFlight, usageByTurn } from './turn-summary.js';
 
 const log = (...items: [SessionEvent['type'], Record<string, unknown>?][]): SessionEvent[] =>
@@ -66,6 +67,15 @@ describe('turns in flight', () => {
       open: 1,
     },
     {
+      name: 'two overlapping turns closed by the start-up clean-up',
+      events: log(
+        ['user_message', { messageId: 'u1', text: 'a' }],
+        ['user_message', { messageId: 'u2', text: 'b' }],
+        ['session_failed', { message: CRASHED_MESSAGE }],
+      ),
+      open: 0,
+    },
+    {
       name: 'a terminal event without a turn (imported log)',
       events: log(['session_completed'], ['user_message', { messageId: 'u', text: 'a' }]),
       open: 1,
@@ -85,11 +95,16 @@ describe('turn outcomes', () => {
       ['session_failed', { message: 'x' }],
       ['session_completed'],
       ['user_message', { messageId: 'u4', text: 'd' }],
+      ['user_message', { messageId: 'u5', text: 'e' }],
+      ['session_failed', { message: CRASHED_MESSAGE }],
+      ['user_message', { messageId: 'u6', text: 'f' }],
     );
     expect([...turnOutcomes(events)]).toEqual([
       ['u1', 'cancelled'],
       ['u2', 'failed'],
       ['u3', 'completed'],
+      ['u4', 'failed'],
+      ['u5', 'failed'],
     ]);
   });
 });

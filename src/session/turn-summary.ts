@@ -4,6 +4,7 @@
 // keeps one per open session and hands its state to the window, which goes on from there.
 import type { SessionEvent } from './events.js';
 import type { TurnFacts, TurnInfo, TurnOutcome, TurnSummaryState, TurnUsage } from './schemas.js';
+import { closesEveryTurn } from './session-status.js';
 
 export type { TurnInfo, TurnOutcome, TurnUsage };
 
@@ -27,7 +28,10 @@ export class TurnSummary {
   private readonly usage = new KeptMap<TurnUsage>();
   private readonly info = new KeptMap<TurnInfo>();
   private readonly outcomes = new KeptMap<TurnOutcome>();
-  /** Turns started and not ended, oldest first: a terminal event closes the oldest. */
+  /**
+   * Turns started and not ended, oldest first: a terminal event closes the oldest, and the start-up
+   * clean-up's failure all of them.
+   */
   private readonly open: string[] = [];
   private turn: string | null = null;
   private total: TurnUsage = { inputTokens: 0, outputTokens: 0 };
@@ -90,6 +94,8 @@ export class TurnSummary {
         inputTokens: sum.inputTokens + e.inputTokens,
         outputTokens: sum.outputTokens + e.outputTokens,
       });
+    } else if (closesEveryTurn(e)) {
+      for (const turn of this.open.splice(0)) this.outcomes.set(turn, 'failed');
     } else if (
       e.type === 'session_completed' ||
       e.type === 'session_failed' ||
@@ -156,7 +162,10 @@ export function turnsInFlight(events: readonly SessionEvent[]): number {
   return folded(events).turnsInFlight();
 }
 
-/** A terminal event closes the oldest turn still open, so overlapping turns of one session each get an ending. */
+/**
+ * A terminal event closes the oldest turn still open, so overlapping turns of one session each get an
+ * ending; the failure the start-up clean-up writes ends every turn a crash cut off.
+ */
 export function turnOutcomes(events: readonly SessionEvent[]): Map<string, TurnOutcome> {
   return folded(events).turnOutcomes();
 }
