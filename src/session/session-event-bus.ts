@@ -5,16 +5,11 @@
 import type { SessionEvent } from './events.js';
 
 /**
- * Takes events in order. `jsons`, when the caller has them, holds each event's text as the log holds it
- * (`jsons[i]` for `events[i]`): the window sends them as they are. `joined`, when given, is the events'
- * lines as the log holds them, encoded and separated by commas, which the window sends as they are;
- * valid during the call only (see `PublishStored`).
+ * Takes events in order. `joined`, when given, is the events' lines as the log holds them, encoded and
+ * separated by commas, which the window sends as they are; valid during the call only (see
+ * `PublishStored`).
  */
-export type SessionEventSink = (
-  events: readonly SessionEvent[],
-  jsons?: readonly string[],
-  joined?: Buffer,
-) => void;
+export type SessionEventSink = (events: readonly SessionEvent[], joined?: Buffer) => void;
 /** Takes events of its session, in log order: one, or the many of one write. */
 export type SessionEventListener = (events: readonly SessionEvent[]) => void;
 
@@ -41,9 +36,9 @@ export class SessionEventBus {
     this.sink = deps.sink;
   }
 
-  publish(event: SessionEvent, json?: string): void {
+  publish(event: SessionEvent): void {
     const events = [event];
-    this.sink(events, json === undefined ? undefined : [json]);
+    this.sink(events);
     this.deliver(event.sessionId, events);
   }
 
@@ -52,14 +47,9 @@ export class SessionEventBus {
    * session, which for a streamed answer's thousands of pieces would cost as much as handing them to the
    * listeners.
    */
-  publishWrite(
-    sessionId: string,
-    events: readonly SessionEvent[],
-    jsons?: readonly string[],
-    joined?: Buffer,
-  ): void {
+  publishWrite(sessionId: string, events: readonly SessionEvent[], joined?: Buffer): void {
     if (events.length === 0) return;
-    this.sink(events, jsons, joined);
+    this.sink(events, joined);
     this.deliver(sessionId, events);
   }
 

@@ -157,10 +157,10 @@ export class SessionFacade {
     );
     this.indexStore = index.store;
     this.bus = new SessionEventBus({
-      sink: (events, jsons, joined) => {
+      sink: (events, joined) => {
         // The events are already on disk; a failing window must not stop the in-process listeners.
         try {
-          this.rendererSink(events, jsons, joined);
+          this.rendererSink(events, joined);
         } catch (err) {
           console.error('[session-facade] renderer sink failed', err);
         }

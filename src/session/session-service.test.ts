@@ -91,9 +91,9 @@ function setup(runner = new TestRunner(), port?: SessionIndexPort, sink?: Sessio
   opened.push({ store, index });
   const published: SessionEvent[] = [];
   const bus = new SessionEventBus({
-    sink: (events, jsons) => {
+    sink: (events, joined) => {
       published.push(...events);
-      sink?.(events, jsons);
+      sink?.(events, joined);
     },
   });
   const service = new SessionService({
@@ -217,9 +217,9 @@ describe('SessionService', () => {
       });
       // What the sink gets in each call, and whether each of those events was already in the file.
       const calls: { types: string[]; onDisk: boolean }[] = [];
-      const { service, store } = setup(runner, undefined, (events, jsons) => {
+      const { service, store } = setup(runner, undefined, (events) => {
         const lines = readFileSync(store.pathFor((events[0] as SessionEvent).sessionId), 'utf8').split('\n');
-        const onDisk = events.every((e, i) => lines.includes(jsons?.[i] ?? JSON.stringify(e)));
+        const onDisk = events.every((e) => lines.includes(JSON.stringify(e)));
         calls.push({ types: events.map((e) => e.type), onDisk });
       });
       const { sessionId } = service.create({ kind: 'chat', model: 'm' });
@@ -663,9 +663,9 @@ describe('SessionEventBus', () => {
   });
 
   it("hands a write to the sink once, and to its session's listeners at once", () => {
-    const sunk: string[][] = [];
+    const sunk: string[] = [];
     const bus = new SessionEventBus({
-      sink: (events, jsons) => sunk.push(events.map((e, i) => `${e.sessionId}${e.seq}:${jsons?.[i]}`)),
+      sink: (events, joined) => sunk.push(`${events.map((e) => `${e.sessionId}${e.seq}`)}:${joined}`),
     });
     const got: string[] = [];
     bus.subscribe('b', (e) => got.push(`b:${seqs(e)}`));
@@ -678,11 +678,11 @@ describe('SessionEventBus', () => {
       // Subscribed while a run is delivered: it gets the runs after this one.
       if (e[0]?.seq === 0) bus.subscribe('a', (later) => got.push(`late:${seqs(later)}`));
     });
-    bus.publishWrite('a', [event('a', 0), event('a', 1)], ['j0', 'j1']);
-    bus.publishWrite('b', [event('b', 0)], ['j2']);
-    bus.publishWrite('a', [event('a', 2), event('a', 3)], ['j3', 'j4']);
+    bus.publishWrite('a', [event('a', 0), event('a', 1)], Buffer.from('j0,j1'));
+    bus.publishWrite('b', [event('b', 0)]);
+    bus.publishWrite('a', [event('a', 2), event('a', 3)], Buffer.from('j3,j4'));
     bus.publishWrite('b', []);
-    expect(sunk).toEqual([['a0:j0', 'a1:j1'], ['b0:j2'], ['a2:j3', 'a3:j4']]);
+    expect(sunk).toEqual(['a0,a1:j0,j1', 'b0:undefined', 'a2,a3:j3,j4']);
     expect(got).toEqual(['first:0,1', 'second:0,1', 'b:0', 'second:2,3', 'late:2,3']);
   });
 });

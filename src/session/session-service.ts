@@ -256,8 +256,7 @@ export class SessionService {
       newMessageId: this.deps.newMessageId,
     });
     // The store writes one session's events at a time, and this turn appends only to its own session.
-    const publish: PublishStored = (stored, joined) =>
-      this.deps.bus.publishWrite(sessionId, stored, undefined, joined);
+    const publish: PublishStored = (stored, joined) => this.deps.bus.publishWrite(sessionId, stored, joined);
     const { logStore } = this.deps;
     try {
       await this.deps.runner.run(

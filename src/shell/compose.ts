@@ -370,9 +370,7 @@ export function composeBackend(options: ComposeOptions): Composition {
   }
 
   if (facade) {
-    facade.setRendererSink((events, jsons, joined) =>
-      pushAllTo(getWindow, 'session.event', events, jsons, joined),
-    );
+    facade.setRendererSink((events, joined) => pushAllTo(getWindow, 'session.event', events, joined));
     facade.ready.catch((err) => console.error('[ipc] facade.ready failed (startup cleanup/import):', err));
   }
 

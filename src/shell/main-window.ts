@@ -3,21 +3,13 @@
 import type { PushChannelName, PushPayloads } from './channels.js';
 
 export interface MainWindow {
+  /** Sends on a push channel to every connected page. */
+  send(channel: string, payload: unknown): void;
   /**
-   * Sends on a push channel to every connected page. `payloadJson`, when given, is the payload already
-   * serialised (JSON.stringify of it) and goes out as it is.
+   * `send` of each payload in order; `joined`, when given, is the payloads' texts encoded and separated
+   * by commas, read during the call only.
    */
-  send(channel: string, payload: unknown, payloadJson?: string): void;
-  /**
-   * `send` of each payload in order, `payloadJsons[i]` being the text of `payloads[i]` when given, and
-   * `joined` those texts encoded and separated by commas, read during the call only.
-   */
-  sendAll(
-    channel: string,
-    payloads: readonly unknown[],
-    payloadJsons?: readonly string[],
-    joined?: Buffer,
-  ): void;
+  sendAll(channel: string, payloads: readonly unknown[], joined?: Buffer): void;
   isDestroyed(): boolean;
 }
 
@@ -28,10 +20,9 @@ export function pushTo<C extends PushChannelName>(
   getWindow: GetWindow,
   channel: C,
   payload: PushPayloads[C],
-  payloadJson?: string,
 ): void {
   const window = getWindow();
-  if (window && !window.isDestroyed()) window.send(channel, payload, payloadJson);
+  if (window && !window.isDestroyed()) window.send(channel, payload);
 }
 
 /** `pushTo` of several records in order, in one call: a streamed answer pushes an event per piece. */
@@ -39,9 +30,8 @@ export function pushAllTo<C extends PushChannelName>(
   getWindow: GetWindow,
   channel: C,
   payloads: readonly PushPayloads[C][],
-  payloadJsons?: readonly string[],
   joined?: Buffer,
 ): void {
   const window = getWindow();
-  if (window && !window.isDestroyed()) window.sendAll(channel, payloads, payloadJsons, joined);
+  if (window && !window.isDestroyed()) window.sendAll(channel, payloads, joined);
 }

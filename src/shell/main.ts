@@ -92,9 +92,8 @@ async function main(): Promise<void> {
     const s = server;
     if (!s || s.connectedPages() === 0) return undefined;
     return {
-      send: (channel, payload, payloadJson) => s.push(channel, payload, payloadJson),
-      sendAll: (channel, payloads, payloadJsons, joined) =>
-        s.pushAll(channel, payloads, payloadJsons, joined),
+      send: (channel, payload) => s.push(channel, payload),
+      sendAll: (channel, payloads, joined) => s.pushAll(channel, payloads, joined),
       isDestroyed: () => s.connectedPages() === 0,
     };
   };

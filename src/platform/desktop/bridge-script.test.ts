@@ -157,19 +157,14 @@ describe('bridge script', () => {
     const got: unknown[] = [];
     selka.on('session.event', (p) => got.push(['session', p]));
     selka.on('pty.event', (p) => got.push(['pty', p]));
-    server.pushAll('session.event', [{ n: 1 }, { n: 2 }], ['{"n":1}', '{"n":2}']);
+    server.pushAll('session.event', [{ n: 1 }, { n: 2 }]);
     server.push('session.event', { n: 3 });
     await vi.waitFor(() => expect(got).toHaveLength(3));
     server.push('pty.event', { n: 4 });
     server.pushAll('session.event', [{ n: 5 }]);
     await vi.waitFor(() => expect(got).toHaveLength(5));
     // Pushes handed over as the bytes of their texts arrive the same.
-    server.pushAll(
-      'session.event',
-      [{ n: 6 }, { n: 'é' }],
-      ['{"n":6}', '{"n":"é"}'],
-      Buffer.from('{"n":6},{"n":"é"}'),
-    );
+    server.pushAll('session.event', [{ n: 6 }, { n: 'é' }], Buffer.from('{"n":6},{"n":"é"}'));
     await vi.waitFor(() => expect(got).toHaveLength(7));
     expect(got).toEqual([
       ['session', { n: 1 }],

@@ -494,11 +494,7 @@ describe('desktop server', () => {
       server.push('pty.event', { lost: true });
       const a = await page();
       const b = await page();
-      // A payload handed over already serialised travels the same as one serialised here.
-      for (let i = 0; i < 5; i++) {
-        const payload = { kind: 'data', i };
-        server.push('pty.event', payload, i % 2 === 1 ? JSON.stringify(payload) : undefined);
-      }
+      for (let i = 0; i < 5; i++) server.push('pty.event', { kind: 'data', i });
       // Pushes of one turn of the event loop travel in one frame, in the order they were made, with
       // their channel said once when they share it.
       const batch = {
@@ -510,13 +506,13 @@ describe('desktop server', () => {
       await b.next((f) => f.t === 'pushes');
       for (const p of [a, b]) expect(p.frames).toEqual([batch]);
       // A push alone keeps the single form.
-      server.push('pty.event', { kind: 'data', i: 5 }, '{"kind":"data","i":5}');
+      server.push('pty.event', { kind: 'data', i: 5 });
       const single = { t: 'push', channel: 'pty.event', payload: { kind: 'data', i: 5 } };
       await a.next((f) => f.t === 'push');
       expect(a.frames.at(-1)).toEqual(single);
-      // Pushes handed over together, with their texts or without, keep their place among the others.
+      // Pushes handed over together keep their place among the others.
       server.push('pty.event', { i: 6 });
-      server.pushAll('session.event', [{ i: 7 }, { i: 8 }], ['{"i":7}', '{"i":8}']);
+      server.pushAll('session.event', [{ i: 7 }, { i: 8 }]);
       server.pushAll('session.event', []);
       server.pushAll('pty.event', [{ i: 9 }, { i: 10 }]);
       const frame = async (n: number) => {
@@ -530,14 +526,14 @@ describe('desktop server', () => {
           payload: { i },
         })),
       });
-      server.pushAll('session.event', [{ i: 11 }, { i: 12 }], ['{"i":11}', '{"i":12}']);
+      server.pushAll('session.event', [{ i: 11 }, { i: 12 }]);
       server.push('session.event', { i: 13 });
       expect(await frame(3)).toEqual({
         t: 'pushes',
         channel: 'session.event',
         payloads: [{ i: 11 }, { i: 12 }, { i: 13 }],
       });
-      server.pushAll('session.event', [{ i: 11 }], ['{"i":11}']);
+      server.pushAll('session.event', [{ i: 11 }]);
       expect(await frame(4)).toEqual({
         t: 'push',
         channel: 'session.event',
@@ -549,10 +545,9 @@ describe('desktop server', () => {
       const p = await page();
       const payloads = [{ text: 'plain' }, { text: 'é 😀' }];
       /** The caller's buffer, written over after each call as the log store does with its own. */
-      const handOver = (channel: string, list: typeof payloads, withTexts = false) => {
-        const jsons = list.map((payload) => JSON.stringify(payload));
-        const bytes = Buffer.from(jsons.join(','));
-        server.pushAll(channel, list, withTexts ? jsons : undefined, bytes);
+      const handOver = (channel: string, list: typeof payloads) => {
+        const bytes = Buffer.from(list.map((payload) => JSON.stringify(payload)).join(','));
+        server.pushAll(channel, list, bytes);
         bytes.fill(0x7b);
       };
       const mixed = {
@@ -607,14 +602,6 @@ describe('desktop server', () => {
           () => {
             server.push('pty.event', { i: 1 });
             handOver('session.event', payloads);
-          },
-          mixed,
-        ],
-        [
-          'after a push on another channel, with their texts',
-          () => {
-            server.push('pty.event', { i: 1 });
-            handOver('session.event', payloads, true);
           },
           mixed,
         ],

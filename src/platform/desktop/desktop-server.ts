@@ -88,24 +88,15 @@ export interface DesktopServer {
    * when a page traded it for the cookie.
    */
   issueLaunchUrl(onRedeemed?: () => void): string;
+  /** Sends to every connected page; dropped when there is none. */
+  push(channel: string, payload: unknown): void;
   /**
-   * Sends to every connected page; dropped when there is none. `payloadJson` is the payload already
-   * serialised, for a caller that has its text at hand: a streamed answer pushes an event per piece.
+   * `push` of each payload in order. `joined`, when given, is the payloads' texts encoded and separated
+   * by commas, and goes into the frame as it is, with no work per payload (their texts are then made only
+   * for a frame that mixes channels); it is read during the call only (copied), so the caller may write
+   * over it afterwards.
    */
-  push(channel: string, payload: unknown, payloadJson?: string): void;
-  /**
-   * `push` of each payload in order, with `payloadJsons[i]` the text of `payloads[i]` when given: the
-   * pushes go into the frame as one piece of text, with no work per payload beyond its place in it.
-   * `joined`, when given, is the payloads' texts encoded and separated by commas, and goes into the frame
-   * as it is (the texts are then needed only by a frame that mixes channels, and made for it when not
-   * given); it is read during the call only (copied), so the caller may write over it afterwards.
-   */
-  pushAll(
-    channel: string,
-    payloads: readonly unknown[],
-    payloadJsons?: readonly string[],
-    joined?: Buffer,
-  ): void;
+  pushAll(channel: string, payloads: readonly unknown[], joined?: Buffer): void;
   connectedPages(): number;
   close(): Promise<void>;
 }
@@ -393,14 +384,9 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
   }
 
   /** A run handed over as bytes: queued with a copy of them, its texts made only if a frame needs them. */
-  function queueJoined(
-    channel: string,
-    payloads: readonly unknown[],
-    joined: Buffer,
-    texts: readonly string[] | undefined,
-  ): void {
+  function queueJoined(channel: string, payloads: readonly unknown[], joined: Buffer): void {
     if (pages.size === 0 || payloads.length === 0) return;
-    const run = texts ? { channel, payloads: texts } : { channel, payloads: [], values: payloads };
+    const run = { channel, payloads: [], values: payloads };
     // Only a first run can be sent as its own frame; a later one goes into a frame with the others.
     if (queued.length === 0) queued.push({ ...run, ...frameOf(channel, payloads.length, joined) });
     else queued.push({ ...run, inner: Buffer.from(joined) });
@@ -541,12 +527,11 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
     port,
     issueLaunchUrl: (onRedeemed) =>
       `${origin}${LAUNCH_PATH}#${LAUNCH_TOKEN_FIELD}=${tokens.issue(onRedeemed)}`,
-    push(channel, payload, payloadJson) {
-      queuePushes(channel, () => [payloadJson ?? textOf(payload)]);
+    push(channel, payload) {
+      queuePushes(channel, () => [textOf(payload)]);
     },
-    pushAll(channel, payloads, payloadJsons, joined) {
-      if (joined) queueJoined(channel, payloads, joined, payloadJsons);
-      else if (payloadJsons) queuePushes(channel, () => payloadJsons);
+    pushAll(channel, payloads, joined) {
+      if (joined) queueJoined(channel, payloads, joined);
       else queuePushes(channel, () => payloads.map(textOf));
     },
     connectedPages: () => pages.size,
