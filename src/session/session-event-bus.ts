@@ -19,18 +19,12 @@ export interface SessionEventBusDeps {
 
 export class SessionEventBus {
   private readonly sink: SessionEventSink;
-  private readonly listeners = new Map<string, Set<Subscription>>();
   /**
-   * Each session's subscriptions as a list, made again only after a (un)subscription: a delivery walks
-   * the list it started with, so a listener added meanwhile gets the events after it.
+   * Each session's subscriptions, in the order they were made. A (un)subscription puts a new list in
+   * place and never changes one, so a delivery walks the list it started with: a listener added meanwhile
+   * gets the events after it.
    */
   private readonly lists = new Map<string, readonly Subscription[]>();
-  /**
-   * The list last delivered to, and its session: a single append publishes each event alone, and one
-   * session's events come one after another, so the look-up by session is mostly saved.
-   */
-  private lastSessionId: string | null = null;
-  private lastList: readonly Subscription[] = [];
 
   constructor(deps: SessionEventBusDeps) {
     this.sink = deps.sink;
@@ -54,46 +48,22 @@ export class SessionEventBus {
   }
 
   subscribe(sessionId: string, listener: SessionEventListener): () => void {
-    let set = this.listeners.get(sessionId);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(sessionId, set);
-    }
     // Each subscription is its own entry, so the same function subscribed twice is removed once per call;
     // an entry removed while a delivery walks its list ignores what follows.
     const subscription: Subscription = { listener, subscribed: true };
-    set.add(subscription);
-    this.listsChanged(sessionId);
+    this.lists.set(sessionId, [...(this.lists.get(sessionId) ?? []), subscription]);
     return () => {
+      if (!subscription.subscribed) return;
       subscription.subscribed = false;
-      this.listsChanged(sessionId);
-      const current = this.listeners.get(sessionId);
-      if (!current) return;
-      current.delete(subscription);
-      if (current.size === 0) this.listeners.delete(sessionId);
+      const rest = (this.lists.get(sessionId) ?? []).filter((entry) => entry !== subscription);
+      if (rest.length === 0) this.lists.delete(sessionId);
+      else this.lists.set(sessionId, rest);
     };
   }
 
-  private listsChanged(sessionId: string): void {
-    this.lists.delete(sessionId);
-    this.lastSessionId = null;
-    this.lastList = [];
-  }
-
   private deliver(sessionId: string, events: readonly SessionEvent[]): void {
-    let list: readonly Subscription[] | undefined;
-    if (sessionId === this.lastSessionId) list = this.lastList;
-    else {
-      list = this.lists.get(sessionId);
-      if (!list) {
-        const set = this.listeners.get(sessionId);
-        if (!set) return;
-        list = [...set];
-        this.lists.set(sessionId, list);
-      }
-      this.lastSessionId = sessionId;
-      this.lastList = list;
-    }
+    const list = this.lists.get(sessionId);
+    if (!list) return;
     for (let i = 0; i < list.length; i++) {
       const subscription = list[i] as Subscription;
       if (subscription.subscribed) subscription.listener(events);

@@ -662,6 +662,26 @@ describe('SessionEventBus', () => {
     expect(got).toEqual(['first', 'second', 'second']);
   });
 
+  it('counts the same function subscribed twice as two listeners, each removal taking one', () => {
+    const bus = new SessionEventBus({ sink: () => {} });
+    const got: string[] = [];
+    const listener = (e: readonly SessionEvent[]) => got.push(`same:${seqs(e)}`);
+    const removeFirst = bus.subscribe('a', listener);
+    bus.subscribe('a', (e) => got.push(`other:${seqs(e)}`));
+    const removeSecond = bus.subscribe('a', listener);
+    bus.publish(event('a', 0));
+    removeFirst();
+    bus.publish(event('a', 1));
+    removeSecond();
+    removeSecond();
+    bus.publish(event('a', 2));
+    // A session whose listeners all went takes new ones.
+    bus.subscribe('b', listener)();
+    bus.subscribe('b', listener);
+    bus.publish(event('b', 3));
+    expect(got).toEqual(['same:0', 'other:0', 'same:0', 'other:1', 'same:1', 'other:2', 'same:3']);
+  });
+
   it("hands a write to the sink once, and to its session's listeners at once", () => {
     const sunk: string[] = [];
     const bus = new SessionEventBus({
