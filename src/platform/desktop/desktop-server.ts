@@ -289,18 +289,15 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
   });
 
   /**
-   * Pushes of this turn of the event loop, in order: runs of one channel with each payload's text. A run
-   * that came as bytes keeps a copy of them (`inner`); the first such run holds its whole frame around
-   * them, sent as it is when no other run follows.
+   * Pushes of this turn of the event loop, in order: runs of one channel. A run that came as bytes keeps
+   * a copy of them (`joined`) and its payloads, whose texts only a frame that mixes channels needs; the
+   * first such run holds its whole frame around the copy, sent as it is when no other run follows.
    */
-  let queued: {
-    channel: string;
-    payloads: readonly string[];
-    frame?: Buffer;
-    inner?: Buffer;
-    /** The payloads of a run that came as bytes alone, for a frame that needs their texts. */
-    values?: readonly unknown[];
-  }[] = [];
+  type TextRun = { channel: string; texts: readonly string[] };
+  type BytesRun = { channel: string; values: readonly unknown[]; joined: Buffer; frame?: Buffer };
+  type Run = TextRun | BytesRun;
+  const isText = (run: Run): run is TextRun => 'texts' in run;
+  let queued: Run[] = [];
   let flushScheduled = false;
 
   function flushPushes(): void {
@@ -309,87 +306,88 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
     const first = runs[0];
     if (!first) return;
     queued = [];
-    if (runs.length === 1 && first.frame) {
+    if (runs.length === 1 && !isText(first) && first.frame) {
       sendToPages(first.frame);
       return;
     }
-    const oneChannel = runs.every((run) => run.channel === first.channel);
-    if (oneChannel && runs.some((run) => run.inner)) {
-      // A streamed answer's last batch goes out with the events that close its turn: its bytes as they are.
-      const parts = [framing(first.channel).several];
-      for (const run of runs) {
-        if (parts.length > 1) parts.push(COMMA);
-        parts.push(run.inner ?? Buffer.from(run.payloads.join(','), 'utf8'));
-      }
-      parts.push(SEVERAL_END);
-      sendToPages(Buffer.concat(parts));
-      return;
-    }
-    const channel = JSON.stringify(first.channel);
-    let text: string;
-    if (runs.length === 1 && first.payloads.length === 1) {
-      text = `{"t":"push","channel":${channel},"payload":${first.payloads[0]}}`;
-    } else if (oneChannel) {
-      // The usual batch, a streamed answer's events: the channel once, then the payloads as they came.
-      text = `{"t":"pushes","channel":${channel},"payloads":[${runs.map((run) => run.payloads.join(',')).join(',')}]}`;
-    } else {
+    if (runs.some((run) => run.channel !== first.channel)) {
       const pushes = runs.flatMap((run) => {
         const head = `{"channel":${JSON.stringify(run.channel)},"payload":`;
         // A run's bytes hold its texts with nothing to tell where each ends: JSON gives them again.
-        const texts = run.values ? run.values.map(textOf) : run.payloads;
+        const texts = isText(run) ? run.texts : run.values.map(textOf);
         return texts.map((payload) => `${head}${payload}}`);
       });
-      text = `{"t":"pushes","pushes":[${pushes.join(',')}]}`;
+      sendToPages(Buffer.from(`{"t":"pushes","pushes":[${pushes.join(',')}]}`, 'utf8'));
+      return;
     }
-    // Encoded once for every page, and handed to the socket as bytes: a text given as it is would be
-    // measured, measured again and encoded for each page.
-    sendToPages(Buffer.from(text, 'utf8'));
+    // The usual batch, a streamed answer's events: the channel once, then the payloads as they came.
+    const count = runs.reduce((sum, run) => sum + (isText(run) ? run.texts : run.values).length, 0);
+    const form = formOf(first.channel, count);
+    if (runs.every(isText)) {
+      // Encoded once for every page, and handed to the socket as bytes: a text given as it is would be
+      // measured, measured again and encoded for each page.
+      const payloads = runs.map((run) => run.texts.join(',')).join(',');
+      sendToPages(Buffer.from(`${form.head}${payloads}${form.end}`, 'utf8'));
+      return;
+    }
+    // A streamed answer's last batch goes out with the events that close its turn: its bytes as they are.
+    const parts = [form.headBytes];
+    for (const run of runs) {
+      if (parts.length > 1) parts.push(COMMA);
+      parts.push(isText(run) ? Buffer.from(run.texts.join(','), 'utf8') : run.joined);
+    }
+    parts.push(form.endBytes);
+    sendToPages(Buffer.concat(parts));
   }
 
   function sendToPages(frame: Buffer): void {
     for (const ws of pages.keys()) if (ws.readyState === ws.OPEN) ws.send(frame, { binary: false });
   }
 
-  /** The bytes before a frame's payloads on each channel: one payload's form and several's. */
-  const heads = new Map<string, { one: Buffer; several: Buffer }>();
-  const ONE_END = Buffer.from('}');
-  const SEVERAL_END = Buffer.from(']}');
+  /**
+   * What goes around the payloads of a frame on one channel (their texts separated by commas), as text
+   * and as bytes: the one place that spells the form, for the frames made of texts and of bytes alike.
+   */
+  interface FrameForm {
+    head: string;
+    end: string;
+    headBytes: Buffer;
+    endBytes: Buffer;
+  }
+  const forms = new Map<string, { one: FrameForm; several: FrameForm }>();
   const COMMA = Buffer.from(',');
 
-  function framing(channel: string): { one: Buffer; several: Buffer } {
-    let known = heads.get(channel);
+  function formOf(channel: string, count: number): FrameForm {
+    let known = forms.get(channel);
     if (!known) {
       const name = JSON.stringify(channel);
+      const form = (head: string, end: string): FrameForm => ({
+        head,
+        end,
+        headBytes: Buffer.from(head),
+        endBytes: Buffer.from(end),
+      });
       known = {
-        one: Buffer.from(`{"t":"push","channel":${name},"payload":`),
-        several: Buffer.from(`{"t":"pushes","channel":${name},"payloads":[`),
+        one: form(`{"t":"push","channel":${name},"payload":`, '}'),
+        several: form(`{"t":"pushes","channel":${name},"payloads":[`, ']}'),
       };
-      heads.set(channel, known);
+      forms.set(channel, known);
     }
-    return known;
-  }
-
-  /**
-   * The frame of the payloads `joined` holds, as `flushPushes` would write it from their texts, and the
-   * payloads' place in it: the bytes are copied once, straight into it, with no text made of them.
-   */
-  function frameOf(channel: string, count: number, joined: Buffer): { frame: Buffer; inner: Buffer } {
-    const head = count === 1 ? framing(channel).one : framing(channel).several;
-    const end = count === 1 ? ONE_END : SEVERAL_END;
-    const frame = Buffer.allocUnsafeSlow(head.length + joined.length + end.length);
-    head.copy(frame, 0);
-    joined.copy(frame, head.length);
-    end.copy(frame, head.length + joined.length);
-    return { frame, inner: frame.subarray(head.length, head.length + joined.length) };
+    return count === 1 ? known.one : known.several;
   }
 
   /** A run handed over as bytes: queued with a copy of them, its texts made only if a frame needs them. */
-  function queueJoined(channel: string, payloads: readonly unknown[], joined: Buffer): void {
-    if (pages.size === 0 || payloads.length === 0) return;
-    const run = { channel, payloads: [], values: payloads };
+  function queueJoined(channel: string, values: readonly unknown[], joined: Buffer): void {
+    if (pages.size === 0 || values.length === 0) return;
     // Only a first run can be sent as its own frame; a later one goes into a frame with the others.
-    if (queued.length === 0) queued.push({ ...run, ...frameOf(channel, payloads.length, joined) });
-    else queued.push({ ...run, inner: Buffer.from(joined) });
+    if (queued.length > 0) queued.push({ channel, values, joined: Buffer.from(joined) });
+    else {
+      // The bytes are copied once, straight into the frame, with no text made of them.
+      const { headBytes, endBytes } = formOf(channel, values.length);
+      const frame = Buffer.concat([headBytes, joined, endBytes]);
+      const copy = frame.subarray(headBytes.length, frame.length - endBytes.length);
+      queued.push({ channel, values, joined: copy, frame });
+    }
     scheduleFlush();
   }
 
@@ -410,7 +408,7 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
       return;
     }
     if (texts.length === 0) return;
-    queued.push({ channel, payloads: texts });
+    queued.push({ channel, texts });
     scheduleFlush();
   }
 
