@@ -355,7 +355,11 @@ export class SessionLogStore {
   tail(sessionId: string, enough?: (fromLast: readonly SessionEvent[]) => boolean): SessionEvent[] {
     this.flush(sessionId);
     const tail = readLogTail(this.pathFor(sessionId), enough);
-    return tail.damaged ? this.replay(sessionId) : tail.events;
+    if (tail.damaged) return this.replay(sessionId);
+    // The end just read is what the session's first append would read again for its number: the
+    // start-up clean-up reads a crashed log's end and then appends to it.
+    if (!this.cursors.has(sessionId)) this.cursors.set(sessionId, cursorAtEnd(tail));
+    return tail.events;
   }
 
   /** The list's summary of the session's log; the log is read once per process, not at every call. */
@@ -609,8 +613,7 @@ export class SessionLogStore {
     // of the file is enough. Only a log whose end is damaged is read whole, for its readable numbers.
     const tail = readLogTail(this.pathFor(sessionId), (fromLast) => fromLast.length > 0);
     if (!tail.damaged) {
-      const last = tail.events[tail.events.length - 1];
-      const fromTail = { next: last ? last.seq + 1 : 0, missingLineFeed: tail.missingLineFeed };
+      const fromTail = cursorAtEnd(tail);
       this.cursors.set(sessionId, fromTail);
       return fromTail;
     }
@@ -681,6 +684,12 @@ export class SessionLogStore {
       console.error(`[session-log] could not remove a partial line of session ${sessionId}`, err);
     }
   }
+}
+
+/** The cursor of a log whose end, read back from the file's end, holds no damaged line. */
+function cursorAtEnd(tail: { events: readonly SessionEvent[]; missingLineFeed: boolean }): Cursor {
+  const last = tail.events[tail.events.length - 1];
+  return { next: last ? last.seq + 1 : 0, missingLineFeed: tail.missingLineFeed };
 }
 
 /** What the schema makes of an input the compiled reading refused or does not cover; throws its verdict. */
