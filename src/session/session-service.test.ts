@@ -486,39 +486,31 @@ describe('SessionService', () => {
     });
 
     describe('of two turns a crash cut off in one session', () => {
-      const user = (id: string, seq: number, text: string) =>
-        line(id, seq, 'user_message', { messageId: `u-${text}`, text });
-      const asks = (id: string, seq: number) =>
-        line(id, seq, 'approval_requested', { toolCallId: 'c', toolName: 'run_shell' });
-      // Each log: the second send came while the first turn ran, and the process died before one of
-      // them ended. The last line alone does not always tell: the turn still open may be the older one.
-      const crashed: [string, (id: string) => string][] = [
+      const at = (seq: number, type: string, extra: object = {}) => line('s', seq, type, extra);
+      // The second send came while the first turn ran; turns 1 and 2 began, and the newer one ended.
+      const newerEnded =
+        start('s') +
+        at(1, 'user_message', { messageId: 'u1', text: 'one' }) +
+        at(2, 'user_message', { messageId: 'u2', text: 'two' }) +
+        at(3, 'session_completed');
+      // Each log: the process died before one of them ended. The last line alone does not always tell,
+      // since the turn still open may be the older one.
+      const crashed: [string, string][] = [
         [
           'both streaming',
-          (id) =>
-            start(id) +
-            user(id, 1, 'one') +
-            line(id, 2, 'assistant_message_started', { messageId: 'a1' }) +
-            user(id, 3, 'two') +
-            line(id, 4, 'assistant_delta', { messageId: 'a1', text: 'x' }),
+          start('s') +
+            at(1, 'user_message', { messageId: 'u1', text: 'one' }) +
+            at(2, 'assistant_message_started', { messageId: 'a1' }) +
+            at(3, 'user_message', { messageId: 'u2', text: 'two' }) +
+            at(4, 'assistant_delta', { messageId: 'a1', text: 'x' }),
         ],
         [
           'the older waiting for an approval after the newer ended',
-          (id) =>
-            start(id) +
-            user(id, 1, 'one') +
-            user(id, 2, 'two') +
-            line(id, 3, 'session_completed') +
-            asks(id, 4),
+          newerEnded + at(4, 'approval_requested', { toolCallId: 'c', toolName: 'run_shell' }),
         ],
         [
           'the older reporting usage after the newer ended',
-          (id) =>
-            start(id) +
-            user(id, 1, 'one') +
-            user(id, 2, 'two') +
-            line(id, 3, 'session_completed') +
-            line(id, 4, 'usage', { inputTokens: 1, outputTokens: 1 }),
+          newerEnded + at(4, 'usage', { inputTokens: 1, outputTokens: 1 }),
         ],
       ];
 
@@ -526,7 +518,7 @@ describe('SessionService', () => {
         '(%s) closes both with one failure, so the session no longer reads as running, even after its next turn',
         async (_name, text) => {
           const { service, store, index } = setup();
-          writeFileSync(join(store.baseDir, 's.jsonl'), text('s'));
+          writeFileSync(join(store.baseDir, 's.jsonl'), text);
           await index.createSession({ sessionId: 's', title: 't', model: 'm' });
 
           expect(await service.cleanupOnStartup()).toEqual({ flipped: 1 });
@@ -553,12 +545,9 @@ describe('SessionService', () => {
       it('leaves them alone when both ended before the crash, whatever came after', async () => {
         const { service, store } = setup();
         const text =
-          start('s') +
-          user('s', 1, 'one') +
-          user('s', 2, 'two') +
-          line('s', 3, 'session_completed') +
-          line('s', 4, 'session_failed', { message: 'model gone' }) +
-          line('s', 5, 'approval_decided', { toolCallId: 'c', approved: true });
+          newerEnded +
+          at(4, 'session_failed', { message: 'model gone' }) +
+          at(5, 'approval_decided', { toolCallId: 'c', approved: true });
         writeFileSync(join(store.baseDir, 's.jsonl'), text);
         expect(await service.cleanupOnStartup()).toEqual({ flipped: 0 });
         expect(readFileSync(join(store.baseDir, 's.jsonl'), 'utf8')).toBe(text);
