@@ -177,6 +177,32 @@ describe('bridge script', () => {
     ]);
   });
 
+  it('delivers each payload of a frame to whoever listens as it arrives', async () => {
+    const { selka } = await loadBridge();
+    await selka.invoke('warm-up', {});
+    const got: string[] = [];
+    let offLate = () => {};
+    const offFirst = selka.on('session.event', (p) => {
+      const { n } = p as { n: number };
+      got.push(`first ${n}`);
+      if (n === 1) {
+        // Leaving and joining while the frame's first payload is delivered: that payload still reaches
+        // the one leaving, and only the next ones reach the one joining.
+        offSecond();
+        offLate = selka.on('session.event', (q) => got.push(`late ${(q as { n: number }).n}`));
+      }
+    });
+    const offSecond = selka.on('session.event', (p) => got.push(`second ${(p as { n: number }).n}`));
+    server.pushAll('session.event', [{ n: 1 }, { n: 2 }, { n: 3 }]);
+    await vi.waitFor(() => expect(got).toHaveLength(6));
+    expect(got).toEqual(['first 1', 'second 1', 'first 2', 'late 2', 'first 3', 'late 3']);
+    offFirst();
+    offLate();
+    server.push('session.event', { n: 4 });
+    await selka.invoke('warm-up', {});
+    expect(got).toHaveLength(6);
+  });
+
   it('keeps delivering to other listeners when one throws', async () => {
     const { selka, context } = await loadBridge();
     const reported: unknown[] = [];

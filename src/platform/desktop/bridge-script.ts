@@ -46,12 +46,13 @@ export const BRIDGE_SCRIPT = `(function () {
     else setTimeout(function () { throw err; });
   }
 
+  // A channel's list of registrations is replaced, never changed, when a listener comes or goes, so the
+  // list in hand is the snapshot of who listens when a payload arrives, with no copy per payload.
   function deliver(channel, payload) {
     var regs = listeners.get(channel);
     if (!regs) return;
-    var snapshot = regs.slice();
-    for (var i = 0; i < snapshot.length; i++) {
-      try { snapshot[i].fn(payload); } catch (err) { report(err); }
+    for (var i = 0; i < regs.length; i++) {
+      try { regs[i].fn(payload); } catch (err) { report(err); }
     }
   }
 
@@ -143,18 +144,16 @@ export const BRIDGE_SCRIPT = `(function () {
   function on(channel, listener) {
     if (typeof listener !== 'function') throw new TypeError('selka.on: listener must be a function');
     var reg = { fn: listener };
-    var regs = listeners.get(channel);
-    if (!regs) { regs = []; listeners.set(channel, regs); }
-    regs.push(reg);
+    listeners.set(channel, (listeners.get(channel) || []).concat([reg]));
     var active = true;
     return function unsubscribe() {
       if (!active) return;
       active = false;
       var current = listeners.get(channel);
       if (!current) return;
-      var at = current.indexOf(reg);
-      if (at >= 0) current.splice(at, 1);
-      if (current.length === 0) listeners.delete(channel);
+      var rest = current.filter(function (one) { return one !== reg; });
+      if (rest.length === 0) listeners.delete(channel);
+      else listeners.set(channel, rest);
     };
   }
 
