@@ -21,8 +21,7 @@
 //                     {"t":"fail-load","code":"<text>","description":"<text>","url":"<address>"}
 //                     {"t":"open","url":"<address>"}   a link or window.open asking for a new window
 // Pushes made in one turn of the event loop go out together after it, as one "pushes" frame when there
-// are several: a streamed answer makes thousands of pushes, and a frame each cost the page more than the
-// pushes themselves. A result is never sent ahead of a push made before it.
+// are several (push-queue.ts). A result is never sent ahead of a push made before it.
 // Invocations run concurrently and are answered as they complete, in any order. A frame that is not
 // valid JSON or lacks a usable id is ignored; one with an id but a bad shape is answered with a failure.
 // A frame larger than MAX_FRAME_BYTES closes the connection (1009) as it arrives; one nested deeper
@@ -45,6 +44,7 @@ import {
 } from './launch-page.js';
 import { LaunchTokens, SessionCookies } from './launch-token.js';
 import { type PageReport, parsePageReport } from './page-reports.js';
+import { createPushQueue } from './push-queue.js';
 import {
   acceptedHost,
   expectedOrigin,
@@ -288,136 +288,17 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
     wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
   });
 
-  /**
-   * Pushes of this turn of the event loop, in order: runs of one channel. A run that came as bytes keeps
-   * a copy of them (`joined`) and its payloads, whose texts only a frame that mixes channels needs; the
-   * first such run holds its whole frame around the copy, sent as it is when no other run follows.
-   */
-  type TextRun = { channel: string; texts: readonly string[] };
-  type BytesRun = { channel: string; values: readonly unknown[]; joined: Buffer; frame?: Buffer };
-  type Run = TextRun | BytesRun;
-  const isText = (run: Run): run is TextRun => 'texts' in run;
-  let queued: Run[] = [];
-  let flushScheduled = false;
-
-  function flushPushes(): void {
-    flushScheduled = false;
-    const runs = queued;
-    const first = runs[0];
-    if (!first) return;
-    queued = [];
-    if (runs.length === 1 && !isText(first) && first.frame) {
-      sendToPages(first.frame);
-      return;
-    }
-    if (runs.some((run) => run.channel !== first.channel)) {
-      const pushes = runs.flatMap((run) => {
-        const head = `{"channel":${JSON.stringify(run.channel)},"payload":`;
-        // A run's bytes hold its texts with nothing to tell where each ends: JSON gives them again.
-        const texts = isText(run) ? run.texts : run.values.map(textOf);
-        return texts.map((payload) => `${head}${payload}}`);
-      });
-      sendToPages(Buffer.from(`{"t":"pushes","pushes":[${pushes.join(',')}]}`, 'utf8'));
-      return;
-    }
-    // The usual batch, a streamed answer's events: the channel once, then the payloads as they came.
-    const count = runs.reduce((sum, run) => sum + (isText(run) ? run.texts : run.values).length, 0);
-    const form = formOf(first.channel, count);
-    if (runs.every(isText)) {
-      // Encoded once for every page, and handed to the socket as bytes: a text given as it is would be
-      // measured, measured again and encoded for each page.
-      const payloads = runs.map((run) => run.texts.join(',')).join(',');
-      sendToPages(Buffer.from(`${form.head}${payloads}${form.end}`, 'utf8'));
-      return;
-    }
-    // A streamed answer's last batch goes out with the events that close its turn: its bytes as they are.
-    const parts = [form.headBytes];
-    for (const run of runs) {
-      if (parts.length > 1) parts.push(COMMA);
-      parts.push(isText(run) ? Buffer.from(run.texts.join(','), 'utf8') : run.joined);
-    }
-    parts.push(form.endBytes);
-    sendToPages(Buffer.concat(parts));
-  }
-
-  function sendToPages(frame: Buffer): void {
-    for (const ws of pages.keys()) if (ws.readyState === ws.OPEN) ws.send(frame, { binary: false });
-  }
-
-  /**
-   * What goes around the payloads of a frame on one channel (their texts separated by commas), as text
-   * and as bytes: the one place that spells the form, for the frames made of texts and of bytes alike.
-   */
-  interface FrameForm {
-    head: string;
-    end: string;
-    headBytes: Buffer;
-    endBytes: Buffer;
-  }
-  const forms = new Map<string, { one: FrameForm; several: FrameForm }>();
-  const COMMA = Buffer.from(',');
-
-  function formOf(channel: string, count: number): FrameForm {
-    let known = forms.get(channel);
-    if (!known) {
-      const name = JSON.stringify(channel);
-      const form = (head: string, end: string): FrameForm => ({
-        head,
-        end,
-        headBytes: Buffer.from(head),
-        endBytes: Buffer.from(end),
-      });
-      known = {
-        one: form(`{"t":"push","channel":${name},"payload":`, '}'),
-        several: form(`{"t":"pushes","channel":${name},"payloads":[`, ']}'),
-      };
-      forms.set(channel, known);
-    }
-    return count === 1 ? known.one : known.several;
-  }
-
-  /** A run handed over as bytes: queued with a copy of them, its texts made only if a frame needs them. */
-  function queueJoined(channel: string, values: readonly unknown[], joined: Buffer): void {
-    if (pages.size === 0 || values.length === 0) return;
-    // Only a first run can be sent as its own frame; a later one goes into a frame with the others.
-    if (queued.length > 0) queued.push({ channel, values, joined: Buffer.from(joined) });
-    else {
-      // The bytes are copied once, straight into the frame, with no text made of them.
-      const { headBytes, endBytes } = formOf(channel, values.length);
-      const frame = Buffer.concat([headBytes, joined, endBytes]);
-      const copy = frame.subarray(headBytes.length, frame.length - endBytes.length);
-      queued.push({ channel, values, joined: copy, frame });
-    }
-    scheduleFlush();
-  }
-
-  function scheduleFlush(): void {
-    if (!flushScheduled) {
-      flushScheduled = true;
-      setImmediate(flushPushes);
-    }
-  }
-
-  function queuePushes(channel: string, payloads: () => readonly string[]): void {
-    if (pages.size === 0) return;
-    let texts: readonly string[];
-    try {
-      texts = payloads();
-    } catch (err) {
-      log(`[desktop-server] push on ${channel} could not be serialised`, err);
-      return;
-    }
-    if (texts.length === 0) return;
-    queued.push({ channel, texts });
-    scheduleFlush();
-  }
-
-  /** A payload's text; one that JSON has no text for (undefined) travels as null. */
-  const textOf = (payload: unknown): string => JSON.stringify(payload) ?? 'null';
+  const pushes = createPushQueue({
+    sendFrame(frame) {
+      for (const ws of pages.keys()) if (ws.readyState === ws.OPEN) ws.send(frame, { binary: false });
+    },
+    hasPages: () => pages.size > 0,
+    log,
+  });
 
   function send(ws: WebSocket, frame: object): void {
     if (ws.readyState !== ws.OPEN) return;
-    flushPushes();
+    pushes.flush();
     let text: string;
     try {
       text = JSON.stringify(frame);
@@ -525,13 +406,8 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
     port,
     issueLaunchUrl: (onRedeemed) =>
       `${origin}${LAUNCH_PATH}#${LAUNCH_TOKEN_FIELD}=${tokens.issue(onRedeemed)}`,
-    push(channel, payload) {
-      queuePushes(channel, () => [textOf(payload)]);
-    },
-    pushAll(channel, payloads, joined) {
-      if (joined) queueJoined(channel, payloads, joined);
-      else queuePushes(channel, () => payloads.map(textOf));
-    },
+    push: pushes.push,
+    pushAll: pushes.pushAll,
     connectedPages: () => pages.size,
     close() {
       closing ??= new Promise<void>((resolve) => {
