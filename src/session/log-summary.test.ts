@@ -130,6 +130,22 @@ const FIXTURES: [string, Entry[], Shape?][] = [
   ],
   ['more ends than turns', [started(), completed, failed('late'), user('one')]],
   [
+    'a legacy chat as imported, one end for all its exchanges, then a turn of its own',
+    [
+      started(),
+      ...['one', 'two', 'three'].flatMap((text): Body[] => [
+        user(text),
+        { type: 'assistant_message_started', messageId: `a-${text}` },
+        { type: 'assistant_delta', messageId: `a-${text}`, text: `re ${text}` },
+        { type: 'assistant_message_done', messageId: `a-${text}` },
+      ]),
+      completed,
+      { type: 'user_message', messageId: 'u-four', text: 'four', model: 'm' },
+      { type: 'approval_requested', toolCallId: 'c', toolName: 'run_shell', input: {} },
+      { type: 'session_cancelled' },
+    ],
+  ],
+  [
     'two turns a crash cut off, closed by the clean-up, and a turn after it',
     [
       started(),

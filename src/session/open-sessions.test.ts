@@ -484,3 +484,38 @@ describe('OpenSessions: building ahead of the first open', () => {
     expect(reads).toBe(1);
   });
 });
+
+describe('OpenSessions: turns the log leaves open that no longer run', () => {
+  // What an earlier process left: two turns that never ended, one with an approval nobody answered, and
+  // an end that closed neither for good.
+  const gone: Body[] = [user('gone-1'), user('gone-2'), ask('gone-call'), completed, user('gone-3')];
+
+  describe.each(FIXTURES)('%s, after them', (_name, log) => {
+    it('counts and closes only the turns of this process, opened after every event', () => {
+      for (let at = 0; at <= log.length; at++) {
+        keeper.close();
+        rmSync(store.pathFor(ID), { force: true });
+        store.close();
+        store = new SessionLogStore(root);
+        const own = new SessionFolds();
+        for (const body of gone) emit(body);
+        for (const body of log.slice(0, at)) own.apply(emit(body));
+        const running = own.turns.turnsInFlight();
+        keeper = keeperOf({ runningTurns: () => running });
+        const folds = openWindow(60);
+        const endedBefore = new Set(own.turns.turnOutcomes().keys());
+        if (running === 0) expect(folds.pending.approvals()).toEqual(own.pending.approvals());
+        for (const body of log.slice(at)) {
+          const event = emit(body);
+          folds.follow(event);
+          own.apply(event);
+          expect(folds.turns.turnsInFlight()).toBe(own.turns.turnsInFlight());
+        }
+        // The ends after the open go to the turns they would have gone to without the earlier ones.
+        const later = (outcomes: Map<string, string>) =>
+          [...outcomes].filter(([turn]) => !endedBefore.has(turn) && !turn.startsWith('gone'));
+        expect(later(folds.turns.turnOutcomes())).toEqual(later(own.turns.turnOutcomes()));
+      }
+    });
+  });
+});

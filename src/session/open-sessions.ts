@@ -20,6 +20,11 @@ export interface OpenSessionsDeps {
   ) => { events: SessionEvent[]; size: number; atEnd: boolean } | null;
   /** The bus's: the listener gets the session's events as they are stored, many at once. */
   subscribe: (sessionId: string, listener: SessionEventListener) => () => void;
+  /**
+   * How many of the session's turns run now; the folds end the other turns the log leaves open once
+   * they are built. Without it every open turn counts as running.
+   */
+  runningTurns?: (sessionId: string) => number;
   /** Sessions kept at once. */
   keep?: number;
   /** Bytes of log read in one step of `warm`. */
@@ -139,6 +144,9 @@ export class OpenSessions {
   }
 
   private keep(sessionId: string, folds: SessionFolds, damage: LogDamage[]): Kept {
+    // Once is enough: from here on the folds follow every turn from its first event to its end.
+    const running = this.deps.runningTurns?.(sessionId);
+    if (running !== undefined) folds.endTurnsBeyond(running);
     const kept: Kept = {
       folds,
       damage,

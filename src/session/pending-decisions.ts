@@ -61,11 +61,14 @@ export class PendingDecisions {
     else if (e.type === 'approval_decided') this.approvalsWaiting.decide(e.toolCallId);
     else if (e.type === 'plan_presented') this.plansWaiting.request(e.planId, e);
     else if (e.type === 'plan_decided') this.plansWaiting.decide(e.planId);
-    else if (closesEveryTurn(e)) {
-      // Only what came after the last turn a crash left open can still be waiting.
-      this.approvalsWaiting.clear();
-      this.plansWaiting.clear();
-    }
+    // Only what came after the last turn a crash left open can still be waiting.
+    else if (closesEveryTurn(e)) this.endWaiting();
+  }
+
+  /** Drops every request: nothing waits on them any more, since no turn that asked runs. */
+  endWaiting(): void {
+    this.approvalsWaiting.clear();
+    this.plansWaiting.clear();
   }
 
   state(): PendingDecisionsState {

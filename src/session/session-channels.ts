@@ -9,6 +9,7 @@ import { DEFAULT_IDLE_DEBOUNCE_MS, projectRoster, type RosterMember } from './ro
 import type { LogDamageView, ResumeLastTurnResult, SessionSummary, UiMessage } from './schemas.js';
 import type { SessionIndexRecord, SessionIndexStore } from './session-index-store.js';
 import type { SessionIndexPort, SessionService } from './session-service.js';
+import { activityNow } from './session-status.js';
 
 /** The events a roster is projected from. */
 const isOrchestration = (event: SessionEvent) => event.type.startsWith('subagent_');
@@ -192,7 +193,9 @@ export class SessionChannels {
       ordering: row.ordering,
       failureReason: summary ? summary.failureReason : unreadable,
       permissionMode: row.permissionMode,
-      ...(summary ? { activity: summary.activity } : {}),
+      ...(summary
+        ? { activity: activityNow(summary.activity, this.deps.service.runningTurns(row.sessionId)) }
+        : {}),
     };
   }
 }

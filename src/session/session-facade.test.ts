@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { writeChatDb } from '../testing/legacy-databases.js';
 import { makeTempDir } from '../testing/temp-dir.js';
 import {
   approvalNotWaiting,
@@ -13,11 +14,14 @@ import {
 import type { PermissionMode } from './events.js';
 import { type FacadeMemory, NO_MEMORY } from './facade-services.js';
 import type { LegacyImporter } from './facade-start-up.js';
+import { importLegacySessions } from './legacy-import.js';
 import { SessionLogStore } from './log-store.js';
 import type { RunEvent } from './run-events.js';
 import { SessionFacade, type SessionFacadeDeps } from './session-facade.js';
+import { SessionFolds } from './session-folds.js';
 import type { SessionRunInput, SessionRunner } from './session-runner.js';
 import { CRASHED_MESSAGE } from './session-service.js';
+import { NO_ACTIVITY } from './session-status.js';
 import { NO_TEAM_DISPATCHER } from './team-relay.js';
 
 /** Answers every turn with one short streamed message, or runs the script queued for it. */
@@ -625,5 +629,99 @@ describe('SessionFacade: opening sessions', () => {
     expect(read).not.toHaveBeenCalled();
     expect(readFrom.mock.calls.length).toBe(readsBefore);
     logStore.close();
+  });
+});
+
+describe('SessionFacade: turns the log leaves open that no longer run', () => {
+  const user = (id: string, seq: number, text: string) =>
+    line(id, seq, 'user_message', { messageId: `${id}-${text}`, text, model: 'm' });
+
+  /** A runner whose turns wait, each until it is let go, so two can run in one session at once. */
+  function holding(runner: TinyRunner) {
+    const waiting: (() => void)[] = [];
+    const hold = () =>
+      runner.scripts.push(async (emit) => {
+        emit({ type: 'agent.start', turn: 0 });
+        await new Promise<void>((resolve) => waiting.push(resolve));
+        emit({ type: 'model.delta', text: 'done' });
+        emit({ type: 'agent.end' });
+      });
+    return { hold, waiting };
+  }
+
+  it('shows an imported chat and a turn that outlived a newer one when the app quit as ended, and only what runs now as running', async () => {
+    writeChatDb(
+      root,
+      [{ id: 'chat', title: 'Old chat', ordering: 0, updatedAt: '2024-03-02T10:00:00.000Z' }],
+      ['m1', 'm2', 'm3', 'm4', 'm5', 'm6'].map((id, i) => ({
+        id,
+        sessionId: 'chat',
+        role: i % 2 === 0 ? 'user' : 'assistant',
+        parts: `[{"type":"text","text":"${id}"}]`,
+        createdAt: `2024-03-01T10:0${i}:00.000Z`,
+      })),
+    );
+    const first = open({ importLegacy: importLegacySessions });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { sessionId: left } = await first.facade.create({ kind: 'chat', model: 'm' });
+    await first.facade.ready;
+    first.facade.shutdown();
+    facades.splice(facades.indexOf(first.facade), 1);
+    // The older turn waited for an approval when the newer one ended, and then the app quit.
+    appendFileSync(
+      join(logDir(), `${left}.jsonl`),
+      user(left, 1, 'one') +
+        user(left, 2, 'two') +
+        line(left, 3, 'approval_requested', { toolCallId: 'c', toolName: 'run_shell', input: {} }) +
+        line(left, 4, 'session_completed'),
+    );
+    const texts = () => ['chat', left].map((id) => readFileSync(join(logDir(), `${id}.jsonl`), 'utf8'));
+    const before = texts();
+
+    const { facade, runner } = open();
+    await facade.ready;
+    // Both logs end with the end of a turn: the start-up clean-up leaves them as they are.
+    expect(texts()).toEqual(before);
+    const activity = async (id: string) =>
+      (await facade.list()).sessions.find((s) => s.sessionId === id)?.activity;
+    const folds = async (id: string) =>
+      SessionFolds.resume(await facade.open({ sessionId: id, lastMessages: 60 }));
+    for (const id of ['chat', left]) {
+      expect(await activity(id)).toEqual(NO_ACTIVITY);
+      const opened = await folds(id);
+      expect(opened.turns.turnsInFlight()).toBe(0);
+      expect(opened.pending.approvals()).toEqual([]);
+    }
+
+    // A turn of this process runs until it ends, and its end is its own, not an imported exchange's.
+    const { hold, waiting } = holding(runner);
+    hold();
+    const sent = facade.send({ sessionId: 'chat', content: 'and now?' });
+    await vi.waitFor(() => expect(waiting).toHaveLength(1));
+    expect(await activity('chat')).toEqual({ turnsInFlight: 1, decisionsPending: 0 });
+    expect((await folds('chat')).turns.turnsInFlight()).toBe(1);
+    waiting.shift()?.();
+    await sent;
+    const asked = facade.logStore.replay('chat').findLast((e) => e.type === 'user_message');
+    const ended = await folds('chat');
+    expect(ended.turns.turnsInFlight()).toBe(0);
+    expect(asked?.type === 'user_message' && ended.turns.turnOutcomes().get(asked.messageId)).toBe(
+      'completed',
+    );
+    expect(await activity('chat')).toEqual(NO_ACTIVITY);
+
+    // Two turns of this process at once: the older still runs after the newer ended, and a session
+    // first opened then shows it running.
+    const { sessionId: both } = await facade.create({ kind: 'chat', model: 'm' });
+    hold();
+    const older = facade.send({ sessionId: both, content: 'slow' });
+    await vi.waitFor(() => expect(waiting).toHaveLength(1));
+    await facade.send({ sessionId: both, content: 'quick' });
+    expect(await activity(both)).toEqual({ turnsInFlight: 1, decisionsPending: 0 });
+    expect((await folds(both)).turns.turnsInFlight()).toBe(1);
+    waiting.shift()?.();
+    await older;
+    expect(await activity(both)).toEqual(NO_ACTIVITY);
+    expect((await folds(both)).turns.turnsInFlight()).toBe(0);
   });
 });

@@ -211,6 +211,7 @@ export class SessionFacade {
       readFrom: (sessionId, offset, previousSeq, maxBytes) =>
         this.logStore.readFrom(sessionId, offset, previousSeq, maxBytes),
       subscribe: (sessionId, listener) => this.bus.subscribe(sessionId, listener),
+      runningTurns: (sessionId) => service.runningTurns(sessionId),
     });
     this.decisions = new DecisionRelay({
       emit: context.emit,

@@ -142,6 +142,17 @@ export class SessionFolds {
     turns.apply(event);
   }
 
+  /**
+   * Ends what the log leaves open and no longer runs, given how many of the session's turns do: the
+   * other open turns, and with none running, every approval and plan still asked for, since only a
+   * running turn waits for a decision.
+   */
+  endTurnsBeyond(running: number): void {
+    const { pending, turns } = this.settled();
+    turns.endTurnsBeyond(running);
+    if (running === 0) pending.endWaiting();
+  }
+
   /** The folds as data, with only the last `lastMessages` messages (or a few more, for whole turns). */
   state(lastMessages: number): SessionFoldsState {
     const window = this.projection.window(lastMessages);

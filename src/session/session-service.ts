@@ -155,6 +155,8 @@ export class SessionService {
   private readonly deps: SessionServiceDeps;
   private readonly active = new Map<string, ActiveSession>();
   private readonly titled = new Set<string>();
+  /** By session, how many turns this process runs, each from its user message to its end. */
+  private readonly running = new Map<string, number>();
 
   constructor(deps: SessionServiceDeps) {
     this.deps = deps;
@@ -169,6 +171,15 @@ export class SessionService {
 
   getActive(sessionId: string): Readonly<ActiveSession> | undefined {
     return this.active.get(sessionId);
+  }
+
+  /**
+   * How many of the session's turns run in this process now. A turn runs only in the process that
+   * started it, so the log may leave more open than run: turns the app quit or crashed in while another
+   * had ended, or a chat of the legacy import, which ends once for all of its exchanges.
+   */
+  runningTurns(sessionId: string): number {
+    return this.running.get(sessionId) ?? 0;
   }
 
   create(input: CreateSessionInput): { sessionId: string } {
@@ -239,7 +250,7 @@ export class SessionService {
    * runner starts, which rebuilds the history from the log and expects the message last.
    */
   async runTurn(input: SessionRunInput, afterUserMessage?: () => Promise<void>): Promise<TurnOutcome> {
-    const { sessionId, prompt, signal } = input;
+    const { sessionId, prompt } = input;
     const message = this.emit({
       sessionId,
       at: this.deps.now(),
@@ -248,6 +259,23 @@ export class SessionService {
       text: prompt,
       ...(input.model ? { model: input.model } : {}),
     });
+    // Counted at once after the message is on disk, with nothing in between that could read the session.
+    this.running.set(sessionId, this.runningTurns(sessionId) + 1);
+    try {
+      return await this.recordTurn(input, message, afterUserMessage);
+    } finally {
+      const left = this.runningTurns(sessionId) - 1;
+      if (left > 0) this.running.set(sessionId, left);
+      else this.running.delete(sessionId);
+    }
+  }
+
+  private async recordTurn(
+    input: SessionRunInput,
+    message: SessionEvent,
+    afterUserMessage?: () => Promise<void>,
+  ): Promise<TurnOutcome> {
+    const { sessionId, signal } = input;
     await afterUserMessage?.();
 
     const mapper = new RunEventMapper({

@@ -98,3 +98,17 @@ export function activityAfterType(activity: SessionActivity, type: SessionEventT
 export function deriveSessionActivity(events: readonly SessionEvent[]): SessionActivity {
   return events.reduce(activityAfterEvent, NO_ACTIVITY);
 }
+
+/**
+ * The activity to show of a session whose log says `logged` while `running` of its turns run in this
+ * process. Only this process runs turns, and a decision waits only on a running turn: what the log
+ * leaves open beyond that has ended, though the log cannot say so (a legacy chat, ended once for all its
+ * exchanges; a turn still running behind a newer one's end when the app quit).
+ */
+export function activityNow(logged: SessionActivity, running: number): SessionActivity {
+  if (running === 0) return NO_ACTIVITY;
+  return {
+    turnsInFlight: Math.min(logged.turnsInFlight, running),
+    decisionsPending: logged.decisionsPending,
+  };
+}

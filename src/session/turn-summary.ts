@@ -130,6 +130,15 @@ export class TurnSummary {
     return this.outcomes.snapshot();
   }
 
+  /**
+   * Ends all but the newest `running` open turns, with no outcome, since the log records none. The turns
+   * that no longer run began before any that does, and each end that came since closed the oldest: the
+   * newest are left as if those turns had never been open, and later ends close the turns that run.
+   */
+  endTurnsBeyond(running: number): void {
+    this.open.splice(0, Math.max(0, this.open.length - running));
+  }
+
   /** How many turns have started and not ended; sends while a turn runs start turns of their own. */
   turnsInFlight(): number {
     return this.open.length;
