@@ -11,11 +11,11 @@ import {
   readdirSync,
   readFileSync,
   readSync,
-  writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
 import { echoValue } from '../base/echo-value.js';
 import { SESSION_ID_PATTERN } from '../base/schemas.js';
+import { AppendFiles } from './append-files.js';
 import { deltaEvent, deltaLineBound, isPlainDelta, writeDeltaLine } from './delta-event-line.js';
 import {
   SESSION_EVENT_SCHEMA_VERSION,
@@ -26,30 +26,20 @@ import {
   validateNumbered,
 } from './events.js';
 import { isPlainObject } from './fast-event-reader.js';
-import { type CoveredSummary, readLogTail, scanLogSummary } from './log-scan.js';
-import {
-  carriedSummary,
-  carryEvent,
-  carryEvents,
-  carryPiece,
-  EMPTY_LOG_SUMMARY,
-  type LogSummary,
-} from './log-summary.js';
-import { readSummaryFile, writeSummaryFile } from './log-summary-file.js';
+import { findCutFinalLine } from './find-cut-final-line.js';
+import { type Batch, KEPT_BYTES_MAX, LogBatches, type PublishStored, SCRATCH_BYTES } from './log-batches.js';
+import { type CoveredSummary, readLogTail } from './log-scan.js';
+import { LogSummaries } from './log-summaries.js';
+import { carryEvent, carryEvents, carryPiece, type LogSummary } from './log-summary.js';
 import { type EventLine, readEventLine } from './numbered-event-line.js';
-import { ensurePrivateFolder, makePrivate } from './private-file.js';
+import { type LogDamage, parseLog } from './parse-log.js';
+import { ensurePrivateFolder } from './private-file.js';
+
+export type { PublishStored } from './log-batches.js';
+export type { LogDamage } from './parse-log.js';
 
 const SUFFIX = '.jsonl';
 const LF = 0x0a;
-const COMMA = 0x2c;
-/** Sessions written at once rarely exceed a team of eight; older descriptors are closed beyond this. */
-const MAX_OPEN_FILES = 64;
-/** How long the summaries wait after a change before they are saved: a streamed turn changes them often. */
-const SUMMARY_SAVE_DELAY_MS = 2000;
-/** The buffer writes are encoded into starts at this size and grows to fit them, up to KEPT_BYTES_MAX. */
-const SCRATCH_BYTES = 64 * 1024;
-/** A write larger than this gets a buffer of its own, let go after it, instead of growing the kept one. */
-const KEPT_BYTES_MAX = 4 * 1024 * 1024;
 
 /**
  * The encoder beneath `Buffer#write`: the public method first works out its arguments and an encoding
@@ -77,41 +67,11 @@ export function assertSessionId(sessionId: string): void {
   }
 }
 
-/** A line of a log that could not be used as it stands; `line` counts the non-blank lines from 0. */
-export interface LogDamage {
-  line: number;
-  message: string;
-}
-
 export interface SessionLogRead {
   events: SessionEvent[];
   damage: LogDamage[];
   /** Whether the session has a log file at all (an empty one included). */
   exists: boolean;
-}
-
-/**
- * Hands on the events of one write once they are on disk, in order. `joined` is their lines as the file
- * got them, UTF-8, with commas in place of the line feeds between them: the inside of a JSON list of the
- * events, for a receiver that passes them on as bytes, so nobody serialises or encodes them again. It is
- * the store's own buffer, written over by its next batch: copy what you need of it during the call.
- */
-export type PublishStored = (events: readonly SessionEvent[], joined: Buffer) => void;
-
-/**
- * Events taken by `appendBatched` and not yet written, their lines already encoded, one after another,
- * each ending in a line feed: the flush writes the bytes as they are, and no text of a line need be made
- * when the line can be written as bytes straight away.
- */
-interface Batch {
-  events: SessionEvent[];
-  publish: PublishStored;
-  bytes: Buffer;
-  size: number;
-  /** Where the first line starts: after a line feed the file's last line lacks, which `take` supplies once. */
-  start: number;
-  /** Where each line's line feed is. */
-  ends: number[];
 }
 
 interface Cursor {
@@ -123,25 +83,13 @@ interface Cursor {
 export class SessionLogStore {
   readonly baseDir: string;
   private readonly cursors = new Map<string, Cursor>();
-  // What the session list needs of each log, read once and then carried forward by every append, so a
-  // list costs the same however long the logs are. Every writer appends through this one store.
-  private readonly summaries = new Map<string, CoveredSummary>();
-  private readonly summaryFile: string | undefined;
-  private saved: Map<string, CoveredSummary> | null = null;
-  private saveTimer: NodeJS.Timeout | null = null;
+  private readonly summaries: LogSummaries;
   /** Events taken by `appendBatched` and not yet written, by session. */
-  private readonly batches = new Map<string, Batch>();
-  private flushScheduled = false;
-  /** A batch's write failure, handed to the next append of its session. */
-  private readonly failures = new Map<string, unknown>();
-  // Open append descriptors, one per session written in this process: reopening the file for every
-  // event costs more than the rest of an append put together.
-  private readonly fds = new Map<string, number>();
+  private readonly batches: LogBatches;
+  private readonly files: AppendFiles;
   private readonly reported = new Set<string>();
   /** Where each single append is encoded, once, line feed and all, and written from. */
   private scratch = Buffer.allocUnsafeSlow(SCRATCH_BYTES);
-  /** The buffer of the last batch written, for the next: a session's batches grow to about one size. */
-  private spareBatchBytes: Buffer | null = null;
   /** What `take` made of the last input; read at once by its caller. */
   private readonly taken: EventLine & { sessionId: string; lineFeedFirst: boolean } = {
     sessionId: '',
@@ -153,7 +101,15 @@ export class SessionLogStore {
   constructor(baseDir: string, options: SessionLogStoreOptions = {}) {
     this.baseDir = baseDir;
     ensurePrivateFolder(baseDir);
-    this.summaryFile = options.summaryFile;
+    const pathFor = (sessionId: string) => this.pathFor(sessionId);
+    this.summaries = new LogSummaries({ summaryFile: options.summaryFile, pathFor });
+    this.files = new AppendFiles({ pathFor });
+    this.batches = new LogBatches({
+      write: (sessionId, bytes, size, events) => {
+        const covered = this.write(sessionId, bytes, size);
+        if (covered) carryEvents(covered.summary, events);
+      },
+    });
   }
 
   pathFor(sessionId: string): string {
@@ -165,7 +121,7 @@ export class SessionLogStore {
     // Lines taken before this one reach the file first, so the file keeps seq order; an append after a
     // batch whose write failed fails, before it takes a number.
     const given = (input as { sessionId?: unknown } | null)?.sessionId;
-    if (typeof given === 'string') this.flush(given);
+    if (typeof given === 'string') this.batches.flush(given);
     if (isPlainObject(input) && input.type === 'assistant_delta') {
       const appended = this.appendDelta(input);
       if (appended) return appended;
@@ -187,7 +143,7 @@ export class SessionLogStore {
    */
   private appendDelta(input: Record<string, unknown>): SessionEvent | null {
     const { sessionId, at, messageId, text } = input;
-    if (!isPlainDelta(sessionId, at, messageId) || typeof text !== 'string' || this.failures.size > 0) {
+    if (!isPlainDelta(sessionId, at, messageId) || typeof text !== 'string' || this.batches.failed) {
       return null;
     }
     const id = sessionId as string;
@@ -217,19 +173,19 @@ export class SessionLogStore {
    * and the next append to the session fails with the write's error.
    */
   appendBatched(input: SessionEventInput, publish: PublishStored): SessionEvent {
-    if (isPlainObject(input) && input.type === 'assistant_delta' && this.failures.size === 0) {
+    if (isPlainObject(input) && input.type === 'assistant_delta' && !this.batches.failed) {
       const { sessionId, at, messageId, text } = input;
       if (isPlainDelta(sessionId, at, messageId) && typeof text === 'string') {
         // A piece alone is written as a run's pieces are: one writer for a piece's line.
         const id = sessionId as string;
         this.appendBatchedDeltas(id, messageId as string, at as number, [text], publish);
-        const { events } = this.batches.get(id) as Batch;
+        const { events } = this.batches.pending(id) as Batch;
         return events[events.length - 1] as SessionEvent;
       }
     }
     const { sessionId, event, json, lineFeedFirst } = this.take(input);
-    const batch = this.batchOf(sessionId, publish, lineFeedFirst);
-    const bytes = this.batchRoom(batch, json.length * 3 + 1);
+    const batch = this.batches.open(sessionId, publish, lineFeedFirst);
+    const bytes = batch.room(json.length * 3 + 1);
     let size = batch.size;
     size += utf8Write.call(bytes, json, size, bytes.length - size);
     batch.ends.push(size);
@@ -249,12 +205,8 @@ export class SessionLogStore {
     const events = inputs.map((input) => this.appendBatched(input, publish));
     const sessionId = events[0]?.sessionId;
     if (sessionId === undefined) return events;
-    this.flush(sessionId);
-    const failure = this.failures.get(sessionId);
-    if (failure) {
-      this.failures.delete(sessionId);
-      throw failure;
-    }
+    this.batches.flush(sessionId);
+    this.batches.rethrowFailure(sessionId);
     return events;
   }
 
@@ -273,12 +225,12 @@ export class SessionLogStore {
   ): void {
     let i = 0;
     let plain = 0;
-    if (isPlainDelta(sessionId, at, messageId) && this.failures.size === 0) {
+    if (isPlainDelta(sessionId, at, messageId) && !this.batches.failed) {
       while (plain < texts.length && typeof texts[plain] === 'string') plain++;
     }
     if (plain > 0) {
       const cursor = this.cursor(sessionId);
-      const batch = this.batchOf(sessionId, publish, cursor.missingLineFeed);
+      const batch = this.batches.open(sessionId, publish, cursor.missingLineFeed);
       cursor.missingLineFeed = false;
       const { events, ends } = batch;
       let bytes = batch.bytes;
@@ -289,7 +241,7 @@ export class SessionLogStore {
         const bound = deltaLineBound(sessionId, messageId, text) + 1;
         if (size + bound > bytes.length) {
           batch.size = size;
-          bytes = this.batchRoom(batch, bound);
+          bytes = batch.room(bound);
         }
         const seq = cursor.next++;
         size = writeDeltaLine(sessionId, seq, at, messageId, text, bytes, size);
@@ -308,25 +260,6 @@ export class SessionLogStore {
     }
   }
 
-  /** The session's batch, made when there is none; its write is scheduled with the first batch's. */
-  private batchOf(sessionId: string, publish: PublishStored, lineFeedFirst: boolean): Batch {
-    let batch = this.batches.get(sessionId);
-    if (!batch) {
-      const bytes = this.spareBatchBytes ?? Buffer.allocUnsafeSlow(SCRATCH_BYTES);
-      this.spareBatchBytes = null;
-      const start = lineFeedFirst ? 1 : 0;
-      if (lineFeedFirst) bytes[0] = LF;
-      batch = { events: [], publish, bytes, size: start, start, ends: [] };
-      this.batches.set(sessionId, batch);
-    }
-    if (!this.flushScheduled) {
-      this.flushScheduled = true;
-      // After the other work that is ready, so requests are answered between the batches of a burst.
-      setImmediate(() => this.flushAll());
-    }
-    return batch;
-  }
-
   /** The session's readable events; damaged lines are left out (see `read`). */
   replay(sessionId: string): SessionEvent[] {
     return this.read(sessionId).events;
@@ -337,7 +270,7 @@ export class SessionLogStore {
    * The file itself is never changed: it stays the record, for the user or a later version to mend.
    */
   read(sessionId: string): SessionLogRead {
-    this.flush(sessionId);
+    this.batches.flush(sessionId);
     const text = this.readText(sessionId);
     const log =
       text === null
@@ -353,7 +286,7 @@ export class SessionLogStore {
    * line is read whole instead, so the damage is reported with its line's number like any other read.
    */
   tail(sessionId: string, enough?: (fromLast: readonly SessionEvent[]) => boolean): SessionEvent[] {
-    this.flush(sessionId);
+    this.batches.flush(sessionId);
     const tail = readLogTail(this.pathFor(sessionId), enough);
     if (tail.damaged) return this.replay(sessionId);
     // The end just read is what the session's first append would read again for its number: the
@@ -364,19 +297,8 @@ export class SessionLogStore {
 
   /** The list's summary of the session's log; the log is read once per process, not at every call. */
   summary(sessionId: string): LogSummary {
-    this.flush(sessionId);
-    const known = this.summaries.get(sessionId);
-    // A copy: the store's own record changes under every append.
-    if (known) return carriedSummary(known.summary);
-    const saved = this.savedSummaries().get(sessionId);
-    const covered = scanLogSummary(this.pathFor(sessionId), sessionId, saved) ?? {
-      summary: EMPTY_LOG_SUMMARY,
-      size: 0,
-    };
-    // The store's own record, which every append moves on in place.
-    this.summaries.set(sessionId, { summary: carriedSummary(covered.summary), size: covered.size });
-    if (covered.size !== saved?.size) this.summariesChanged();
-    return covered.summary;
+    this.batches.flush(sessionId);
+    return this.summaries.summary(sessionId);
   }
 
   /**
@@ -393,7 +315,7 @@ export class SessionLogStore {
     previousSeq: number | null,
     maxBytes = Number.POSITIVE_INFINITY,
   ): { events: SessionEvent[]; size: number; atEnd: boolean } | null {
-    this.flush(sessionId);
+    this.batches.flush(sessionId);
     let fd: number;
     try {
       fd = openSync(this.pathFor(sessionId), 'r');
@@ -448,11 +370,11 @@ export class SessionLogStore {
    * strict; this is for the start-up clean-up only.
    */
   repairCutFinalLine(sessionId: string): boolean {
-    this.flush(sessionId);
+    this.batches.flush(sessionId);
     const path = this.pathFor(sessionId);
     const cut = findCutFinalLine(path);
     if (cut === null) return false;
-    this.closeFd(sessionId);
+    this.files.close(sessionId);
     const fd = openSync(path, 'r+');
     try {
       ftruncateSync(fd, cut);
@@ -460,40 +382,15 @@ export class SessionLogStore {
       closeSync(fd);
     }
     this.cursors.delete(sessionId);
-    this.summaries.delete(sessionId);
-    this.saved?.delete(sessionId);
+    this.summaries.truncated(sessionId);
     return true;
   }
 
   /** Releases the open append descriptors; a later append reopens its file. */
   close(): void {
-    this.flushAll();
-    for (const id of [...this.fds.keys()]) this.closeFd(id);
-    if (this.saveTimer) this.saveSummaries();
-  }
-
-  private savedSummaries(): Map<string, CoveredSummary> {
-    if (!this.saved) this.saved = this.summaryFile ? readSummaryFile(this.summaryFile) : new Map();
-    return this.saved;
-  }
-
-  private summariesChanged(): void {
-    if (!this.summaryFile || this.saveTimer) return;
-    this.saveTimer = setTimeout(() => this.saveSummaries(), SUMMARY_SAVE_DELAY_MS);
-    this.saveTimer.unref();
-  }
-
-  private saveSummaries(): void {
-    if (this.saveTimer) clearTimeout(this.saveTimer);
-    this.saveTimer = null;
-    if (!this.summaryFile) return;
-    // Summaries this run has not looked at are kept as they were saved.
-    const entries = new Map([...this.savedSummaries(), ...this.summaries]);
-    try {
-      writeSummaryFile(this.summaryFile, entries);
-    } catch (err) {
-      console.error('[session-log] could not save the log summaries', err);
-    }
+    this.batches.flushAll();
+    this.files.closeAll();
+    this.summaries.close();
   }
 
   /**
@@ -507,12 +404,7 @@ export class SessionLogStore {
     lineFeedFirst: boolean;
   } {
     const sessionId = (input as { sessionId?: unknown } | null)?.sessionId;
-    // Looked up only when a batch has failed: this runs for every event.
-    const failure = this.failures.size > 0 ? this.failures.get(sessionId as string) : undefined;
-    if (failure) {
-      this.failures.delete(sessionId as string);
-      throw failure;
-    }
+    this.batches.rethrowFailure(sessionId as string);
     if (typeof sessionId !== 'string') {
       // Let the validator describe what is wrong with the envelope.
       const parsed = validate({ ...(input as object), seq: 0, schemaVersion: SESSION_EVENT_SCHEMA_VERSION });
@@ -547,63 +439,15 @@ export class SessionLogStore {
    * written events into.
    */
   private write(sessionId: string, bytes: Buffer, size: number): CoveredSummary | undefined {
-    let written = 0;
     try {
-      const fd = this.fdFor(sessionId);
-      while (written < size) written += writeSync(fd, bytes, written, size - written);
+      this.files.write(sessionId, bytes, size);
     } catch (err) {
-      // A half-written line must not stay behind a counter that did not move.
-      const fd = this.fds.get(sessionId);
-      if (written > 0 && fd !== undefined) this.dropPartialWrite(sessionId, fd, written);
-      this.closeFd(sessionId);
       // The next append reads the counter and the line feed state from the file again.
       this.cursors.delete(sessionId);
-      this.summaries.delete(sessionId);
+      this.summaries.forget(sessionId);
       throw err;
     }
-    const covered = this.summaries.get(sessionId);
-    if (covered) {
-      covered.size += size;
-      this.summariesChanged();
-    }
-    return covered;
-  }
-
-  /** The batch's buffer with room for `bound` more bytes, grown (its bytes kept) when it has not. */
-  private batchRoom(batch: Batch, bound: number): Buffer {
-    const need = batch.size + bound;
-    if (need <= batch.bytes.length) return batch.bytes;
-    const grown = Buffer.allocUnsafeSlow(Math.max(need, batch.bytes.length * 2));
-    batch.bytes.copy(grown, 0, 0, batch.size);
-    batch.bytes = grown;
-    return grown;
-  }
-
-  /** Writes and publishes the session's batch now; a reader or a direct append calls it first. */
-  private flush(sessionId: string): void {
-    if (this.batches.size === 0) return;
-    const batch = this.batches.get(sessionId);
-    if (!batch) return;
-    this.batches.delete(sessionId);
-    const { events, bytes, ends } = batch;
-    try {
-      const covered = this.write(sessionId, bytes, batch.size);
-      if (covered) carryEvents(covered.summary, events);
-    } catch (err) {
-      console.error(`[session-log] could not write ${events.length} events of session ${sessionId}`, err);
-      this.failures.set(sessionId, err);
-      return;
-    }
-    // On disk now: the same bytes become the list of the lines for whoever sends them on.
-    const last = ends.length - 1;
-    for (let i = 0; i < last; i++) bytes[ends[i] as number] = COMMA;
-    batch.publish(events, bytes.subarray(batch.start, ends[last]));
-    if (bytes.length <= KEPT_BYTES_MAX) this.spareBatchBytes = bytes;
-  }
-
-  private flushAll(): void {
-    this.flushScheduled = false;
-    for (const sessionId of [...this.batches.keys()]) this.flush(sessionId);
+    return this.summaries.grown(sessionId, size);
   }
 
   private cursor(sessionId: string): Cursor {
@@ -651,39 +495,6 @@ export class SessionLogStore {
       throw err;
     }
   }
-
-  private fdFor(sessionId: string): number {
-    let fd = this.fds.get(sessionId);
-    if (fd === undefined) {
-      if (this.fds.size >= MAX_OPEN_FILES) {
-        const oldest = this.fds.keys().next().value;
-        if (oldest !== undefined) this.closeFd(oldest);
-      }
-      fd = openSync(this.pathFor(sessionId), 'a', 0o600);
-      makePrivate(fd);
-      this.fds.set(sessionId, fd);
-    }
-    return fd;
-  }
-
-  private closeFd(sessionId: string): void {
-    const fd = this.fds.get(sessionId);
-    if (fd === undefined) return;
-    this.fds.delete(sessionId);
-    try {
-      closeSync(fd);
-    } catch (err) {
-      console.error('[session-log] close failed', err);
-    }
-  }
-
-  private dropPartialWrite(sessionId: string, fd: number, written: number): void {
-    try {
-      ftruncateSync(fd, fstatSync(fd).size - written);
-    } catch (err) {
-      console.error(`[session-log] could not remove a partial line of session ${sessionId}`, err);
-    }
-  }
 }
 
 /** The cursor of a log whose end, read back from the file's end, holds no damaged line. */
@@ -698,107 +509,4 @@ function schemaLine(input: SessionEventInput, seq: number, into: EventLine): voi
   if (!parsed.success) throw new Error(parsed.error.message);
   into.event = parsed.data;
   into.json = serializeEvent(parsed.data);
-}
-
-/** Where a final line cut by a crash starts, reading back from the end only as far as that line. */
-function findCutFinalLine(path: string): number | null {
-  let fd: number;
-  try {
-    fd = openSync(path, 'r');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw err;
-  }
-  try {
-    const size = fstatSync(fd).size;
-    // Nearly every log ends in a line feed: one byte tells.
-    const lastByte = Buffer.alloc(1);
-    if (size === 0 || (readSync(fd, lastByte, 0, 1, size - 1) === 1 && lastByte[0] === LF)) return null;
-    const chunk = Buffer.allocUnsafe(64 * 1024);
-    const pieces: Buffer[] = [];
-    let end = size;
-    let cut = 0;
-    while (end > 0) {
-      const from = Math.max(0, end - chunk.length);
-      const length = readSync(fd, chunk, 0, end - from, from);
-      const piece = Buffer.from(chunk.subarray(0, length));
-      if (end === size && piece[length - 1] === LF) return null;
-      const lf = piece.lastIndexOf(LF);
-      if (lf !== -1) {
-        cut = from + lf + 1;
-        pieces.unshift(piece.subarray(lf + 1));
-        break;
-      }
-      pieces.unshift(piece);
-      end = from;
-    }
-    if (size === 0) return null;
-    const tail = Buffer.concat(pieces).toString('utf8');
-    if (tail.trim() === '') return null;
-    try {
-      JSON.parse(tail);
-      return null;
-    } catch {
-      return cut;
-    }
-  } finally {
-    closeSync(fd);
-  }
-}
-
-function parseLog(
-  sessionId: string,
-  text: string,
-  previousSeq: number | null = null,
-): { events: SessionEvent[]; damage: LogDamage[] } {
-  const events: SessionEvent[] = [];
-  const damage: LogDamage[] = [];
-  let i = 0;
-  let start = 0;
-  let previous = previousSeq;
-  // A damaged line may have held an event or none: the numbers after it are no gap of their own as long
-  // as they stay within one per damaged line.
-  let unreadable = 0;
-  const length = text.length;
-  while (start <= length) {
-    let end = text.indexOf('\n', start);
-    if (end === -1) end = length;
-    const raw = text.slice(start, end);
-    start = end + 1;
-    if (raw.trim() === '') continue;
-    const line = i++;
-    let value: unknown;
-    try {
-      value = JSON.parse(raw);
-    } catch (err) {
-      damage.push({
-        line,
-        message: `session ${sessionId} log line ${line} invalid: ${(err as Error).message}`,
-      });
-      unreadable++;
-      continue;
-    }
-    const parsed = validate(value);
-    if (!parsed.success) {
-      damage.push({
-        line,
-        message: `session ${sessionId} log line ${line} invalid: ${parsed.error.message}`,
-      });
-      unreadable++;
-      continue;
-    }
-    const seq = parsed.data.seq;
-    const expected: number = previous === null ? 0 : previous + 1;
-    const slack = unreadable;
-    unreadable = 0;
-    if (seq < expected || seq > expected + slack) {
-      damage.push({
-        line,
-        message: `session ${sessionId} log line ${line}: seq ${seq} where ${expected} was expected`,
-      });
-    }
-    previous = seq;
-    events.push(parsed.data);
-  }
-  return { events, damage };
 }
