@@ -260,6 +260,12 @@ export class SessionLogStore {
     }
   }
 
+  /** The text of the session's log with every batched write in it, or null when it has no log. */
+  text(sessionId: string): string | null {
+    this.batches.flush(sessionId);
+    return this.readText(sessionId);
+  }
+
   /** The session's readable events; damaged lines are left out (see `read`). */
   replay(sessionId: string): SessionEvent[] {
     return this.read(sessionId).events;

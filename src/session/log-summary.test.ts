@@ -6,6 +6,8 @@ import type { PermissionMode, SessionEvent, SessionEventInput, SessionKind } fro
 import { indexRowFromLog, indexRowFromLogFile } from './index-row-from-log.js';
 import { SessionLogStore } from './log-store.js';
 import { type LogSummary, summaryParentSessionId, summaryStatus, summaryTeamId } from './log-summary.js';
+import { projectMessages } from './projection.js';
+import { readSearchMessages } from './search-log-read.js';
 import {
   CRASHED_MESSAGE,
   deriveFailureReason,
@@ -257,6 +259,20 @@ describe('the log summary', () => {
   });
 
   it.each(FIXTURES)(
+    'read from %s for the search gives the messages of a replay',
+    (_name, bodies, options) => {
+      const store = new SessionLogStore(root);
+      writeLog(root, 's', bodies, options);
+      const read = store.read('s');
+      const unreadable = read.damage.some((d) => d.message.includes(' invalid: '));
+      expect(readSearchMessages(store.text('s') ?? '')).toEqual({
+        messages: projectMessages(read.events),
+        damaged: unreadable,
+      });
+    },
+  );
+
+  it.each(FIXTURES)(
     'carried forward by appends after %s equals the derivation over the whole log',
     (_name, bodies, options) => {
       const store = new SessionLogStore(root);
@@ -496,6 +512,7 @@ describe('the log summary of generated logs', () => {
     expect(derived(whole.summary('s')), text).toEqual(full(events));
     expect(indexRowFromLogFile(whole.pathFor('s'), 's'), text).toEqual(indexRowFromLog(events));
     expect(whole.tail('s', () => false)).toEqual(events);
+    expect(readSearchMessages(text).messages, text).toEqual(projectMessages(events));
 
     // A run that summarised the first part, then a start that finds the rest appended.
     const cut = pick(lines.length + 1);

@@ -124,16 +124,9 @@ export class MessageProjection {
           createdAt: event.at,
         });
         break;
-      case 'assistant_delta': {
-        const message = this.writable(event.messageId);
-        if (!message) break;
-        const parts = message.parts;
-        const last = parts[parts.length - 1];
-        if (last?.type === 'text') parts[parts.length - 1] = { type: 'text', text: last.text + event.text };
-        else parts.push({ type: 'text', text: event.text });
-        this.setStatus(event.messageId, message, 'streaming');
+      case 'assistant_delta':
+        this.appendText(event.messageId, event.text);
         break;
-      }
       case 'assistant_reasoning_delta': {
         const message = this.writable(event.messageId);
         if (!message) break;
@@ -199,6 +192,17 @@ export class MessageProjection {
       default:
         break;
     }
+  }
+
+  /** What an "assistant_delta" event does: all the projection reads of one is its message and text. */
+  appendText(messageId: string, text: string): void {
+    const message = this.writable(messageId);
+    if (!message) return;
+    const parts = message.parts;
+    const last = parts[parts.length - 1];
+    if (last?.type === 'text') parts[parts.length - 1] = { type: 'text', text: last.text + text };
+    else parts.push({ type: 'text', text });
+    this.setStatus(messageId, message, 'streaming');
   }
 
   /**

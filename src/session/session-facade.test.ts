@@ -391,10 +391,15 @@ describe('SessionFacade', () => {
     ]);
     expect(await search('echo: draft')).toEqual([[chat, 'content']]);
     writeFileSync(join(logDir(), `${titled}.jsonl`), '{"cut');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(await search('notes')).toEqual([
       [titled, 'title'],
       [chat, 'content'],
     ]);
+    // Read for the search, the damaged log is still reported.
+    expect(await search('draft')).toEqual([[chat, 'content']]);
+    expect(errors).toHaveBeenCalledWith(expect.stringContaining(`session ${titled} log line 0 invalid`));
+    errors.mockRestore();
   });
 
   it('lists a log with nothing readable as failed with the reason, and an empty log as "empty log"', async () => {

@@ -42,6 +42,7 @@ import {
   sessionOpenResponseSchema,
   type UiMessage,
 } from './schemas.js';
+import { readSearchMessages } from './search-log-read.js';
 import { SearchTextCache } from './search-text-cache.js';
 import { type CreateSessionRequest, SessionChannels, trackingIndexPort } from './session-channels.js';
 import { defaultSessionDataDir } from './session-data-dir.js';
@@ -179,7 +180,12 @@ export class SessionFacade {
     this.service = service;
     this.searchTexts = new SearchTextCache({
       pathFor: (sessionId) => this.logStore.pathFor(sessionId),
-      messagesOf: (sessionId) => projectMessages(this.logStore.replay(sessionId)),
+      messagesOf: (sessionId) => {
+        const text = this.logStore.text(sessionId);
+        const read = text === null ? null : readSearchMessages(text);
+        // A damaged log is read the full way, which reports its damage.
+        return read && !read.damaged ? read.messages : projectMessages(this.logStore.replay(sessionId));
+      },
     });
 
     const context: FacadeCollaboratorContext = {
