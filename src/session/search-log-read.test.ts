@@ -1,9 +1,11 @@
 import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SessionEventInput } from './events.js';
 import { SessionLogStore } from './log-store.js';
+import { parseLog } from './parse-log.js';
 import { projectMessages } from './projection.js';
 import { readSearchMessages } from './search-log-read.js';
 
@@ -101,6 +103,9 @@ const CASES: [string, Entry[]][] = [
         raw: '{"sessionId":"s","seq":52,"at":1,"schemaVersion":1,"type":"assistant_delta","messageId":"a","text":"extra key ","more":1}\n',
       },
       { raw: `${pieceLine('escaped id ', String.raw`\u0061`)}\n` },
+      { type: 'assistant_message_started', messageId: 'a\tb' },
+      { raw: `${pieceLine('raw tab in id', 'a\tb')}\n` },
+      { raw: `${pieceLine('escaped tab in id', String.raw`a\tb`)}\n` },
       { raw: `${pieceLine('another message', 'b')}\n` },
       { raw: `${pieceLine('version 2 ').replace('"schemaVersion":1', '"schemaVersion":2')}\n` },
       { raw: `${pieceLine('no seq ').replace('"seq":50', '"seq":-1')}\n` },
@@ -146,6 +151,26 @@ describe('the search read of a log', () => {
     const unreadable = read.damage.some((d) => d.message.includes(' invalid: '));
     expect(readSearchMessages(text)).toEqual({ messages: projectMessages(read.events), damaged: unreadable });
     store.close();
+  });
+
+  it("reads every one-character change of a piece's line as a replay reads it", () => {
+    const head = `${JSON.stringify({ sessionId: 's', seq: 0, at: 1, schemaVersion: 1, ...started })}\n`;
+    const line = pieceLine(String.raw`a\"b\u00e9\n`).replace('"seq":50', '"seq":1');
+    const changes = ['"', '\\', '\u0001', '\n', ' ', '}', '0', '-', 'u', 'a', '\ud83d', ''];
+    const differing: string[] = [];
+    for (let at = 0; at <= line.length; at++) {
+      for (const change of changes) {
+        for (const changed of [
+          line.slice(0, at) + change + line.slice(at + 1),
+          line.slice(0, at) + change + line.slice(at),
+        ]) {
+          const text = `${head}${changed}\n`;
+          const replayed = projectMessages(parseLog('s', text).events);
+          if (!isDeepStrictEqual(readSearchMessages(text).messages, replayed)) differing.push(changed);
+        }
+      }
+    }
+    expect(differing).toEqual([]);
   });
 
   it('reads the pieces a batched write puts in the log', () => {
