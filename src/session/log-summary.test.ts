@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { EventBody as Body } from '../testing/event-body.js';
 import type { PermissionMode, SessionEvent, SessionEventInput, SessionKind } from './events.js';
 import { indexRowFromLog, indexRowFromLogFile } from './index-row-from-log.js';
 import { SessionLogStore } from './log-store.js';
@@ -22,12 +23,6 @@ beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'selka-summary-'));
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
-
-type Body = SessionEventInput extends infer T
-  ? T extends unknown
-    ? Omit<T, 'sessionId' | 'at'>
-    : never
-  : never;
 
 const started = (kind: SessionKind = 'chat'): Body => ({
   type: 'session_started',

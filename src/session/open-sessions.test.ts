@@ -2,6 +2,7 @@ import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { EventBody as Body } from '../testing/event-body.js';
 import { decisionRecords } from './decision-records.js';
 import type { SessionEvent, SessionEventInput } from './events.js';
 import { SessionLogStore } from './log-store.js';
@@ -13,12 +14,6 @@ import { SessionEventBus } from './session-event-bus.js';
 import { SessionFolds } from './session-folds.js';
 import { CRASHED_MESSAGE } from './session-status.js';
 import { sessionUsage, turnInfo, turnOutcomes, turnsInFlight, usageByTurn } from './turn-summary.js';
-
-type Body = SessionEventInput extends infer T
-  ? T extends unknown
-    ? Omit<T, 'sessionId' | 'at'>
-    : never
-  : never;
 
 const ID = 'open-me';
 const user = (id: string, model?: string): Body => ({

@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { type SessionEvent, type SessionEventInput, validate } from './events.js';
+import type { EventBody as Body } from '../testing/event-body.js';
+import { type SessionEvent, validate } from './events.js';
 import { isToolPart, MessageProjection, projectMessages } from './projection.js';
-
-type Body = SessionEventInput extends infer T
-  ? T extends unknown
-    ? Omit<T, 'sessionId' | 'at'>
-    : never
-  : never;
 
 /** Numbers and validates a list of event inputs as a log would. */
 function log(inputs: Body[]): SessionEvent[] {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { EventBody as Body } from '../testing/event-body.js';
 import type { SessionEventInput } from './events.js';
 import { SessionLogStore } from './log-store.js';
 import { parseLog } from './parse-log.js';
@@ -14,12 +15,6 @@ beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'selka-search-read-'));
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
-
-type Body = SessionEventInput extends infer T
-  ? T extends unknown
-    ? Omit<T, 'sessionId' | 'at'>
-    : never
-  : never;
 
 const user = (text: string): Body => ({ type: 'user_message', messageId: 'u', text });
 const started: Body = { type: 'assistant_message_started', messageId: 'a' };

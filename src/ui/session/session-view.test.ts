@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decisionRecords } from '../../session/decision-records.js';
-import { type SessionEvent, type SessionEventInput, validate } from '../../session/events.js';
+import { type SessionEvent, validate } from '../../session/events.js';
 import { pendingApprovals, pendingPlans } from '../../session/pending-decisions.js';
 import { projectMessages } from '../../session/projection.js';
 import { SessionFolds } from '../../session/session-folds.js';
@@ -11,13 +11,8 @@ import {
   turnsInFlight,
   usageByTurn,
 } from '../../session/turn-summary.js';
+import type { EventBody as Body } from '../../testing/event-body.js';
 import { viewOf } from './session-view.js';
-
-type Body = SessionEventInput extends infer T
-  ? T extends unknown
-    ? Omit<T, 'sessionId' | 'at'>
-    : never
-  : never;
 
 const event = (seq: number, input: Body): SessionEvent => {
   const parsed = validate({ sessionId: 's', at: seq, ...input, seq, schemaVersion: 1 });
