@@ -76,12 +76,15 @@ export async function* streamProviderBatches(
     }
     const out: (string | ModelStreamEvent)[] = [];
     for (const chunk of chunks) {
-      const item = typeof chunk === 'string' ? ({ kind: 'text', text: chunk } as const) : mapChunk(chunk);
+      // A piece of text, bare or as a chunk, goes through without being classified into another object.
+      if (typeof chunk === 'string' || chunk.type === 'text') {
+        const text = typeof chunk === 'string' ? chunk : chunk.text;
+        texts.push(text);
+        out.push(text);
+        continue;
+      }
+      const item = mapChunk(chunk);
       switch (item.kind) {
-        case 'text':
-          texts.push(item.text);
-          out.push(item.text);
-          break;
         case 'error':
           // The pieces read before the failure are the model's too, and are handed over first.
           if (out.length > 0) yield out;
