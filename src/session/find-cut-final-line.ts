@@ -1,18 +1,14 @@
 // Where the final line of a log that a crash cut off in the middle starts, for the start-up clean-up to
 // remove it; a replay itself stays strict.
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, fstatSync, readSync } from 'node:fs';
+import { openForRead } from './log-scan.js';
 
 const LF = 0x0a;
 
 /** Where a final line cut by a crash starts, reading back from the end only as far as that line. */
 export function findCutFinalLine(path: string): number | null {
-  let fd: number;
-  try {
-    fd = openSync(path, 'r');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw err;
-  }
+  const fd = openForRead(path);
+  if (fd === null) return null;
   try {
     const size = fstatSync(fd).size;
     // Nearly every log ends in a line feed: one byte tells.
@@ -36,7 +32,6 @@ export function findCutFinalLine(path: string): number | null {
       pieces.unshift(piece);
       end = from;
     }
-    if (size === 0) return null;
     const tail = Buffer.concat(pieces).toString('utf8');
     if (tail.trim() === '') return null;
     try {

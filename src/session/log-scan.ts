@@ -79,7 +79,8 @@ function eventsFromEnd(
   return { fromLast, complete: false, damaged };
 }
 
-function openForRead(path: string): number | null {
+/** A descriptor of the file for reading; null when there is no such file. */
+export function openForRead(path: string): number | null {
   try {
     return openSync(path, 'r');
   } catch (err) {
