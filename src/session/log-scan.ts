@@ -8,6 +8,7 @@ import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { EnvelopeReader, isWellFormed } from './envelope-reader.js';
 import { type SessionEvent, type SessionEventType, validate } from './events.js';
 import { EMPTY_LOG_SUMMARY, type LogSummary } from './log-summary.js';
+import { parseEvent } from './parse-log.js';
 import { activityAfterType, closesEveryTurn, NO_ACTIVITY } from './session-status.js';
 
 const LF = 0x0a;
@@ -32,13 +33,6 @@ function parseValue(text: string): { value: unknown } | { error: string } {
   } catch (err) {
     return { error: (err as Error).message };
   }
-}
-
-function parseEvent(text: string): SessionEvent | null {
-  const parsed = parseValue(text);
-  if (!('value' in parsed)) return null;
-  const event = validate(parsed.value);
-  return event.success ? event.data : null;
 }
 
 /** What a replay says of an unreadable line, as the first line of its log. */

@@ -8,6 +8,18 @@ export interface LogDamage {
   message: string;
 }
 
+/** The event of one line as a replay reads it, or null when a replay leaves the line out. */
+export function parseEvent(line: string): SessionEvent | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  const parsed = validate(value);
+  return parsed.success ? parsed.data : null;
+}
+
 /**
  * The events of `text` and its damage: lines that are not valid events, and events whose seq does not
  * follow `previousSeq` (the seq before the text's first line, if any).

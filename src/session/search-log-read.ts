@@ -9,7 +9,8 @@
 // right after its closing brace. A line that differs in anything (key order, an extra key, white space,
 // an id with an escape) is parsed instead, so no line is read here otherwise than JSON and the schema
 // read it.
-import { SESSION_EVENT_SCHEMA_VERSION, type SessionEvent, validate } from './events.js';
+import { SESSION_EVENT_SCHEMA_VERSION } from './events.js';
+import { parseEvent } from './parse-log.js';
 import { MessageProjection } from './projection.js';
 import type { UiMessage } from './schemas.js';
 
@@ -51,23 +52,11 @@ export function readSearchMessages(text: string): SearchLogRead {
     const line = text.slice(start, end);
     start = end + 1;
     if (line.trim() === '') continue;
-    const event = eventOfLine(line);
+    const event = parseEvent(line);
     if (event) projection.apply(event);
     else damaged = true;
   }
   return { messages: projection.finish(), damaged };
-}
-
-/** The event of a line as a replay reads it, or null when a replay leaves it out. */
-function eventOfLine(line: string): SessionEvent | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(line);
-  } catch {
-    return null;
-  }
-  const parsed = validate(value);
-  return parsed.success ? parsed.data : null;
 }
 
 /** Reads a piece's line in the exact form; the pieces of one answer share the id it keeps. */
