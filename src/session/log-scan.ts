@@ -93,7 +93,7 @@ const SCRATCH_BYTES = 1024 * 1024;
 let scratch: Buffer | null = null;
 
 /** The bytes [from, to) of the file; with `reuse`, in the shared buffer when they fit. */
-function readRange(fd: number, from: number, to: number, reuse = false): Buffer {
+export function readRange(fd: number, from: number, to: number, reuse = false): Buffer {
   const length = to - from;
   let buf: Buffer;
   if (reuse && length <= SCRATCH_BYTES) {

@@ -10,7 +10,6 @@ import {
   openSync,
   readdirSync,
   readFileSync,
-  readSync,
 } from 'node:fs';
 import { join } from 'node:path';
 import { echoValue } from '../base/echo-value.js';
@@ -28,7 +27,7 @@ import {
 import { isPlainObject } from './fast-event-reader.js';
 import { findCutFinalLine } from './find-cut-final-line.js';
 import { type Batch, KEPT_BYTES_MAX, LogBatches, type PublishStored, SCRATCH_BYTES } from './log-batches.js';
-import { type CoveredSummary, readLogTail } from './log-scan.js';
+import { type CoveredSummary, openForRead, readLogTail, readRange } from './log-scan.js';
 import { LogSummaries } from './log-summaries.js';
 import { carryEvent, carryEvents, carryPiece, type LogSummary } from './log-summary.js';
 import { type EventLine, readEventLine } from './numbered-event-line.js';
@@ -322,24 +321,13 @@ export class SessionLogStore {
     maxBytes = Number.POSITIVE_INFINITY,
   ): { events: SessionEvent[]; size: number; atEnd: boolean } | null {
     this.batches.flush(sessionId);
-    let fd: number;
-    try {
-      fd = openSync(this.pathFor(sessionId), 'r');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT')
-        return offset === 0 ? { events: [], size: 0, atEnd: true } : null;
-      throw err;
-    }
+    const fd = openForRead(this.pathFor(sessionId));
+    if (fd === null) return offset === 0 ? { events: [], size: 0, atEnd: true } : null;
     try {
       const size = fstatSync(fd).size;
       if (size < offset) return null;
-      const bytes = Buffer.allocUnsafe(Math.min(size - offset, maxBytes));
-      let read = 0;
-      while (read < bytes.length) {
-        const n = readSync(fd, bytes, read, bytes.length - read, offset + read);
-        if (n === 0) break;
-        read += n;
-      }
+      const bytes = readRange(fd, offset, offset + Math.min(size - offset, maxBytes));
+      const read = bytes.length;
       const atEnd = offset + read >= size;
       // A bounded read stops after its last whole line; a line longer than the bound is read whole.
       let end = read;
