@@ -8,9 +8,6 @@ import { integerText, quote } from './fast-event-writer.js';
 // Read once: an imported binding may be read through a getter at every use.
 const VERSION = SESSION_EVENT_SCHEMA_VERSION;
 
-// What JSON escapes (see fast-event-writer.ts); a piece of text without any is written as it stands.
-const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
-
 /** Whether these are an "assistant_delta" envelope and message the schema takes as they are. */
 export function isPlainDelta(sessionId: unknown, at: unknown, messageId: unknown): boolean {
   return typeof sessionId === 'string' && typeof messageId === 'string' && Number.isSafeInteger(at);
@@ -125,8 +122,7 @@ export function writeDeltaLine(
     end += length;
     bytes[end++] = QUOTE;
   } else {
-    const written = NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
-    end += bytes.write(written, end - 1, 'utf8') - 1;
+    end += bytes.write(quote(text), end - 1, 'utf8') - 1;
   }
   bytes[end++] = CLOSE;
   return end;
