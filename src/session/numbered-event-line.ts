@@ -68,8 +68,7 @@ export function numberedEventLine(
 /** `numberedEventLine` into a record kept by the caller; false, with `into` left as it was, for null. */
 export function readEventLine(input: unknown, seq: number, schemaVersion: number, into: EventLine): boolean {
   if (!isPlainObject(input)) return false;
-  const type = input.type;
-  const kind = kindOf(type);
+  const kind = kindOf(input.type);
   const event = kind?.read(input, seq, schemaVersion);
   if (!kind || !event) return false;
   into.event = event as SessionEvent;
